@@ -1,0 +1,91 @@
+// Starts the stand-in service on a free port with a fresh data folder, for one test worker.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+export interface RunningService {
+  url: string;
+  staffKey: string;
+  dataDir: string;
+  /** Calls the staff API and answers the envelope's data (throws on failure). */
+  staff<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Replaces the whole fault configuration; `{}` clears it. */
+  faults(config: Record<string, unknown>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
+  const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
+  const root = resolve(import.meta.dirname, "..");
+  const child: ChildProcess = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), "service/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      STAFF_KEY: staffKey,
+      FAULTS: "1",
+      DIST_DIR: join(root, "dist"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
+    try {
+      const res = await fetch(url + "/api/settings/contract");
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  async function staff<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(url + path, {
+      method,
+      headers: { "X-Staff-Key": staffKey, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { success: boolean; data: T; error?: { message?: string } };
+    if (!envelope.success) throw new Error(`${method} ${path}: ${envelope.error?.message ?? res.status}`);
+    return envelope.data;
+  }
+
+  return {
+    url,
+    staffKey,
+    dataDir,
+    staff,
+    faults: async (config) => void (await staff("PUT", "/staff/api/faults", config)),
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

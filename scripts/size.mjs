@@ -1,0 +1,57 @@
+// Byte budgets, gzip: what the home tab needs (HTML + CSS + JS reachable without a
+// dynamic import), all JS and all CSS. Fails above the ceilings.
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const dist = "dist";
+const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024 };
+const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024 };
+
+const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const html = readFileSync(join(dist, "index.html"), "utf8");
+const assets = readdirSync(join(dist, "assets"));
+const js = assets.filter((f) => f.endsWith(".js")).map((f) => "assets/" + f);
+const css = assets.filter((f) => f.endsWith(".css")).map((f) => "assets/" + f);
+
+// Follow static imports from the entry scripts named by the page.
+const entries = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
+const homeFiles = new Set(["index.html"]);
+const queue = [...entries];
+while (queue.length) {
+  const file = queue.shift();
+  if (homeFiles.has(file)) continue;
+  homeFiles.add(file);
+  if (!file.endsWith(".js")) continue;
+  const code = readFileSync(join(dist, file), "utf8");
+  for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) {
+    queue.push("assets/" + m[1]);
+  }
+}
+for (const m of html.matchAll(/<link[^>]+href="\/([^"]+\.css)"/g)) homeFiles.add(m[1]);
+
+const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
+const homeBytes = sum([...homeFiles]);
+const homeCss = sum([...homeFiles].filter((f) => f.endsWith(".css")));
+const jsBytes = sum(js);
+const cssBytes = sum(css);
+const kb = (n) => (n / 1024).toFixed(1) + " KB";
+
+const rows = [
+  ["home tab (HTML + CSS + JS)", homeBytes, CEILINGS.home, GOALS.home],
+  ["home tab CSS", homeCss, CEILINGS.css, GOALS.homeCss],
+  ["all JS", jsBytes, CEILINGS.js, GOALS.js],
+  ["all CSS", cssBytes, CEILINGS.css, undefined],
+];
+console.log("gzip sizes".padEnd(30), "size".padStart(10), "ceiling".padStart(10), "goal".padStart(10));
+let failed = false;
+for (const [name, bytes, ceiling, goal] of rows) {
+  const over = bytes > ceiling;
+  failed ||= over;
+  console.log(name.padEnd(30), kb(bytes).padStart(10), kb(ceiling).padStart(10), (goal ? kb(goal) : "").padStart(10), over ? "OVER" : "");
+}
+console.log("home tab files:", [...homeFiles].join(", "));
+if (failed) {
+  console.error("Byte budget exceeded.");
+  process.exit(1);
+}

@@ -1,0 +1,4 @@
+// (Being built.)
+export function ApplyFlow() {
+  return <section class="placeholder">ApplyFlow</section>;
+}

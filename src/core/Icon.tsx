@@ -1,0 +1,31 @@
+// Inline SVG icons drawn from lucide's icon data (`import { House } from "lucide"`): the
+// kept icon set without its per-framework wrapper, a few bytes per icon.
+import { h } from "preact";
+import type { IconNode } from "lucide";
+
+export interface IconProps {
+  icon: IconNode;
+  size?: number;
+  class?: string;
+}
+
+/** Decorative by default; give the surrounding control its accessible name. */
+export function Icon({ icon, size = 20, class: className }: IconProps) {
+  return (
+    <svg
+      class={className ? "icon " + className : "icon"}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {icon.map(([tag, attrs], i) => h(tag, { key: i, ...attrs }))}
+    </svg>
+  );
+}

@@ -1,0 +1,110 @@
+// The one road to the service for JSON requests: base fallback, time-outs, the envelope,
+// the fixed failure texts and a diagnostic report for every failure.
+import { channelHeader, type ClientConfig } from "./config.ts";
+import { errorText, NETWORK_FAILURE_TEXT, TIMEOUT_TEXT } from "./text.ts";
+import type { ReportInput } from "./diagnostics.ts";
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export type ApiRequest = (path: string, options?: RequestOptions, token?: string) => Promise<unknown>;
+
+export const REQUEST_TIMEOUT_MS = 15000;
+
+/**
+ * Uploads carry their file in the body, and the timer runs until the answer's head
+ * arrives, so it must cover sending the body on a slow uplink: 15 s plus one second
+ * for every 64 KiB (a 4 MiB photo gets about 104 s, a 30 MiB video about 13 min).
+ */
+const UPLOAD_PATHS = new Set(["/api/uploads", "/api/messages/media"]);
+export function attemptTimeoutMs(path: string, body: string | undefined): number {
+  if (!UPLOAD_PATHS.has(path) || !body) return REQUEST_TIMEOUT_MS;
+  return REQUEST_TIMEOUT_MS + Math.ceil(body.length / 65536) * 1000;
+}
+
+export interface ApiDeps {
+  config: ClientConfig;
+  fetch: typeof fetch;
+  report: (report: ReportInput) => void;
+}
+
+interface Envelope {
+  success?: unknown;
+  data?: unknown;
+  error?: { message?: unknown } | null;
+}
+
+export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest {
+  return async function apiRequest(path, options = {}, token = "") {
+    const method = (options.method ?? "GET").toUpperCase();
+    const callerSignal = options.signal;
+    const mayFallBack = !callerSignal && (method === "GET" || method === "HEAD" || path === "/api/auth/login");
+    const bases = mayFallBack ? config.baseList : [config.primaryBase];
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json; charset=utf-8",
+      "X-Loan-Channel": channelHeader(config.identity.channel),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...options.headers,
+    };
+    let lastFailure: unknown = null;
+    let timedOut = false;
+
+    for (const [index, base] of bases.entries()) {
+      const isLast = index === bases.length - 1;
+      const controller = callerSignal ? null : new AbortController();
+      const timer = controller
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, attemptTimeoutMs(path, options.body))
+        : undefined;
+      timedOut = false;
+      let response: Response;
+      try {
+        response = await fetch(base + path, {
+          method,
+          headers,
+          body: options.body,
+          signal: callerSignal ?? controller?.signal,
+        });
+      } catch (failure) {
+        clearTimeout(timer);
+        lastFailure = failure;
+        continue;
+      }
+      clearTimeout(timer);
+
+      let body: Envelope | null = null;
+      try {
+        const parsed: unknown = await response.json();
+        body = typeof parsed === "object" && parsed !== null ? (parsed as Envelope) : null;
+      } catch (failure) {
+        // The caller's own cancellation while reading the body is still a cancellation.
+        if (callerSignal?.aborted) throw failure;
+      }
+      if (response.ok && body && body.success === true) return body.data;
+
+      const status = response.status;
+      if (mayFallBack && !isLast && (status === 502 || status === 503 || status === 504)) continue;
+      const serviceMessage = body?.error && typeof body.error.message === "string" ? body.error.message : "";
+      const message = serviceMessage || `请求暂时无法完成（${status}）`;
+      report({ type: "api_error", severity: status >= 500 ? "error" : "warning", message, apiPath: path, status });
+      throw new Error(message);
+    }
+
+    if (callerSignal?.aborted && lastFailure !== null) throw lastFailure;
+    if (timedOut) throw new Error(TIMEOUT_TEXT);
+    report({
+      type: "api_error",
+      severity: "error",
+      message: errorText(lastFailure) || "网络连接异常",
+      apiPath: path,
+      status: 0,
+    });
+    throw new Error(NETWORK_FAILURE_TEXT);
+  };
+}

@@ -1,0 +1,4 @@
+// (Being built.)
+export function HomeScreen() {
+  return <section class="placeholder">HomeScreen</section>;
+}

@@ -1,0 +1,4 @@
+// (Being built.)
+export function ProfileScreen() {
+  return <section class="placeholder">ProfileScreen</section>;
+}

@@ -1,0 +1,46 @@
+// Start-up: settle the configuration, install the page-wide handlers, mount the shell,
+// then hide the opening card.
+import { render } from "preact";
+import "./styles/tokens.css";
+import "./styles/base.css";
+import "./styles/startup.css";
+import { createStore, pageStorage, TOKEN_KEY, type KeyValueBackend } from "./core/store.ts";
+import type { NativeInfo } from "./core/config.ts";
+import { connectNative, openNativeVault } from "./core/native.ts";
+import { createEnv } from "./core/env.ts";
+import { installPageHandlers } from "./core/diagnostics.ts";
+import { AppShell } from "./shell/AppShell.tsx";
+
+function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
+  const store = createStore(pageStorage(), vault);
+  const env = createEnv({
+    appConfig: window.__APP_CONFIG__,
+    location: window.location,
+    native,
+    store,
+    fetch: (input, init) => window.fetch(input, init),
+    beacon: typeof navigator.sendBeacon === "function" ? (url, data) => navigator.sendBeacon(url, data) : undefined,
+  });
+  installPageHandlers(window, env.reportClientError);
+
+  const root = document.getElementById("root");
+  // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
+  if (!root) throw new Error("应用初始化失败，请刷新页面重试");
+  render(<AppShell env={env} />, root);
+  window.__VLT_HIDE_STARTUP_FALLBACK__?.();
+}
+
+function hasShellHints(): boolean {
+  const w = window as unknown as Record<string, unknown>;
+  return Boolean(w.Capacitor || w.CapacitorCustomPlatform || w.androidBridge);
+}
+
+if (hasShellHints()) {
+  // Inside the shell the session token lives in the system key store, read before mounting.
+  void connectNative().then(async (native) => {
+    const vault = native.isNative ? await openNativeVault(TOKEN_KEY) : null;
+    setTimeout(() => mount(vault, native));
+  });
+} else {
+  mount(null, { isNative: false, platform: "" });
+}

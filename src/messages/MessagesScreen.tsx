@@ -1,0 +1,4 @@
+// (Being built.)
+export function MessagesScreen() {
+  return <section class="placeholder">MessagesScreen</section>;
+}

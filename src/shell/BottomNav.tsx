@@ -1,0 +1,45 @@
+import { House, FileText, MessageCircle, User, type IconNode } from "lucide";
+import { Icon } from "../core/Icon.tsx";
+import { useShell } from "./context.ts";
+import type { TabKey } from "./state.ts";
+import "./BottomNav.css";
+
+const TABS: Array<{ key: TabKey; label: string; icon: IconNode }> = [
+  { key: "home", label: "首页", icon: House },
+  { key: "apply", label: "申请", icon: FileText },
+  { key: "messages", label: "消息", icon: MessageCircle },
+  { key: "profile", label: "我的", icon: User },
+];
+
+export function badgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+export function BottomNav() {
+  const shell = useShell();
+  const current = shell.state.tab.value;
+  const unread = shell.state.unreadCount.value;
+  return (
+    <nav class="bottom-nav" aria-label="主导航">
+      {TABS.map(({ key, label, icon }) => (
+        <button
+          key={key}
+          type="button"
+          class={current === key ? "nav-item active" : "nav-item"}
+          aria-current={current === key ? "page" : undefined}
+          onClick={() => shell.switchTab(key)}
+        >
+          <span class="nav-icon">
+            <Icon icon={icon} size={22} />
+            {key === "messages" && unread > 0 ? (
+              <span class="nav-badge" aria-label={`${unread} 条未读消息`}>
+                {badgeText(unread)}
+              </span>
+            ) : null}
+          </span>
+          <span class="nav-label">{label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,46 @@
+// Screens other than the home tab arrive as their own chunks, fetched when first opened.
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  let Loaded: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => (Loaded = component),
+      (failure: unknown) => {
+        pending = null;
+        throw failure;
+      },
+    );
+    return pending;
+  };
+
+  return function LazyScreen() {
+    const [, setReady] = useState(0);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Loaded || failed) return;
+      let live = true;
+      fetchOnce().then(
+        () => live && setReady((n) => n + 1),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (Loaded) return <Loaded />;
+    if (failed) {
+      return (
+        <div class="lazy-failed card" role="alert">
+          <p>页面加载失败，请检查网络后重试</p>
+          <button type="button" class="btn" onClick={() => setFailed(false)}>
+            重新加载
+          </button>
+        </div>
+      );
+    }
+    return <div class="lazy-loading" aria-busy="true" aria-label="加载中" />;
+  };
+}

@@ -1,0 +1,127 @@
+// The state that more than one screen needs, owned by the shell as signals. Each piece is
+// changed only by the operation that owns it; screens read it and call operations.
+import { signal, computed, type Signal, type ReadonlySignal } from "@preact/signals";
+import type { Env } from "../core/env.ts";
+import type { ChatMessage } from "../messages/types.ts";
+import { unreadCount } from "../messages/types.ts";
+import type { ApplicationRecord, Wallet } from "../home/types.ts";
+import { ZERO_WALLET } from "../home/types.ts";
+import {
+  DEFAULT_CONTRACT,
+  DEFAULT_CUSTOMER_MESSAGES,
+  DEFAULT_SUPPORT,
+  type ContractSettings,
+  type CustomerMessages,
+  type SupportSettings,
+  type UpdateInfo,
+} from "./settingsTypes.ts";
+import { estimateMonthlyRepayment, isValidAmount, isValidMonths } from "../home/loanMath.ts";
+import type { SessionScope } from "./scope.ts";
+
+export type TabKey = "home" | "apply" | "messages" | "profile";
+export const TAB_KEYS: readonly TabKey[] = ["home", "apply", "messages", "profile"];
+
+export interface ShellState {
+  tab: Signal<TabKey | string>;
+  amount: Signal<number>;
+  months: Signal<number>;
+  token: Signal<string>;
+  phone: Signal<string>;
+  repayment: Signal<number>;
+  messages: Signal<ChatMessage[]>;
+  hasMoreMessages: Signal<boolean>;
+  historyLoading: Signal<boolean>;
+  applications: Signal<ApplicationRecord[]>;
+  wallet: Signal<Wallet>;
+  contractSettings: Signal<ContractSettings>;
+  customerMessages: Signal<CustomerMessages>;
+  supportSettings: Signal<SupportSettings>;
+  toast: Signal<string>;
+  authPending: Signal<boolean>;
+  submitPending: Signal<boolean>;
+  messagePending: Signal<boolean>;
+  openAgreement: Signal<null | "service" | "privacy">;
+  updateOffer: Signal<UpdateInfo | null>;
+  unreadCount: ReadonlySignal<number>;
+  /** Highest message id known; the live feed's `after_id`. */
+  cursor: ReadonlySignal<number>;
+}
+
+/** Working values of the message machinery, kept across redraws but never shown. */
+export interface MessageWork {
+  seen: Set<number>;
+  primed: boolean;
+  readInFlight: boolean;
+  syncInFlight: boolean;
+}
+
+export interface Shell {
+  state: ShellState;
+  env: Env;
+  work: MessageWork;
+  /** The scope of the current session token, or null while logged out. */
+  scope: SessionScope | null;
+  showToast(text: string): void;
+  switchTab(tab: string): void;
+}
+
+export function createShellState(env: Env): ShellState {
+  const { store } = env;
+  const amount = store.readNumber("loan_selected_amount", 30000, isValidAmount);
+  const months = store.readNumber("loan_selected_months", 12, isValidMonths);
+  const messages = signal<ChatMessage[]>([]);
+  return {
+    tab: signal<TabKey | string>("home"),
+    amount: signal(amount),
+    months: signal(months),
+    token: signal(store.readText("loan_token")),
+    phone: signal(store.readText("loan_phone")),
+    repayment: signal(estimateMonthlyRepayment(amount, months)),
+    messages,
+    hasMoreMessages: signal(false),
+    historyLoading: signal(false),
+    applications: signal<ApplicationRecord[]>([]),
+    wallet: signal<Wallet>({ ...ZERO_WALLET }),
+    contractSettings: signal({ ...DEFAULT_CONTRACT }),
+    customerMessages: signal({ ...DEFAULT_CUSTOMER_MESSAGES }),
+    supportSettings: signal({ ...DEFAULT_SUPPORT }),
+    toast: signal(""),
+    authPending: signal(false),
+    submitPending: signal(false),
+    messagePending: signal(false),
+    openAgreement: signal<null | "service" | "privacy">(null),
+    updateOffer: signal<UpdateInfo | null>(null),
+    unreadCount: computed(() => unreadCount(messages.value)),
+    cursor: computed(() => {
+      let max = 0;
+      for (const m of messages.value) if ((m.id || 0) > max) max = m.id;
+      return max;
+    }),
+  };
+}
+
+export const TOAST_MS = 2600;
+
+/** Builds the shell object; `AppShell` and tests both use it. */
+export function createShell(env: Env): Shell {
+  const state = createShellState(env);
+  const shell: Shell = {
+    state,
+    env,
+    work: { seen: new Set(), primed: false, readInFlight: false, syncInFlight: false },
+    scope: null,
+    showToast(text) {
+      state.toast.value = text;
+      // Each call clears whatever shows when its own time runs out.
+      setTimeout(() => {
+        state.toast.value = "";
+      }, TOAST_MS);
+    },
+    switchTab(tab) {
+      if (!tab || state.tab.value === tab) return;
+      state.tab.value = tab;
+      env.trackEvent("h5_tab_view", tab);
+    },
+  };
+  return shell;
+}
