@@ -1,0 +1,152 @@
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { ServiceConfig } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { corsHeaders, preflightHeaders } from "./cors.ts";
+import { openDatabase } from "./db.ts";
+import { Faults } from "./faults.ts";
+import { ApiError, sendFailure } from "./http.ts";
+import { StreamHub } from "./hub.ts";
+import { applicationRoutes } from "./routes/applications.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { loanRoutes } from "./routes/loan.ts";
+import { messageRoutes } from "./routes/messages.ts";
+import { settingsRoutes } from "./routes/settings.ts";
+import { staffRoutes } from "./routes/staff.ts";
+import { telemetryRoutes } from "./routes/telemetry.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
+import { loadStaffKey } from "./security.ts";
+import { loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Message for a body over this route's limit. */
+    tooLarge?: string;
+  }
+}
+
+function isApiPath(path: string): boolean {
+  return path.startsWith("/api/") || path === "/api" || path.startsWith("/staff/");
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createApp(config: ServiceConfig): FastifyInstance {
+  const db = openDatabase(config.dataDir);
+  const ctx: Ctx = {
+    config,
+    db,
+    hub: new StreamHub(),
+    faults: new Faults(config.faults, config.faultConfig),
+    staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
+  };
+
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: 1024 * 1024,
+    // Open streams would otherwise hold close() until they time out.
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+
+  // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === "OPTIONS") {
+      return reply.code(204).headers(preflightHeaders(config, origin)).send();
+    }
+    reply.headers(corsHeaders(config, origin));
+    const path = pathOf(request.url);
+    if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
+    const rule = ctx.faults.pickRule(path, request.method);
+    if (!rule) return;
+    if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.status) {
+      if (rule.bare) return reply.code(rule.status).type("text/plain; charset=utf-8").send("");
+      return sendFailure(reply, rule.status, rule.status === 500 ? "服务暂时异常，请稍后再试" : "当前网络不稳定，请稍后再试");
+    }
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    const path = pathOf(request.url);
+    if (isApiPath(path)) {
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+      if (ctx.faults.enabled && reply.statusCode < 300 && ctx.faults.takeDropAfterStore(path, request.method)) {
+        // The work is done and stored; the customer just never hears about it.
+        request.raw.socket?.destroy();
+      }
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return sendFailure(reply, error.status, error.message);
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return sendFailure(reply, 413, request.routeOptions.config.tooLarge ?? "请求内容过大");
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return sendFailure(reply, 415, "请求格式不支持，请以 JSON 发送");
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+        return sendFailure(reply, 400, "请求内容不能为空");
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = error instanceof SyntaxError || /JSON/i.test(error.message) ? "请求内容不是有效的 JSON" : "请求格式不正确";
+      return sendFailure(reply, status === 413 ? 413 : 400, message);
+    }
+    request.log.error({ err: error }, "request failed");
+    return sendFailure(reply, 500, "服务暂时异常，请稍后再试");
+  });
+
+  authRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  loanRoutes(app, ctx);
+  applicationRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  telemetryRoutes(app, ctx);
+  staffRoutes(app, ctx);
+
+  const regionData = loadRegionData(config.regionDataFile);
+  for (const path of REGION_PATHS) {
+    app.get(path, async (_request, reply) => {
+      if (!regionData) return sendFailure(reply, 404, "地区数据不可用");
+      // Public open data under a versioned path: any origin may read it, and it never changes.
+      return reply
+        .header("Access-Control-Allow-Origin", "*")
+        .header("Cache-Control", "public, max-age=31536000, immutable")
+        .header("X-Content-Type-Options", "nosniff")
+        .type("application/json; charset=utf-8")
+        .send(regionData);
+    });
+  }
+
+  const site = config.distDir ? new StaticSite(config.distDir, config) : undefined;
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    if (isApiPath(path) || (request.method !== "GET" && request.method !== "HEAD")) {
+      return sendFailure(reply, 404, "接口不存在");
+    }
+    const file = site?.lookup(path);
+    if (!file) return sendFailure(reply, 404, site ? "页面不存在" : "页面未构建，请先运行 npm run build");
+    return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(file.body);
+  });
+
+  app.addHook("preClose", async () => ctx.hub.shutdown());
+  app.addHook("onClose", async () => db.close());
+  app.decorate("ctx", ctx);
+  return app;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}

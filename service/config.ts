@@ -1,0 +1,66 @@
+import type { FaultConfig } from "./faults.ts";
+
+export interface ServiceConfig {
+  /** Folder for the database, stored files and a generated staff key. */
+  dataDir: string;
+  /** Staff key; when absent one is generated into the data folder on first start. */
+  staffKey?: string;
+  /** Client origins allowed to call the service from another origin. */
+  corsOrigins: string[];
+  /** Extra origins the served page may connect to (besides itself and the CORS origins). */
+  connectOrigins: string[];
+  /** A stream response is ended after this long so that clients reconnect. */
+  streamMaxSeconds: number;
+  /** Interval of keep-alive comments on open streams. */
+  keepAliveSeconds: number;
+  /** Fault injection is refused unless this is on. */
+  faults: boolean;
+  faultConfig?: FaultConfig;
+  /** Built client to serve; nothing is served statically when absent. */
+  distDir?: string;
+  /** The china-area-data file served on the region-mirror paths. */
+  regionDataFile?: string;
+  tokenTtlSeconds: number;
+  /** Wrong passwords in a row that lock a number, and for how long. */
+  loginMaxFailures: number;
+  loginLockSeconds: number;
+  logger: boolean | { level: string };
+}
+
+export const DEFAULT_ANNUAL_RATE = 0.072;
+
+export function defaultConfig(overrides: Partial<ServiceConfig> & { dataDir: string }): ServiceConfig {
+  return {
+    corsOrigins: [],
+    connectOrigins: [],
+    streamMaxSeconds: 50,
+    keepAliveSeconds: 15,
+    faults: false,
+    tokenTtlSeconds: 30 * 24 * 3600,
+    loginMaxFailures: 5,
+    loginLockSeconds: 5 * 60,
+    logger: false,
+    ...overrides,
+  };
+}
+
+/** Parses a comma-separated origin list; anything that is not an http(s) origin is dropped. */
+export function parseOrigins(list: string | undefined): string[] {
+  const out = new Set<string>();
+  for (const piece of (list ?? "").split(",")) {
+    const origin = normaliseOrigin(piece.trim());
+    if (origin) out.add(origin);
+  }
+  return [...out];
+}
+
+export function normaliseOrigin(value: string): string {
+  if (!value) return "";
+  try {
+    const url = new URL(value);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+    return url.origin;
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,58 @@
+import { createRequire } from "node:module";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createApp } from "./app.ts";
+import { defaultConfig, parseOrigins } from "./config.ts";
+import { parseFaultConfig } from "./faults.ts";
+import { loadStaffKey } from "./security.ts";
+
+const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+const env = process.env;
+
+function regionDataFile(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve("china-area-data/data.json");
+  } catch {
+    return undefined;
+  }
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+const dataDir = resolve(root, env.DATA_DIR || ".data");
+const port = Number(env.PORT || 8787);
+const host = env.HOST || "127.0.0.1";
+const faultsOn = env.FAULTS === "1" || env.FAULTS === "true";
+const staff = loadStaffKey(dataDir, env.STAFF_KEY);
+// Without a setting, the Vite dev server may call the service from its own origin.
+const corsOrigins = env.CORS_ORIGINS !== undefined ? parseOrigins(env.CORS_ORIGINS) : parseOrigins("http://localhost:5173,http://127.0.0.1:5173");
+
+const config = defaultConfig({
+  dataDir,
+  staffKey: staff.key,
+  corsOrigins,
+  connectOrigins: parseOrigins(env.CSP_CONNECT_ORIGINS),
+  streamMaxSeconds: positive(env.STREAM_MAX_SECONDS, 50),
+  keepAliveSeconds: positive(env.KEEPALIVE_SECONDS, 15),
+  faults: faultsOn,
+  faultConfig: faultsOn && env.FAULTS_JSON ? parseFaultConfig(JSON.parse(env.FAULTS_JSON)) : undefined,
+  distDir: resolve(root, env.DIST_DIR || "dist"),
+  regionDataFile: regionDataFile(),
+  logger: { level: env.LOG_LEVEL || "warn" },
+});
+
+const app = createApp(config);
+const address = await app.listen({ port, host });
+console.log(`Veltaro 服务已启动：${address}`);
+console.log(`数据目录：${dataDir}`);
+console.log(staff.file ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}` : "员工密钥：来自 STAFF_KEY 设置");
+if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join, relative, sep } from "node:path";
+import type { ServiceConfig } from "./config.ts";
+
+export const APP_CONFIG_SCRIPT = `window.__APP_CONFIG__ = { apiBase: "" }`;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".avif": "image/avif",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+export interface StaticFile {
+  body: Buffer;
+  type: string;
+  cacheControl: string;
+  headers: Record<string, string>;
+}
+
+function hash(textIn: string): string {
+  return `'sha256-${createHash("sha256").update(textIn, "utf8").digest("base64")}'`;
+}
+
+/** The page with the service's configuration put first in <head>, and a policy that allows exactly its inline code. */
+export function preparePage(html: string, config: ServiceConfig): { html: string; csp: string } {
+  const tag = `<script>${APP_CONFIG_SCRIPT}</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  const page = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+  const scriptHashes = new Set<string>();
+  for (const m of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/\bsrc\s*=/i.test(m[1] ?? "")) scriptHashes.add(hash(m[2] ?? ""));
+  }
+  const styleHashes = new Set<string>();
+  for (const m of page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styleHashes.add(hash(m[1] ?? ""));
+  const connect = ["'self'", ...new Set([...config.corsOrigins, ...config.connectOrigins])];
+  const csp = [
+    "default-src 'self'",
+    `script-src 'self' ${[...scriptHashes].join(" ")}`,
+    `style-src 'self'${styleHashes.size ? " " + [...styleHashes].join(" ") : ""}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(" ")}`,
+    "font-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join("; ");
+  return { html: page, csp };
+}
+
+const PAGE_HEADERS = {
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+};
+
+/**
+ * The built client, indexed once by URL path. Requests are looked up in the index, so no file
+ * path is ever made from a request; the index is rebuilt when a miss finds it stale.
+ */
+export class StaticSite {
+  private files = new Map<string, StaticFile>();
+  private builtAt = 0;
+
+  constructor(
+    private readonly distDir: string,
+    private readonly config: ServiceConfig,
+  ) {
+    this.rebuild();
+  }
+
+  private rebuild(): void {
+    this.builtAt = Date.now();
+    const files = new Map<string, StaticFile>();
+    if (existsSync(this.distDir)) this.walk(this.distDir, files);
+    this.files = files;
+  }
+
+  private walk(dir: string, into: Map<string, StaticFile>): void {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        this.walk(full, into);
+        continue;
+      }
+      if (!entry.isFile() || statSync(full).size > 50 * 1024 * 1024) continue;
+      const urlPath = "/" + relative(this.distDir, full).split(sep).join("/");
+      const ext = extname(entry.name).toLowerCase();
+      const type = TYPES[ext] ?? "application/octet-stream";
+      if (urlPath === "/index.html") {
+        const { html, csp } = preparePage(readFileSync(full, "utf8"), this.config);
+        into.set(urlPath, {
+          body: Buffer.from(html, "utf8"),
+          type,
+          cacheControl: "no-cache",
+          headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
+        });
+        continue;
+      }
+      // Vite puts content-hashed names under /assets/; everything else may change in place.
+      const immutable = urlPath.startsWith("/assets/");
+      into.set(urlPath, {
+        body: readFileSync(full),
+        type,
+        cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        headers: { "X-Content-Type-Options": "nosniff" },
+      });
+    }
+  }
+
+  /** The file for a URL path; unknown paths without an extension get the page (client-side routes). */
+  lookup(pathname: string): StaticFile | undefined {
+    let found = this.find(pathname);
+    if (!found && Date.now() - this.builtAt > 2000) {
+      this.rebuild();
+      found = this.find(pathname);
+    }
+    return found;
+  }
+
+  private find(pathname: string): StaticFile | undefined {
+    const path = pathname === "/" ? "/index.html" : pathname;
+    const direct = this.files.get(path);
+    if (direct) return direct;
+    const last = path.slice(path.lastIndexOf("/") + 1);
+    return last.includes(".") ? undefined : this.files.get("/index.html");
+  }
+}
+
+/** The region dataset, read once; answered on both mirror paths the client tries. */
+export function loadRegionData(file: string | undefined): Buffer | undefined {
+  if (!file || !existsSync(file)) return undefined;
+  return readFileSync(file);
+}
+
+export const REGION_PATHS = ["/npm/china-area-data@5.0.1/data.json", "/china-area-data@5.0.1/data.json"];
