@@ -80,11 +80,9 @@ export function nowSeconds(): number {
 /** Header values are Latin-1 only, so the client percent-encodes non-ASCII channels. */
 export function decodeChannelHeader(raw: string | string[] | undefined): string {
   const value = Array.isArray(raw) ? (raw[0] ?? "") : (raw ?? "");
-  let decoded = value;
   try {
-    decoded = decodeURIComponent(value);
+    return decodeURIComponent(value).slice(0, 80);
   } catch {
-    decoded = value;
+    return value.slice(0, 80);
   }
-  return decoded.slice(0, 80);
 }

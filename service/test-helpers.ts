@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { createApp } from "./app.ts";
+import { defaultConfig, type ServiceConfig } from "./config.ts";
+
+export const STAFF_KEY = "test-staff-key";
+
+// Tests read answers loosely; each assertion states the shape it relies on.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyJson = any;
+
+export interface Answer<T = AnyJson> {
+  status: number;
+  body: { success: boolean; data: T; error: { message: string } | null };
+  headers: Headers;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  base: string;
+  api<T = AnyJson>(path: string, init?: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer<T>>;
+  staff<T = AnyJson>(path: string, init?: { method?: string; body?: unknown }): Promise<Answer<T>>;
+  /** Registers a customer and answers its token. */
+  register(phone: string, password?: string): Promise<string>;
+  stats(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+/** A real service on a free port with a fresh data folder. */
+export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
+  const app = createApp(defaultConfig({ dataDir, staffKey: STAFF_KEY, streamMaxSeconds: 2, ...overrides }));
+  const base = await app.listen({ port: 0, host: "127.0.0.1" });
+
+  async function call<T>(path: string, method: string, headers: Record<string, string>, body: unknown): Promise<Answer<T>> {
+    const res = await fetch(base + path, {
+      method,
+      headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const raw = await res.text();
+    let parsed: Answer<T>["body"];
+    try {
+      parsed = JSON.parse(raw) as Answer<T>["body"];
+    } catch {
+      parsed = { success: false, data: undefined as T, error: { message: `not JSON: ${raw.slice(0, 80)}` } };
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  const harness: Harness = {
+    app,
+    base,
+    api: (path, init = {}) =>
+      call(path, init.method ?? (init.body === undefined ? "GET" : "POST"), {
+        ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+        ...init.headers,
+      }, init.body),
+    staff: (path, init = {}) =>
+      call(`/staff/api${path}`, init.method ?? (init.body === undefined ? "GET" : "POST"), { "X-Staff-Key": STAFF_KEY }, init.body),
+    async register(phone, password = "secret123") {
+      const res = await harness.api("/api/auth/login", { body: { phone, password, mode: "register" } });
+      if (!res.body.success) throw new Error(`register failed: ${res.body.error?.message}`);
+      return res.body.data.token as string;
+    },
+    async stats() {
+      return (await harness.staff("/stats")).body.data as Record<string, number>;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Leading bytes of real formats, padded: enough for the service's sniffing. */
+export const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(48, 1)]);
+export const JPEG = Buffer.concat([Buffer.from("ffd8ffe000104a464946", "hex"), Buffer.alloc(48, 2)]);
+export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypisom"), Buffer.alloc(48, 3)]);
+
+export function dataUrl(type: string, bytes: Buffer): string {
+  return `data:${type};base64,${bytes.toString("base64")}`;
+}
+
+export async function uploadPhoto(h: Harness, token: string, kind: string, bytes = PNG): Promise<string> {
+  const res = await h.api("/api/uploads", {
+    token,
+    body: { kind, contentType: "image/png", data: dataUrl("image/png", bytes), privacyConsentAccepted: true },
+  });
+  if (!res.body.success) throw new Error(`upload failed: ${res.body.error?.message}`);
+  return res.body.data.key as string;
+}
+
+export async function uploadMedia(h: Harness, token: string, type = "image/png", bytes = PNG): Promise<string> {
+  const res = await h.api("/api/messages/media", { token, body: { name: "a.png", contentType: type, data: dataUrl(type, bytes) } });
+  if (!res.body.success) throw new Error(`media failed: ${res.body.error?.message}`);
+  return res.body.data.key as string;
+}
+
+/** A complete application body as the client sends it, with the caller's own upload keys. */
+export async function applicationBody(h: Harness, token: string): Promise<Record<string, unknown>> {
+  const [front, back, handheld, signature] = await Promise.all(
+    ["id_front", "id_back", "id_handheld", "contract_signature"].map((kind) => uploadPhoto(h, token, kind)),
+  );
+  return {
+    name: "张三",
+    idNumber: "11010519491231002X",
+    occupation: "上班族",
+    bankCard: "6222020200112233445",
+    idCardFront: front,
+    idCardBack: back,
+    idCardHandheld: handheld,
+    residentialAddress: "广东省 深圳市 南山区 科技园 8 栋",
+    workAddress: "广东省 深圳市 福田区 华强北 1 号",
+    monthlyIncome: "12000",
+    emergencyContactName: "李四 (父母)；王五 (朋友)",
+    emergencyContactPhone: "13900139000 / 13700137000",
+    companyAddress: "广东省 深圳市 福田区",
+    companyDetailAddress: "华强北 1 号",
+    residenceArea: "广东省 深圳市 南山区",
+    residenceDetailAddress: "科技园 8 栋",
+    directContactName: "李四",
+    directContactRelation: "父母",
+    directContactPhone: "13900139000",
+    otherContactName: "王五",
+    otherContactRelation: "朋友",
+    otherContactPhone: "13700137000",
+    bankName: "招商银行",
+    bankReservedPhone: "13800138000",
+    loanPurpose: "日常资金周转",
+    contractSignature: "张三",
+    contractSignatureImage: signature,
+    privacyConsentAccepted: true,
+    privacyConsentVersion: "vlt-privacy-2026-06-19",
+    clientKind: "h5",
+    platform: "web",
+    deviceId: "h5_test_device",
+    amount: 30000,
+    months: 12,
+    channel: "direct",
+  };
+}
