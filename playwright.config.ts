@@ -18,7 +18,9 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
-        "--disable-component-update", "--disable-sync"],
+        "--disable-component-update", "--disable-sync",
+        // A public-looking host for the local service, for the rules that treat local hosts apart.
+        "--host-resolver-rules=MAP *.vlt.test 127.0.0.1"],
     },
     trace: "off",
     screenshot: "off",

@@ -1,0 +1,106 @@
+// Start-up, identity and the shell as a customer's browser meets them.
+import type { Page, Request } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { enterAppMode } from "./appMode.ts";
+
+type Body = Record<string, unknown>;
+
+/** Collects the JSON bodies POSTed to one service path. */
+function collect(page: Page, path: string): Body[] {
+  const bodies: Body[] = [];
+  page.on("request", (request: Request) => {
+    if (request.method() !== "POST" || new URL(request.url()).pathname !== path) return;
+    try {
+      bodies.push(JSON.parse(request.postData() ?? "null") as Body);
+    } catch {
+      // a body that is not JSON is not ours
+    }
+  });
+  return bodies;
+}
+
+test("a normal start hides the card and sends no start-up report", async ({ page }) => {
+  const reports = collect(page, "/api/client/report");
+  await page.goto("/");
+  await expect(page.locator("#app-startup-fallback")).toBeHidden();
+  await expect(page.getByRole("navigation", { name: "主导航" })).toBeVisible();
+  expect(await page.evaluate(() => window.__VLT_APP_STARTED__)).toBe(true);
+  await page.waitForTimeout(500);
+  expect(reports.filter((r) => r.type === "client_error")).toEqual([]);
+});
+
+test("an app script that fails to load keeps the card and reports at once and at 8 s", async ({ page, service }) => {
+  await page.clock.install();
+  const reports = collect(page, "/api/client/report");
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+  // Served from a host that is not local, the page reports to its own origin.
+  await page.goto(service.url.replace("127.0.0.1", "m.vlt.test") + "/");
+  const card = page.locator("#app-startup-fallback");
+  await expect(card).toBeVisible();
+  await expect(card.getByRole("heading", { name: "正在打开Veltaro" })).toBeVisible();
+  await expect.poll(() => reports.map((r) => r.message)).toEqual(["页面资源加载失败"]);
+  expect(reports[0]).toMatchObject({ type: "client_error", severity: "warning", source: "startup_fallback", clientKind: "h5", platform: "web", appVersion: "startup" });
+  expect(reports[0]).not.toHaveProperty("deviceId");
+
+  await page.clock.runFor(7900);
+  expect(reports).toHaveLength(1);
+  await page.clock.runFor(200);
+  await expect.poll(() => reports.map((r) => r.message)).toEqual(["页面资源加载失败", "页面启动超时，可能是浏览器版本过低或资源被拦截"]);
+  await expect(card).toBeVisible();
+});
+
+test("tab changes send their events; pressing the current tab sends none", async ({ page }) => {
+  const events = collect(page, "/api/events");
+  await page.goto("/");
+  const nav = page.getByRole("navigation", { name: "主导航" });
+  await expect.poll(() => events.map((e) => `${e.type}:${e.subject}`)).toEqual(["h5_open:entry", "h5_tab_view:home"]);
+  await nav.getByRole("button", { name: "我的" }).click();
+  await nav.getByRole("button", { name: "我的" }).click();
+  await nav.getByRole("button", { name: "消息" }).click();
+  await expect(nav.getByRole("button", { name: "消息" })).toHaveClass(/active/);
+  await expect
+    .poll(() => events.map((e) => `${e.type}:${e.subject}`))
+    .toEqual(["h5_open:entry", "h5_tab_view:home", "h5_tab_view:profile", "h5_tab_view:messages"]);
+
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent("loan:navigate", { detail: "apply" })));
+  await expect(nav.getByRole("button", { name: "申请" })).toHaveClass(/active/);
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent("loan:navigate", { detail: "" })));
+  await expect(nav.getByRole("button", { name: "申请" })).toHaveClass(/active/);
+});
+
+test("a Chinese channel travels percent-encoded and every request still goes out", async ({ page }) => {
+  const channels: string[] = [];
+  page.on("request", (r) => {
+    const header = r.headers()["x-loan-channel"];
+    if (header) channels.push(header);
+  });
+  const events = collect(page, "/api/events");
+  await page.goto("/?channel=微信");
+  await expect.poll(() => events.length).toBeGreaterThanOrEqual(2);
+  expect(events[0]).toMatchObject({ channel: "微信" });
+  expect(new Set(channels)).toEqual(new Set(["%E5%BE%AE%E4%BF%A1"]));
+  expect(await page.evaluate(() => localStorage.getItem("loan_channel"))).toBe("微信");
+});
+
+test("with a storage that refuses everything the app starts on home with the defaults", async ({ page }) => {
+  await page.addInitScript(() => {
+    const refuse = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+    Object.defineProperty(window, "localStorage", { get: refuse, configurable: true });
+  });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto("/");
+  await expect(page.locator("#app-startup-fallback")).toBeHidden();
+  await expect(page.getByRole("button", { name: "首页" })).toHaveClass(/active/);
+  expect(errors).toEqual([]);
+});
+
+test("inside the native shell the client is the android app and opens with app_open", async ({ page }) => {
+  await enterAppMode(page);
+  const events = collect(page, "/api/events");
+  await page.goto("/");
+  await expect.poll(() => events[0]).toMatchObject({ type: "app_open", subject: "entry", clientKind: "app", platform: "android" });
+  expect(events.every((e) => String(e.type).startsWith("app_"))).toBe(true);
+});
