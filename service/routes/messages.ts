@@ -106,16 +106,18 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const chunkBytes = streamFaults.chunkBytes;
     const chunkDelay = streamFaults.chunkDelayMs ?? 0;
 
+    // Resolves once the bytes are handed to the socket, so a drop fault cuts after them, not before.
+    const put = (chunk: string | Buffer) => new Promise<void>((resolve) => res.write(chunk, () => resolve()));
     const writeRaw = async (textOut: string) => {
-      if (closed) return;
+      if (closed || !textOut) return;
       if (!chunkBytes) {
-        res.write(textOut);
+        await put(textOut);
         return;
       }
       // Tiny pieces test the client's reassembly of events and of characters split across chunks.
       const bytes = Buffer.from(textOut, "utf8");
       for (let i = 0; i < bytes.length && !closed; i += chunkBytes) {
-        res.write(bytes.subarray(i, i + chunkBytes));
+        await put(bytes.subarray(i, i + chunkBytes));
         await new Promise((r) => (chunkDelay ? setTimeout(r, chunkDelay) : setImmediate(r)));
       }
     };
@@ -155,6 +157,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       end,
     );
     res.on("close", cleanup);
+    res.flushHeaders();
 
     if (dropAfter === 0) {
       res.destroy();
