@@ -25,7 +25,9 @@ declare module "fastify" {
 }
 
 function isApiPath(path: string): boolean {
-  return path.startsWith("/api/") || path === "/api" || path.startsWith("/staff/");
+  return (
+    path.startsWith("/api/") || path === "/api" || path.startsWith("/staff/")
+  );
 }
 
 function pathOf(url: string): string {
@@ -54,7 +56,11 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
-  app.addContentTypeParser("text/plain", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(
+    "text/plain",
+    { parseAs: "string" },
+    (_req, body, done) => done(null, body),
+  );
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -68,8 +74,18 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     if (!rule) return;
     if (rule.delayMs) await sleep(rule.delayMs);
     if (rule.status) {
-      if (rule.bare) return reply.code(rule.status).type("text/plain; charset=utf-8").send("");
-      return sendFailure(reply, rule.status, rule.status === 500 ? "服务暂时异常，请稍后再试" : "当前网络不稳定，请稍后再试");
+      if (rule.bare)
+        return reply
+          .code(rule.status)
+          .type("text/plain; charset=utf-8")
+          .send("");
+      return sendFailure(
+        reply,
+        rule.status,
+        rule.status === 500
+          ? "服务暂时异常，请稍后再试"
+          : "当前网络不稳定，请稍后再试",
+      );
     }
   });
 
@@ -77,8 +93,13 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     const path = pathOf(request.url);
     if (isApiPath(path)) {
       reply.header("X-Content-Type-Options", "nosniff");
-      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
-      if (ctx.faults.enabled && reply.statusCode < 300 && ctx.faults.takeDropAfterStore(path, request.method)) {
+      if (!reply.hasHeader("Cache-Control"))
+        reply.header("Cache-Control", "no-store");
+      if (
+        ctx.faults.enabled &&
+        reply.statusCode < 300 &&
+        ctx.faults.takeDropAfterStore(path, request.method)
+      ) {
         // The work is done and stored; the customer just never hears about it.
         request.raw.socket?.destroy();
       }
@@ -87,10 +108,15 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return sendFailure(reply, error.status, error.message);
+    if (error instanceof ApiError)
+      return sendFailure(reply, error.status, error.message);
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return sendFailure(reply, 413, request.routeOptions.config.tooLarge ?? "请求内容过大");
+        return sendFailure(
+          reply,
+          413,
+          request.routeOptions.config.tooLarge ?? "请求内容过大",
+        );
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return sendFailure(reply, 415, "请求格式不支持，请以 JSON 发送");
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -98,7 +124,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = error instanceof SyntaxError || /JSON/i.test(error.message) ? "请求内容不是有效的 JSON" : "请求格式不正确";
+      const message =
+        error instanceof SyntaxError || /JSON/i.test(error.message)
+          ? "请求内容不是有效的 JSON"
+          : "请求格式不正确";
       return sendFailure(reply, status === 413 ? 413 : 400, message);
     }
     request.log.error({ err: error }, "request failed");
@@ -128,15 +157,29 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     });
   }
 
-  const site = config.distDir ? new StaticSite(config.distDir, config) : undefined;
+  const site = config.distDir
+    ? new StaticSite(config.distDir, config)
+    : undefined;
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
-    if (isApiPath(path) || (request.method !== "GET" && request.method !== "HEAD")) {
+    if (
+      isApiPath(path) ||
+      (request.method !== "GET" && request.method !== "HEAD")
+    ) {
       return sendFailure(reply, 404, "接口不存在");
     }
     const file = site?.lookup(path);
-    if (!file) return sendFailure(reply, 404, site ? "页面不存在" : "页面未构建，请先运行 npm run build");
-    return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(file.body);
+    if (!file)
+      return sendFailure(
+        reply,
+        404,
+        site ? "页面不存在" : "页面未构建，请先运行 npm run build",
+      );
+    return reply
+      .headers(file.headers)
+      .header("Cache-Control", file.cacheControl)
+      .type(file.type)
+      .send(file.body);
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());

@@ -9,7 +9,17 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const login = (phone: string, password: string, mode = "login") =>
-  h.api("/api/auth/login", { body: { phone, password, mode, channel: "direct", clientKind: "h5", platform: "web", deviceId: "d1" } });
+  h.api("/api/auth/login", {
+    body: {
+      phone,
+      password,
+      mode,
+      channel: "direct",
+      clientKind: "h5",
+      platform: "web",
+      deviceId: "d1",
+    },
+  });
 
 describe("registration and login", () => {
   it("registers a number once, then logs in with its password only", async () => {
@@ -24,10 +34,16 @@ describe("registration and login", () => {
     const good = await login("13800000001", "secret123");
     expect(good.body.success).toBe(true);
     expect(good.body.data.token).not.toBe(reg.body.data.token);
-    const me = await h.api("/api/auth/me?deviceId=d1&clientKind=h5&platform=web", { token: good.body.data.token });
+    const me = await h.api(
+      "/api/auth/me?deviceId=d1&clientKind=h5&platform=web",
+      { token: good.body.data.token },
+    );
     expect(me.body.data.user.phone).toBe("13800000001");
 
-    for (const [phone, password] of [["13800000001", "wrong-pass"], ["13800000999", "secret123"]] as const) {
+    for (const [phone, password] of [
+      ["13800000001", "wrong-pass"],
+      ["13800000999", "secret123"],
+    ] as const) {
       const refused = await login(phone, password);
       expect(refused.status).toBe(401);
       expect(refused.body.error?.message).toBe("手机号或密码错误");
@@ -38,7 +54,10 @@ describe("registration and login", () => {
   it("stores neither the password nor the token in the clear", async () => {
     const token = await h.register("13800000002", "plain-secret");
     const db = h.app.ctx.db;
-    const dump = JSON.stringify([db.prepare("SELECT * FROM users").all(), db.prepare("SELECT * FROM sessions").all()]);
+    const dump = JSON.stringify([
+      db.prepare("SELECT * FROM users").all(),
+      db.prepare("SELECT * FROM sessions").all(),
+    ]);
     expect(dump).not.toContain("plain-secret");
     expect(dump).not.toContain(token);
   });
@@ -48,18 +67,24 @@ describe("registration and login", () => {
     ["12800000000", "secret123", "请输入正确的手机号"],
     ["13800000003", "   ", "请输入登录密码"],
     ["13800000003", " 12345 ", "登录密码至少 6 位"],
-  ])("refuses %s / %j before any account is touched", async (phone, password, message) => {
-    const res = await login(phone, password, "register");
-    expect(res.status).toBe(400);
-    expect(res.body.error?.message).toBe(message);
-  });
+  ])(
+    "refuses %s / %j before any account is touched",
+    async (phone, password, message) => {
+      const res = await login(phone, password, "register");
+      expect(res.status).toBe(400);
+      expect(res.body.error?.message).toBe(message);
+    },
+  );
 
   it("locks a number after repeated wrong passwords, even for the right one", async () => {
     await h.register("13800000004", "right-pass");
-    for (let i = 0; i < 2; i++) expect((await login("13800000004", "bad-pass")).status).toBe(401);
+    for (let i = 0; i < 2; i++)
+      expect((await login("13800000004", "bad-pass")).status).toBe(401);
     const third = await login("13800000004", "bad-pass");
     expect(third.status).toBe(429);
-    expect(third.body.error?.message).toMatch(/密码错误次数过多，请 \d+ 分钟后再试/);
+    expect(third.body.error?.message).toMatch(
+      /密码错误次数过多，请 \d+ 分钟后再试/,
+    );
     const right = await login("13800000004", "right-pass");
     expect(right.status).toBe(429);
     // Other numbers are not affected by one number's lock.
@@ -70,11 +95,22 @@ describe("registration and login", () => {
 describe("tokens", () => {
   it("answers 401 with a message naming 登录 for a missing, forged or expired token", async () => {
     const token = await h.register("13800000005");
-    h.app.ctx.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE phone = ?)").run("13800000005");
+    h.app.ctx.db
+      .prepare(
+        "UPDATE sessions SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
+      )
+      .run("13800000005");
     for (const given of ["", "forged-token-value", token]) {
-      for (const path of ["/api/auth/me", "/api/messages", "/api/applications", "/api/messages/sync?wait=0"]) {
+      for (const path of [
+        "/api/auth/me",
+        "/api/messages",
+        "/api/applications",
+        "/api/messages/sync?wait=0",
+      ]) {
         const res = await h.api(path, { token: given });
-        expect(res.status, `${path} with ${given ? "token" : "none"}`).toBe(401);
+        expect(res.status, `${path} with ${given ? "token" : "none"}`).toBe(
+          401,
+        );
         expect(res.body.error?.message).toContain("登录");
       }
     }

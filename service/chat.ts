@@ -69,7 +69,11 @@ export interface NewMessage {
 }
 
 /** Stores a message and, unless it is withheld, hands it to the customer's open streams. */
-export function postMessage(db: DB, hub: StreamHub, msg: NewMessage): ChatMessage {
+export function postMessage(
+  db: DB,
+  hub: StreamHub,
+  msg: NewMessage,
+): ChatMessage {
   const info = db
     .prepare(
       `INSERT INTO messages (user_id, kind, sender, sender_avatar, content, topic, media_key, media_type, media_name, unread, withheld, created_at)
@@ -88,7 +92,9 @@ export function postMessage(db: DB, hub: StreamHub, msg: NewMessage): ChatMessag
       msg.withheld ? 1 : 0,
       nowSeconds(),
     );
-  const row = db.prepare(`SELECT * FROM messages WHERE id = ?`).get(info.lastInsertRowid) as MessageRow;
+  const row = db
+    .prepare(`SELECT * FROM messages WHERE id = ?`)
+    .get(info.lastInsertRowid) as MessageRow;
   const message = toChatMessage(row);
   if (!msg.withheld) hub.publish(msg.userId, [message]);
   return message;
@@ -101,9 +107,17 @@ function withheldJson(faults: Faults): string {
   return JSON.stringify(faults.withheldIds());
 }
 
-export function customerMessagesAfter(db: DB, faults: Faults, userId: number, afterId: number, limit = 200): ChatMessage[] {
+export function customerMessagesAfter(
+  db: DB,
+  faults: Faults,
+  userId: number,
+  afterId: number,
+  limit = 200,
+): ChatMessage[] {
   const rows = db
-    .prepare(`SELECT * FROM messages WHERE user_id = ? AND id > ? AND ${VISIBLE} ORDER BY id ASC LIMIT ?`)
+    .prepare(
+      `SELECT * FROM messages WHERE user_id = ? AND id > ? AND ${VISIBLE} ORDER BY id ASC LIMIT ?`,
+    )
     .all(userId, afterId, withheldJson(faults), limit) as MessageRow[];
   return rows.map(toChatMessage);
 }
@@ -117,25 +131,54 @@ export function customerPage(
   limit: number,
 ): { items: ChatMessage[]; hasMore: boolean } {
   const rows = db
-    .prepare(`SELECT * FROM messages WHERE user_id = ? AND (? = 0 OR id < ?) AND ${VISIBLE} ORDER BY id DESC LIMIT ?`)
-    .all(userId, beforeId, beforeId, withheldJson(faults), limit + 1) as MessageRow[];
+    .prepare(
+      `SELECT * FROM messages WHERE user_id = ? AND (? = 0 OR id < ?) AND ${VISIBLE} ORDER BY id DESC LIMIT ?`,
+    )
+    .all(
+      userId,
+      beforeId,
+      beforeId,
+      withheldJson(faults),
+      limit + 1,
+    ) as MessageRow[];
   const hasMore = rows.length > limit;
   return { items: rows.slice(0, limit).map(toChatMessage), hasMore };
 }
 
-export function latestVisibleId(db: DB, faults: Faults, userId: number): number {
+export function latestVisibleId(
+  db: DB,
+  faults: Faults,
+  userId: number,
+): number {
   const row = db
-    .prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE user_id = ? AND ${VISIBLE}`)
+    .prepare(
+      `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE user_id = ? AND ${VISIBLE}`,
+    )
     .get(userId, withheldJson(faults)) as { id: number };
   return row.id;
 }
 
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
-export function markReadByStaff(db: DB, hub: StreamHub, faults: Faults, userId: number): number {
+export function markReadByStaff(
+  db: DB,
+  hub: StreamHub,
+  faults: Faults,
+  userId: number,
+): number {
   const rows = db
-    .prepare(`SELECT * FROM messages WHERE user_id = ? AND kind = 'customer' AND unread != 0 AND ${VISIBLE} ORDER BY id ASC`)
+    .prepare(
+      `SELECT * FROM messages WHERE user_id = ? AND kind = 'customer' AND unread != 0 AND ${VISIBLE} ORDER BY id ASC`,
+    )
     .all(userId, withheldJson(faults)) as MessageRow[];
-  const result = db.prepare(`UPDATE messages SET unread = 0 WHERE user_id = ? AND kind = 'customer' AND unread != 0`).run(userId);
-  if (rows.length > 0) hub.publish(userId, rows.map((row) => ({ ...toChatMessage(row), unread: 0 })));
+  const result = db
+    .prepare(
+      `UPDATE messages SET unread = 0 WHERE user_id = ? AND kind = 'customer' AND unread != 0`,
+    )
+    .run(userId);
+  if (rows.length > 0)
+    hub.publish(
+      userId,
+      rows.map((row) => ({ ...toChatMessage(row), unread: 0 })),
+    );
   return result.changes;
 }

@@ -29,7 +29,9 @@ export interface ServiceConfig {
 
 export const DEFAULT_ANNUAL_RATE = 0.072;
 
-export function defaultConfig(overrides: Partial<ServiceConfig> & { dataDir: string }): ServiceConfig {
+export function defaultConfig(
+  overrides: Partial<ServiceConfig> & { dataDir: string },
+): ServiceConfig {
   return {
     corsOrigins: [],
     connectOrigins: [],

@@ -40,7 +40,10 @@ export function requireUser(ctx: Ctx, request: FastifyRequest): User {
 }
 
 /** The customer when a valid token is sent; anything else counts as anonymous. */
-export function optionalUser(ctx: Ctx, request: FastifyRequest): User | undefined {
+export function optionalUser(
+  ctx: Ctx,
+  request: FastifyRequest,
+): User | undefined {
   const token = bearer(request);
   return token ? userForToken(ctx, token) : undefined;
 }
@@ -55,10 +58,13 @@ function userForToken(ctx: Ctx, token: string): User | undefined {
     .get(sha256Hex(token), nowSeconds()) as User | undefined;
 }
 
-export type SettingKey = "contract" | "support" | "customerMessages" | "annualRate";
+export type SettingKey =
+  "contract" | "support" | "customerMessages" | "annualRate";
 
 export function readSetting(db: DB, key: SettingKey): unknown {
-  const row = db.prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as { value: string } | undefined;
+  const row = db
+    .prepare(`SELECT value FROM settings WHERE key = ?`)
+    .get(key) as { value: string } | undefined;
   if (!row) return undefined;
   try {
     return JSON.parse(row.value) as unknown;
@@ -68,21 +74,29 @@ export function readSetting(db: DB, key: SettingKey): unknown {
 }
 
 export function writeSetting(db: DB, key: SettingKey, value: unknown): void {
-  db.prepare(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(
-    key,
-    JSON.stringify(value),
-  );
+  db.prepare(
+    `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+  ).run(key, JSON.stringify(value));
 }
 
-export function textRecord(db: DB, key: "contract" | "support" | "customerMessages"): Record<string, string> {
+export function textRecord(
+  db: DB,
+  key: "contract" | "support" | "customerMessages",
+): Record<string, string> {
   const value = readSetting(db, key);
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value)) if (typeof v === "string") out[k] = v;
+  for (const [k, v] of Object.entries(value))
+    if (typeof v === "string") out[k] = v;
   return out;
 }
 
 export function annualRate(db: DB): number {
   const value = readSetting(db, "annualRate");
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value < 1 ? value : DEFAULT_ANNUAL_RATE;
+  return typeof value === "number" &&
+    Number.isFinite(value) &&
+    value >= 0 &&
+    value < 1
+    ? value
+    : DEFAULT_ANNUAL_RATE;
 }

@@ -167,13 +167,21 @@ export function tableCounts(db: DB): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const table of COUNTED_TABLES) {
     // Table names come from the fixed list above, never from a request.
-    const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as {
+      n: number;
+    };
     counts[table] = row.n;
   }
   return counts;
 }
 
 /** Keeps only the newest `cap` rows of an append-only log table. */
-export function trimTable(db: DB, table: "events" | "reports", cap: number): void {
-  db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`).run(cap);
+export function trimTable(
+  db: DB,
+  table: "events" | "reports",
+  cap: number,
+): void {
+  db.prepare(
+    `DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`,
+  ).run(cap);
 }

@@ -4,13 +4,24 @@ import { startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startService({ corsOrigins: ["http://client.test:5173"], faults: true, streamMaxSeconds: 1, keepAliveSeconds: 0.3 });
+  h = await startService({
+    corsOrigins: ["http://client.test:5173"],
+    faults: true,
+    streamMaxSeconds: 1,
+    keepAliveSeconds: 0.3,
+  });
 });
 afterAll(() => h.close());
 
 interface Batch {
   latestId: number;
-  items: { id: number; sender: string; content: string; unread: number; kind: string }[];
+  items: {
+    id: number;
+    sender: string;
+    content: string;
+    unread: number;
+    kind: string;
+  }[];
 }
 
 /** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
@@ -19,10 +30,18 @@ function openStream(token: string, afterId = 0, origin?: string) {
   const state = { text: "", ended: false, status: 0, headers: new Headers() };
   const controller = new AbortController();
   const done = (async () => {
-    const res = await fetch(`${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`, {
-      headers: { Accept: "text/event-stream", Authorization: `Bearer ${token}`, "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1", ...(origin ? { Origin: origin } : {}) },
-      signal: controller.signal,
-    });
+    const res = await fetch(
+      `${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`,
+      {
+        headers: {
+          Accept: "text/event-stream",
+          Authorization: `Bearer ${token}`,
+          "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1",
+          ...(origin ? { Origin: origin } : {}),
+        },
+        signal: controller.signal,
+      },
+    );
     state.status = res.status;
     state.headers = res.headers;
     const reader = res.body!.getReader();
@@ -37,7 +56,10 @@ function openStream(token: string, afterId = 0, origin?: string) {
       const events = buffer.split("\n\n");
       buffer = events.pop() ?? "";
       for (const event of events) {
-        const data = event.split("\n").filter((l) => l.startsWith("data:")).map((l) => l.slice(5).trim());
+        const data = event
+          .split("\n")
+          .filter((l) => l.startsWith("data:"))
+          .map((l) => l.slice(5).trim());
         if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
       }
     }
@@ -59,24 +81,44 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 describe("live delivery", () => {
   it("replays messages after after_id, then delivers a staff reply at once, across origins", async () => {
     const token = await h.register("13900000001");
-    const first = await h.api("/api/messages", { token, body: { content: "你好", topic: "general" } });
+    const first = await h.api("/api/messages", {
+      token,
+      body: { content: "你好", topic: "general" },
+    });
     const firstId = first.body.data.message.id as number;
-    await h.api("/api/messages", { token, body: { content: "在吗", topic: "general" } });
+    await h.api("/api/messages", {
+      token,
+      body: { content: "在吗", topic: "general" },
+    });
 
     const stream = openStream(token, firstId, "http://client.test:5173");
     await until(() => stream.batches.length >= 1);
-    expect(stream.state.headers.get("access-control-allow-origin")).toBe("http://client.test:5173");
-    expect(stream.state.headers.get("content-type")).toContain("text/event-stream");
+    expect(stream.state.headers.get("access-control-allow-origin")).toBe(
+      "http://client.test:5173",
+    );
+    expect(stream.state.headers.get("content-type")).toContain(
+      "text/event-stream",
+    );
     expect(stream.batches[0]!.items.map((m) => m.content)).toEqual(["在吗"]);
 
     const started = Date.now();
-    const reply = await h.staff("/customers/13900000001/messages", { body: { text: "您好，请问有什么可以帮您？" } });
+    const reply = await h.staff("/customers/13900000001/messages", {
+      body: { text: "您好，请问有什么可以帮您？" },
+    });
     expect(reply.body.data.message.sender).toBe("在线客服");
-    await until(() => stream.batches.some((b) => b.items.some((m) => m.id === reply.body.data.message.id)));
+    await until(() =>
+      stream.batches.some((b) =>
+        b.items.some((m) => m.id === reply.body.data.message.id),
+      ),
+    );
     expect(Date.now() - started).toBeLessThan(500);
     const delivered = stream.batches.at(-1)!;
     expect(delivered.latestId).toBe(reply.body.data.message.id);
-    expect(delivered.items[0]).toMatchObject({ kind: "staff", unread: 1, content: "您好，请问有什么可以帮您？" });
+    expect(delivered.items[0]).toMatchObject({
+      kind: "staff",
+      unread: 1,
+      content: "您好，请问有什么可以帮您？",
+    });
     stream.stop();
   });
 
@@ -91,72 +133,136 @@ describe("live delivery", () => {
   it("answers a waiting long-poll as soon as a staff reply arrives, and an idle one after its wait", async () => {
     const token = await h.register("13900000003");
     const started = Date.now();
-    const poll = h.api("/api/messages/sync?after_id=0&wait=5&deviceId=d&clientKind=h5&platform=web", { token });
+    const poll = h.api(
+      "/api/messages/sync?after_id=0&wait=5&deviceId=d&clientKind=h5&platform=web",
+      { token },
+    );
     await new Promise((r) => setTimeout(r, 150));
-    const reply = await h.staff("/customers/13900000003/messages", { body: { text: "审核通过了", kind: "system" } });
+    const reply = await h.staff("/customers/13900000003/messages", {
+      body: { text: "审核通过了", kind: "system" },
+    });
     const res = await poll;
     expect(Date.now() - started).toBeLessThan(1500);
-    expect(res.body.data.items).toMatchObject([{ id: reply.body.data.message.id, sender: "系统通知", content: "审核通过了" }]);
+    expect(res.body.data.items).toMatchObject([
+      {
+        id: reply.body.data.message.id,
+        sender: "系统通知",
+        content: "审核通过了",
+      },
+    ]);
 
     const idleStart = Date.now();
-    const idle = await h.api(`/api/messages/sync?after_id=${reply.body.data.message.id}&wait=1`, { token });
+    const idle = await h.api(
+      `/api/messages/sync?after_id=${reply.body.data.message.id}&wait=1`,
+      { token },
+    );
     expect(idle.body.data.items).toEqual([]);
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(950);
   });
 
   it("turns the customer's receipts to read when staff open the chat, live on the stream", async () => {
     const token = await h.register("13900000004");
-    const sent = await h.api("/api/messages", { token, body: { content: "请审核" } });
+    const sent = await h.api("/api/messages", {
+      token,
+      body: { content: "请审核" },
+    });
     const id = sent.body.data.message.id as number;
     expect(sent.body.data.message.unread).toBe(1);
     const stream = openStream(token, id);
     await until(() => stream.batches.length >= 1);
 
     const customers = await h.staff("/customers");
-    expect(customers.body.data.items.find((c: { phone: string }) => c.phone === "13900000004").unread).toBe(1);
+    expect(
+      customers.body.data.items.find(
+        (c: { phone: string }) => c.phone === "13900000004",
+      ).unread,
+    ).toBe(1);
     const chat = await h.staff("/customers/13900000004/messages");
-    expect(chat.body.data.items.map((m: { content: string }) => m.content)).toEqual(["请审核"]);
+    expect(
+      chat.body.data.items.map((m: { content: string }) => m.content),
+    ).toEqual(["请审核"]);
 
-    await until(() => stream.batches.some((b) => b.items.some((m) => m.id === id && m.unread === 0)));
+    await until(() =>
+      stream.batches.some((b) =>
+        b.items.some((m) => m.id === id && m.unread === 0),
+      ),
+    );
     const page = await h.api("/api/messages?limit=30", { token });
     expect(page.body.data.items[0]).toMatchObject({ id, unread: 0 });
     const after = await h.staff("/customers");
-    expect(after.body.data.items.find((c: { phone: string }) => c.phone === "13900000004").unread).toBe(0);
+    expect(
+      after.body.data.items.find(
+        (c: { phone: string }) => c.phone === "13900000004",
+      ).unread,
+    ).toBe(0);
     stream.stop();
   });
 
   it("pages history newest first with hasMore, and clears staff unread on mark-read", async () => {
     const token = await h.register("13900000005");
-    for (let i = 1; i <= 5; i++) await h.staff("/customers/13900000005/messages", { body: { text: `第${i}条` } });
+    for (let i = 1; i <= 5; i++)
+      await h.staff("/customers/13900000005/messages", {
+        body: { text: `第${i}条` },
+      });
     const first = await h.api("/api/messages?limit=3", { token });
-    expect(first.body.data.items.map((m: { content: string }) => m.content)).toEqual(["第5条", "第4条", "第3条"]);
+    expect(
+      first.body.data.items.map((m: { content: string }) => m.content),
+    ).toEqual(["第5条", "第4条", "第3条"]);
     expect(first.body.data.hasMore).toBe(true);
     const lowest = first.body.data.items[2].id;
-    const older = await h.api(`/api/messages?limit=3&before_id=${lowest}`, { token });
-    expect(older.body.data.items.map((m: { content: string }) => m.content)).toEqual(["第2条", "第1条"]);
+    const older = await h.api(`/api/messages?limit=3&before_id=${lowest}`, {
+      token,
+    });
+    expect(
+      older.body.data.items.map((m: { content: string }) => m.content),
+    ).toEqual(["第2条", "第1条"]);
     expect(older.body.data.hasMore).toBe(false);
 
-    await h.api("/api/messages/read", { token, body: { topic: "general", channel: "direct", clientKind: "h5", platform: "web", deviceId: "d" } });
+    await h.api("/api/messages/read", {
+      token,
+      body: {
+        topic: "general",
+        channel: "direct",
+        clientKind: "h5",
+        platform: "web",
+        deviceId: "d",
+      },
+    });
     const after = await h.api("/api/messages?limit=30", { token });
-    expect(after.body.data.items.every((m: { unread: number }) => m.unread === 0)).toBe(true);
+    expect(
+      after.body.data.items.every((m: { unread: number }) => m.unread === 0),
+    ).toBe(true);
   });
 
   it("withholds the next staff reply from every road to the customer when the switch is on", async () => {
     const token = await h.register("13900000006");
-    await h.staff("/faults", { method: "PUT", body: { withholdNextStaffReply: true } });
+    await h.staff("/faults", {
+      method: "PUT",
+      body: { withholdNextStaffReply: true },
+    });
     const stream = openStream(token);
     await until(() => stream.batches.length >= 1);
-    const hidden = await h.staff("/customers/13900000006/messages", { body: { text: "不该送达" } });
-    const shown = await h.staff("/customers/13900000006/messages", { body: { text: "正常送达" } });
+    const hidden = await h.staff("/customers/13900000006/messages", {
+      body: { text: "不该送达" },
+    });
+    await h.staff("/customers/13900000006/messages", {
+      body: { text: "正常送达" },
+    });
     expect(hidden.body.data.message.withheld).toBe(true);
     await until(() => stream.batches.some((b) => b.items.length > 0));
     const seen = stream.batches.flatMap((b) => b.items.map((m) => m.content));
     const page = await h.api("/api/messages", { token });
     const poll = await h.api("/api/messages/sync?after_id=0&wait=0", { token });
-    for (const contents of [seen, page.body.data.items.map((m: { content: string }) => m.content), poll.body.data.items.map((m: { content: string }) => m.content)]) {
+    for (const contents of [
+      seen,
+      page.body.data.items.map((m: { content: string }) => m.content),
+      poll.body.data.items.map((m: { content: string }) => m.content),
+    ]) {
       expect(contents).toEqual(["正常送达"]);
     }
-    expect((await h.staff("/customers/13900000006/messages")).body.data.items).toHaveLength(2);
+    expect(
+      (await h.staff("/customers/13900000006/messages")).body.data.items,
+    ).toHaveLength(2);
     stream.stop();
     await h.staff("/faults", { method: "PUT", body: {} });
   });

@@ -11,10 +11,15 @@ beforeAll(async () => {
 afterEach(() => h.staff("/faults", { method: "PUT", body: {} }));
 afterAll(() => h.close());
 
-const setFaults = (body: unknown) => h.staff("/faults", { method: "PUT", body });
+const setFaults = (body: unknown) =>
+  h.staff("/faults", { method: "PUT", body });
 
-async function readStream(afterId = 0): Promise<{ chunks: number; text: string; complete: boolean }> {
-  const res = await fetch(`${h.base}/api/messages/stream?after_id=${afterId}`, { headers: { Authorization: `Bearer ${token}` } });
+async function readStream(
+  afterId = 0,
+): Promise<{ chunks: number; text: string; complete: boolean }> {
+  const res = await fetch(`${h.base}/api/messages/stream?after_id=${afterId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const reader = res.body!.getReader();
   // One-byte chunks split characters, so decode as a stream, as the client does.
   const decoder = new TextDecoder();
@@ -34,29 +39,54 @@ async function readStream(afterId = 0): Promise<{ chunks: number; text: string; 
 
 describe("fault injection", () => {
   it("answers a chosen status for the next N requests of a path, then recovers", async () => {
-    await setFaults({ rules: [{ path: "/api/settings", status: 503, count: 2 }] });
+    await setFaults({
+      rules: [{ path: "/api/settings", status: 503, count: 2 }],
+    });
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await h.api("/api/settings/contract")).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await h.api("/api/settings/contract")).status);
     expect(statuses).toEqual([503, 503, 200]);
     // Other paths and the staff API are untouched.
-    expect((await h.api("/api/loan/calculate?amount=30000&months=12")).status).toBe(200);
+    expect(
+      (await h.api("/api/loan/calculate?amount=30000&months=12")).status,
+    ).toBe(200);
   });
 
   it("delays, and answers bare gateway errors when asked", async () => {
-    await setFaults({ rules: [{ path: "/api/loan", method: "GET", status: 502, rate: 1, delayMs: 200, bare: true }] });
+    await setFaults({
+      rules: [
+        {
+          path: "/api/loan",
+          method: "GET",
+          status: 502,
+          rate: 1,
+          delayMs: 200,
+          bare: true,
+        },
+      ],
+    });
     const started = Date.now();
-    const res = await fetch(`${h.base}/api/loan/calculate?amount=30000&months=12`);
+    const res = await fetch(
+      `${h.base}/api/loan/calculate?amount=30000&months=12`,
+    );
     expect(res.status).toBe(502);
     expect(await res.text()).toBe("");
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 
   it("stores a POST and then cuts the connection before the answer", async () => {
-    await setFaults({ dropResponseAfterStore: { path: "/api/messages", count: 1 } });
+    await setFaults({
+      dropResponseAfterStore: { path: "/api/messages", count: 1 },
+    });
     const before = (await h.stats()).messages;
-    await expect(h.api("/api/messages", { token, body: { content: "只发一次" } })).rejects.toThrow();
+    await expect(
+      h.api("/api/messages", { token, body: { content: "只发一次" } }),
+    ).rejects.toThrow();
     expect((await h.stats()).messages).toBe(before + 1);
-    const next = await h.api("/api/messages", { token, body: { content: "第二条" } });
+    const next = await h.api("/api/messages", {
+      token,
+      body: { content: "第二条" },
+    });
     expect(next.status).toBe(200);
   });
 
@@ -86,17 +116,27 @@ describe("fault injection", () => {
     const bad = await setFaults({ rules: [{ path: "/api", status: 418 }] });
     expect(bad.status).toBe(400);
     expect(bad.body.error?.message).toContain("故障配置不正确");
-    await setFaults({ rules: [{ path: "/api/messages", status: 504, rate: 0.5 }] });
+    await setFaults({
+      rules: [{ path: "/api/messages", status: 504, rate: 0.5 }],
+    });
     const read = await h.staff("/faults");
-    expect(read.body.data).toEqual({ enabled: true, faults: { rules: [{ path: "/api/messages", status: 504, rate: 0.5 }] } });
+    expect(read.body.data).toEqual({
+      enabled: true,
+      faults: { rules: [{ path: "/api/messages", status: 504, rate: 0.5 }] },
+    });
   });
 
   it("is refused when the service was started without it, and needs the staff key", async () => {
     const plain = await startService();
     try {
-      const res = await plain.staff("/faults", { method: "PUT", body: { rules: [{ path: "/api", status: 503 }] } });
+      const res = await plain.staff("/faults", {
+        method: "PUT",
+        body: { rules: [{ path: "/api", status: 503 }] },
+      });
       expect(res.status).toBe(403);
-      const noKey = await fetch(`${plain.base}/staff/api/stats`, { headers: { "X-Staff-Key": "guess" } });
+      const noKey = await fetch(`${plain.base}/staff/api/stats`, {
+        headers: { "X-Staff-Key": "guess" },
+      });
       expect(noKey.status).toBe(401);
     } finally {
       await plain.close();

@@ -17,7 +17,11 @@ export interface FaultRule {
 
 export interface FaultConfig {
   rules?: FaultRule[];
-  stream?: { dropAfterEvents?: number; chunkBytes?: number; chunkDelayMs?: number };
+  stream?: {
+    dropAfterEvents?: number;
+    chunkBytes?: number;
+    chunkDelayMs?: number;
+  };
   longPoll?: { stallRate?: number; stallMs?: number };
   /** Stored but never delivered or served to the customer. */
   withholdMessageIds?: number[];
@@ -33,26 +37,40 @@ function bad(what: string): never {
   throw new ApiError(400, `故障配置不正确：${what}`);
 }
 
-function num(value: unknown, what: string, min: number, max: number): number | undefined {
+function num(
+  value: unknown,
+  what: string,
+  min: number,
+  max: number,
+): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) bad(what);
+  if (
+    typeof value !== "number" ||
+    !Number.isFinite(value) ||
+    value < min ||
+    value > max
+  )
+    bad(what);
   return value;
 }
 
 function pathPrefix(value: unknown, what: string): string {
-  if (typeof value !== "string" || !value.startsWith("/") || value.length > 200) bad(what);
+  if (typeof value !== "string" || !value.startsWith("/") || value.length > 200)
+    bad(what);
   return value;
 }
 
 function method(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || !/^[A-Za-z]{3,7}$/.test(value)) bad("method");
+  if (typeof value !== "string" || !/^[A-Za-z]{3,7}$/.test(value))
+    bad("method");
   return value.toUpperCase();
 }
 
 /** Checks a fault configuration from outside; anything unknown or out of range is refused. */
 export function parseFaultConfig(input: unknown): FaultConfig {
-  if (input === null || typeof input !== "object" || Array.isArray(input)) bad("应为对象");
+  if (input === null || typeof input !== "object" || Array.isArray(input))
+    bad("应为对象");
   const raw = input as Record<string, unknown>;
   const out: FaultConfig = {};
   if (raw.rules !== undefined) {
@@ -61,7 +79,8 @@ export function parseFaultConfig(input: unknown): FaultConfig {
       if (item === null || typeof item !== "object") bad(`rules[${i}]`);
       const r = item as Record<string, unknown>;
       const status = num(r.status, `rules[${i}].status`, 500, 504);
-      if (status !== undefined && !STATUSES.has(status)) bad(`rules[${i}].status`);
+      if (status !== undefined && !STATUSES.has(status))
+        bad(`rules[${i}].status`);
       const rule: FaultRule = { path: pathPrefix(r.path, `rules[${i}].path`) };
       const m = method(r.method);
       if (m) rule.method = m;
@@ -88,7 +107,8 @@ export function parseFaultConfig(input: unknown): FaultConfig {
     if (chunkDelay !== undefined) out.stream.chunkDelayMs = chunkDelay;
   }
   if (raw.longPoll !== undefined) {
-    if (raw.longPoll === null || typeof raw.longPoll !== "object") bad("longPoll");
+    if (raw.longPoll === null || typeof raw.longPoll !== "object")
+      bad("longPoll");
     const l = raw.longPoll as Record<string, unknown>;
     out.longPoll = {};
     const rate = num(l.stallRate, "longPoll.stallRate", 0, 1);
@@ -98,7 +118,11 @@ export function parseFaultConfig(input: unknown): FaultConfig {
   }
   if (raw.withholdMessageIds !== undefined) {
     const ids = raw.withholdMessageIds;
-    if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((id) => Number.isInteger(id) && id > 0)) {
+    if (
+      !Array.isArray(ids) ||
+      ids.length > 1000 ||
+      !ids.every((id) => Number.isInteger(id) && id > 0)
+    ) {
       bad("withholdMessageIds");
     }
     out.withholdMessageIds = ids as number[];
@@ -106,22 +130,33 @@ export function parseFaultConfig(input: unknown): FaultConfig {
   if (raw.withholdNextStaffReply !== undefined) {
     const w = raw.withholdNextStaffReply;
     if (typeof w === "boolean") out.withholdNextStaffReply = w;
-    else out.withholdNextStaffReply = Math.floor(num(w, "withholdNextStaffReply", 0, 1000) ?? 0);
+    else
+      out.withholdNextStaffReply = Math.floor(
+        num(w, "withholdNextStaffReply", 0, 1000) ?? 0,
+      );
   }
   if (raw.dropResponseAfterStore !== undefined) {
     const d = raw.dropResponseAfterStore;
     if (d === null || typeof d !== "object") bad("dropResponseAfterStore");
     const r = d as Record<string, unknown>;
-    out.dropResponseAfterStore = { path: pathPrefix(r.path, "dropResponseAfterStore.path") };
+    out.dropResponseAfterStore = {
+      path: pathPrefix(r.path, "dropResponseAfterStore.path"),
+    };
     const m = method(r.method);
     if (m) out.dropResponseAfterStore.method = m;
     const count = num(r.count, "dropResponseAfterStore.count", 0, 1e6);
-    out.dropResponseAfterStore.count = count === undefined ? 1 : Math.floor(count);
+    out.dropResponseAfterStore.count =
+      count === undefined ? 1 : Math.floor(count);
   }
   return out;
 }
 
-function matches(prefix: string, ruleMethod: string | undefined, path: string, reqMethod: string): boolean {
+function matches(
+  prefix: string,
+  ruleMethod: string | undefined,
+  path: string,
+  reqMethod: string,
+): boolean {
   return path.startsWith(prefix) && (!ruleMethod || ruleMethod === reqMethod);
 }
 
@@ -164,7 +199,8 @@ export class Faults {
   takeDropAfterStore(path: string, reqMethod: string): boolean {
     const drop = this.config.dropResponseAfterStore;
     if (!drop || (drop.count ?? 0) <= 0) return false;
-    if (!matches(drop.path, drop.method ?? "POST", path, reqMethod)) return false;
+    if (!matches(drop.path, drop.method ?? "POST", path, reqMethod))
+      return false;
     drop.count = (drop.count ?? 1) - 1;
     return true;
   }

@@ -56,17 +56,34 @@ const IMAGE_ALIASES: Record<string, string> = {
   "image/x-ms-bmp": "image/bmp",
 };
 
-export const VIDEO_TYPES = new Set(["video/mp4", "video/webm", "video/quicktime"]);
+export const VIDEO_TYPES = new Set([
+  "video/mp4",
+  "video/webm",
+  "video/quicktime",
+]);
 
 function ascii(bytes: Buffer, start: number, end: number): string {
   return bytes.subarray(start, end).toString("latin1");
 }
 
 function ftypBrand(bytes: Buffer): string {
-  return bytes.length >= 12 && ascii(bytes, 4, 8) === "ftyp" ? ascii(bytes, 8, 12) : "";
+  return bytes.length >= 12 && ascii(bytes, 4, 8) === "ftyp"
+    ? ascii(bytes, 8, 12)
+    : "";
 }
 
-const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs", "mif1", "msf1"]);
+const HEIF_BRANDS = new Set([
+  "heic",
+  "heix",
+  "hevc",
+  "hevx",
+  "heim",
+  "heis",
+  "hevm",
+  "hevs",
+  "mif1",
+  "msf1",
+]);
 const AVIF_BRANDS = new Set(["avif", "avis"]);
 const IMAGE_BRANDS = new Set([...HEIF_BRANDS, ...AVIF_BRANDS]);
 
@@ -76,7 +93,12 @@ function bytesMatch(type: string, b: Buffer): boolean {
     case "image/jpeg":
       return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
     case "image/png":
-      return b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      return (
+        b.length >= 8 &&
+        b
+          .subarray(0, 8)
+          .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      );
     case "image/gif":
       return ["GIF87a", "GIF89a"].includes(ascii(b, 0, 6));
     case "image/webp":
@@ -95,11 +117,21 @@ function bytesMatch(type: string, b: Buffer): boolean {
     case "video/quicktime": {
       const brand = ftypBrand(b);
       // Older QuickTime files start straight with a movie atom instead of a file-type box.
-      return (brand !== "" && !IMAGE_BRANDS.has(brand)) || ["moov", "mdat", "wide", "free", "skip", "pnot"].includes(ascii(b, 4, 8));
+      return (
+        (brand !== "" && !IMAGE_BRANDS.has(brand)) ||
+        ["moov", "mdat", "wide", "free", "skip", "pnot"].includes(
+          ascii(b, 4, 8),
+        )
+      );
     }
     case "video/webm":
       return (
-        b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3 && ascii(b, 0, 64).includes("webm")
+        b.length >= 4 &&
+        b[0] === 0x1a &&
+        b[1] === 0x45 &&
+        b[2] === 0xdf &&
+        b[3] === 0xa3 &&
+        ascii(b, 0, 64).includes("webm")
       );
     default:
       return false;
@@ -112,10 +144,15 @@ export type MediaKind = "image" | "video";
  * The canonical type of a file whose bytes were checked against its declared type. `allowVideo`
  * widens the accepted set from pictures to the three chat video formats.
  */
-export function checkFileType(file: DecodedFile, allowVideo: boolean, refused: string): { type: string; kind: MediaKind } {
+export function checkFileType(
+  file: DecodedFile,
+  allowVideo: boolean,
+  refused: string,
+): { type: string; kind: MediaKind } {
   const type = IMAGE_ALIASES[file.contentType] ?? file.contentType;
   const isVideo = VIDEO_TYPES.has(type);
-  if (!type.startsWith("image/") && !(allowVideo && isVideo)) throw new ApiError(400, refused);
+  if (!type.startsWith("image/") && !(allowVideo && isVideo))
+    throw new ApiError(400, refused);
   if (!bytesMatch(type, file.bytes)) {
     // Known type whose bytes disagree, or a picture type we cannot vouch for (SVG, for one, can carry script).
     throw new ApiError(400, "文件类型与内容不符，请重新选择");
@@ -128,7 +165,10 @@ export function filesDir(dataDir: string): string {
 }
 
 /** Writes bytes under a fresh random name; the name, not anything from the request, locates the file. */
-export async function storeFile(dataDir: string, bytes: Buffer): Promise<string> {
+export async function storeFile(
+  dataDir: string,
+  bytes: Buffer,
+): Promise<string> {
   const dir = filesDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const storedName = newKey();
@@ -137,13 +177,17 @@ export async function storeFile(dataDir: string, bytes: Buffer): Promise<string>
 }
 
 export function storedPath(dataDir: string, storedName: string): string {
-  if (!KEY_PATTERN.test(storedName)) throw new Error("unexpected stored file name");
+  if (!KEY_PATTERN.test(storedName))
+    throw new Error("unexpected stored file name");
   return join(filesDir(dataDir), storedName);
 }
 
 /** A display name safe to echo back: no control characters or path separators, bounded length. */
 export function cleanFileName(name: string, fallback: string): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, "").trim().slice(0, 120);
+  const cleaned = name
+    .replace(/[\u0000-\u001f\u007f/\\]/g, "")
+    .trim()
+    .slice(0, 120);
   return cleaned || fallback;
 }

@@ -18,8 +18,15 @@ export function failure(message: string) {
   return { success: false, data: null, error: { message } };
 }
 
-export function sendFailure(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type("application/json; charset=utf-8").send(failure(message));
+export function sendFailure(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+) {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send(failure(message));
 }
 
 export type Body = Record<string, unknown>;
@@ -36,7 +43,8 @@ export function bodyObject(body: unknown): Body {
 export function text(body: Body, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new ApiError(400, `参数 ${key} 格式不正确`);
+  if (typeof value !== "string")
+    throw new ApiError(400, `参数 ${key} 格式不正确`);
   if (value.length > max) throw new ApiError(400, `参数 ${key} 内容过长`);
   return value;
 }
@@ -44,14 +52,16 @@ export function text(body: Body, key: string, max: number): string {
 export function optionalNumber(body: Body, key: string): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new ApiError(400, `参数 ${key} 格式不正确`);
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new ApiError(400, `参数 ${key} 格式不正确`);
   return value;
 }
 
 export function optionalBoolean(body: Body, key: string): boolean | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "boolean") throw new ApiError(400, `参数 ${key} 格式不正确`);
+  if (typeof value !== "boolean")
+    throw new ApiError(400, `参数 ${key} 格式不正确`);
   return value;
 }
 
@@ -64,10 +74,17 @@ export function queryText(query: unknown, key: string): string {
 }
 
 /** A query value that must be a whole number when present. */
-export function queryInt(query: unknown, key: string, fallback: number, min: number, max: number): number {
+export function queryInt(
+  query: unknown,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = queryText(query, key).trim();
   if (!raw) return fallback;
-  if (!/^\d{1,15}$/.test(raw)) throw new ApiError(400, `参数 ${key} 格式不正确`);
+  if (!/^\d{1,15}$/.test(raw))
+    throw new ApiError(400, `参数 ${key} 格式不正确`);
   return Math.min(max, Math.max(min, Number(raw)));
 }
 
@@ -78,7 +95,9 @@ export function nowSeconds(): number {
 }
 
 /** Header values are Latin-1 only, so the client percent-encodes non-ASCII channels. */
-export function decodeChannelHeader(raw: string | string[] | undefined): string {
+export function decodeChannelHeader(
+  raw: string | string[] | undefined,
+): string {
   const value = Array.isArray(raw) ? (raw[0] ?? "") : (raw ?? "");
   try {
     return decodeURIComponent(value).slice(0, 80);

@@ -30,7 +30,8 @@ export class StreamHub {
   publish(userId: number, items: ChatMessage[]): void {
     if (items.length === 0) return;
     // Copy first: a delivery may unsubscribe itself (a long-poll answers and leaves).
-    for (const sub of [...(this.subscribers.get(userId) ?? [])]) sub.deliver(items);
+    for (const sub of [...(this.subscribers.get(userId) ?? [])])
+      sub.deliver(items);
   }
 
   listenerCount(userId?: number): number {
@@ -42,7 +43,8 @@ export class StreamHub {
 
   /** Ends every open stream and long-poll, so the server can close. */
   shutdown(): void {
-    for (const set of [...this.subscribers.values()]) for (const sub of [...set]) sub.shutdown();
+    for (const set of [...this.subscribers.values()])
+      for (const sub of [...set]) sub.shutdown();
     this.subscribers.clear();
   }
 }

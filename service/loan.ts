@@ -3,7 +3,11 @@ export const MIN_AMOUNT = 5000;
 export const MAX_AMOUNT = 500000;
 
 /** Equal-instalment payment in whole yuan, halves rounded up: the client's local estimate uses the same rule. */
-export function monthlyRepayment(amount: number, months: number, annualRate: number): number {
+export function monthlyRepayment(
+  amount: number,
+  months: number,
+  annualRate: number,
+): number {
   if (months <= 0) return 0;
   const r = annualRate / 12;
   if (r === 0) return Math.round(amount / months);
@@ -12,7 +16,9 @@ export function monthlyRepayment(amount: number, months: number, annualRate: num
 }
 
 export function validAmount(amount: number): boolean {
-  return Number.isFinite(amount) && amount >= MIN_AMOUNT && amount <= MAX_AMOUNT;
+  return (
+    Number.isFinite(amount) && amount >= MIN_AMOUNT && amount <= MAX_AMOUNT
+  );
 }
 
 export function validTerm(months: number): boolean {

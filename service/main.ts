@@ -28,7 +28,10 @@ const host = env.HOST || "127.0.0.1";
 const faultsOn = env.FAULTS === "1" || env.FAULTS === "true";
 const staff = loadStaffKey(dataDir, env.STAFF_KEY);
 // Without a setting, the Vite dev server may call the service from its own origin.
-const corsOrigins = env.CORS_ORIGINS !== undefined ? parseOrigins(env.CORS_ORIGINS) : parseOrigins("http://localhost:5173,http://127.0.0.1:5173");
+const corsOrigins =
+  env.CORS_ORIGINS !== undefined
+    ? parseOrigins(env.CORS_ORIGINS)
+    : parseOrigins("http://localhost:5173,http://127.0.0.1:5173");
 
 const config = defaultConfig({
   dataDir,
@@ -38,7 +41,10 @@ const config = defaultConfig({
   streamMaxSeconds: positive(env.STREAM_MAX_SECONDS, 50),
   keepAliveSeconds: positive(env.KEEPALIVE_SECONDS, 15),
   faults: faultsOn,
-  faultConfig: faultsOn && env.FAULTS_JSON ? parseFaultConfig(JSON.parse(env.FAULTS_JSON)) : undefined,
+  faultConfig:
+    faultsOn && env.FAULTS_JSON
+      ? parseFaultConfig(JSON.parse(env.FAULTS_JSON))
+      : undefined,
   distDir: resolve(root, env.DIST_DIR || "dist"),
   regionDataFile: regionDataFile(),
   logger: { level: env.LOG_LEVEL || "warn" },
@@ -48,7 +54,11 @@ const app = createApp(config);
 const address = await app.listen({ port, host });
 console.log(`Veltaro 服务已启动：${address}`);
 console.log(`数据目录：${dataDir}`);
-console.log(staff.file ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}` : "员工密钥：来自 STAFF_KEY 设置");
+console.log(
+  staff.file
+    ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}`
+    : "员工密钥：来自 STAFF_KEY 设置",
+);
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

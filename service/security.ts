@@ -7,17 +7,25 @@ const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
-export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+export async function hashPassword(
+  password: string,
+): Promise<{ hash: string; salt: string }> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt);
   return { hash: key.toString("base64"), salt: salt.toString("base64") };
 }
 
-export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  hash: string,
+  salt: string,
+): Promise<boolean> {
   const key = await scryptAsync(password, Buffer.from(salt, "base64"));
   const expected = Buffer.from(hash, "base64");
   return expected.length === key.length && timingSafeEqual(expected, key);
@@ -60,7 +68,10 @@ export interface StaffKeySource {
 export const STAFF_KEY_FILE = "staff-key";
 
 /** The staff key from the setting, else the one kept in the data folder, generated on first start. */
-export function loadStaffKey(dataDir: string, fromSetting: string | undefined): StaffKeySource {
+export function loadStaffKey(
+  dataDir: string,
+  fromSetting: string | undefined,
+): StaffKeySource {
   const setting = fromSetting?.trim();
   if (setting) return { key: setting, generated: false };
   mkdirSync(dataDir, { recursive: true });

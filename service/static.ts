@@ -38,17 +38,28 @@ function hash(textIn: string): string {
 }
 
 /** The page with the service's configuration put first in <head>, and a policy that allows exactly its inline code. */
-export function preparePage(html: string, config: ServiceConfig): { html: string; csp: string } {
+export function preparePage(
+  html: string,
+  config: ServiceConfig,
+): { html: string; csp: string } {
   const tag = `<script>${APP_CONFIG_SCRIPT}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  const page = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+  const page = head
+    ? html.slice(0, head.index + head[0].length) +
+      tag +
+      html.slice(head.index + head[0].length)
+    : tag + html;
   const scriptHashes = new Set<string>();
   for (const m of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (!/\bsrc\s*=/i.test(m[1] ?? "")) scriptHashes.add(hash(m[2] ?? ""));
   }
   const styleHashes = new Set<string>();
-  for (const m of page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styleHashes.add(hash(m[1] ?? ""));
-  const connect = ["'self'", ...new Set([...config.corsOrigins, ...config.connectOrigins])];
+  for (const m of page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi))
+    styleHashes.add(hash(m[1] ?? ""));
+  const connect = [
+    "'self'",
+    ...new Set([...config.corsOrigins, ...config.connectOrigins]),
+  ];
   const csp = [
     "default-src 'self'",
     `script-src 'self' ${[...scriptHashes].join(" ")}`,
@@ -105,7 +116,10 @@ export class StaticSite {
       const ext = extname(entry.name).toLowerCase();
       const type = TYPES[ext] ?? "application/octet-stream";
       if (urlPath === "/index.html") {
-        const { html, csp } = preparePage(readFileSync(full, "utf8"), this.config);
+        const { html, csp } = preparePage(
+          readFileSync(full, "utf8"),
+          this.config,
+        );
         into.set(urlPath, {
           body: Buffer.from(html, "utf8"),
           type,
@@ -119,7 +133,9 @@ export class StaticSite {
       into.set(urlPath, {
         body: readFileSync(full),
         type,
-        cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        cacheControl: immutable
+          ? "public, max-age=31536000, immutable"
+          : "no-cache",
         headers: { "X-Content-Type-Options": "nosniff" },
       });
     }
@@ -150,4 +166,7 @@ export function loadRegionData(file: string | undefined): Buffer | undefined {
   return readFileSync(file);
 }
 
-export const REGION_PATHS = ["/npm/china-area-data@5.0.1/data.json", "/china-area-data@5.0.1/data.json"];
+export const REGION_PATHS = [
+  "/npm/china-area-data@5.0.1/data.json",
+  "/china-area-data@5.0.1/data.json",
+];

@@ -4,6 +4,12 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
+import type { COUNTED_TABLES } from "./db.ts";
+
+export type Stats = Record<
+  (typeof COUNTED_TABLES)[number] | "openStreams",
+  number
+>;
 
 export const STAFF_KEY = "test-staff-key";
 
@@ -20,32 +26,69 @@ export interface Answer<T = AnyJson> {
 export interface Harness {
   app: FastifyInstance;
   base: string;
-  api<T = AnyJson>(path: string, init?: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer<T>>;
-  staff<T = AnyJson>(path: string, init?: { method?: string; body?: unknown }): Promise<Answer<T>>;
+  api<T = AnyJson>(
+    path: string,
+    init?: {
+      method?: string;
+      token?: string;
+      body?: unknown;
+      headers?: Record<string, string>;
+    },
+  ): Promise<Answer<T>>;
+  staff<T = AnyJson>(
+    path: string,
+    init?: { method?: string; body?: unknown },
+  ): Promise<Answer<T>>;
   /** Registers a customer and answers its token. */
   register(phone: string, password?: string): Promise<string>;
-  stats(): Promise<Record<string, number>>;
+  stats(): Promise<Stats>;
   close(): Promise<void>;
 }
 
 /** A real service on a free port with a fresh data folder. */
-export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Harness> {
+export async function startService(
+  overrides: Partial<ServiceConfig> = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
-  const app = createApp(defaultConfig({ dataDir, staffKey: STAFF_KEY, streamMaxSeconds: 2, ...overrides }));
+  const app = createApp(
+    defaultConfig({
+      dataDir,
+      staffKey: STAFF_KEY,
+      streamMaxSeconds: 2,
+      ...overrides,
+    }),
+  );
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
-  async function call<T>(path: string, method: string, headers: Record<string, string>, body: unknown): Promise<Answer<T>> {
+  async function call<T>(
+    path: string,
+    method: string,
+    headers: Record<string, string>,
+    body: unknown,
+  ): Promise<Answer<T>> {
     const res = await fetch(base + path, {
       method,
-      headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
-      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      headers: {
+        "Content-Type": "application/json; charset=utf-8",
+        ...headers,
+      },
+      body:
+        body === undefined
+          ? undefined
+          : typeof body === "string"
+            ? body
+            : JSON.stringify(body),
     });
     const raw = await res.text();
     let parsed: Answer<T>["body"];
     try {
       parsed = JSON.parse(raw) as Answer<T>["body"];
     } catch {
-      parsed = { success: false, data: undefined as T, error: { message: `not JSON: ${raw.slice(0, 80)}` } };
+      parsed = {
+        success: false,
+        data: undefined as T,
+        error: { message: `not JSON: ${raw.slice(0, 80)}` },
+      };
     }
     return { status: res.status, body: parsed, headers: res.headers };
   }
@@ -54,19 +97,32 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     app,
     base,
     api: (path, init = {}) =>
-      call(path, init.method ?? (init.body === undefined ? "GET" : "POST"), {
-        ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-        ...init.headers,
-      }, init.body),
+      call(
+        path,
+        init.method ?? (init.body === undefined ? "GET" : "POST"),
+        {
+          ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+          ...init.headers,
+        },
+        init.body,
+      ),
     staff: (path, init = {}) =>
-      call(`/staff/api${path}`, init.method ?? (init.body === undefined ? "GET" : "POST"), { "X-Staff-Key": STAFF_KEY }, init.body),
+      call(
+        `/staff/api${path}`,
+        init.method ?? (init.body === undefined ? "GET" : "POST"),
+        { "X-Staff-Key": STAFF_KEY },
+        init.body,
+      ),
     async register(phone, password = "secret123") {
-      const res = await harness.api("/api/auth/login", { body: { phone, password, mode: "register" } });
-      if (!res.body.success) throw new Error(`register failed: ${res.body.error?.message}`);
+      const res = await harness.api("/api/auth/login", {
+        body: { phone, password, mode: "register" },
+      });
+      if (!res.body.success)
+        throw new Error(`register failed: ${res.body.error?.message}`);
       return res.body.data.token as string;
     },
     async stats() {
-      return (await harness.staff("/stats")).body.data as Record<string, number>;
+      return (await harness.staff("/stats")).body.data as Stats;
     },
     async close() {
       await app.close();
@@ -77,33 +133,68 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
 }
 
 /** Leading bytes of real formats, padded: enough for the service's sniffing. */
-export const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(48, 1)]);
-export const JPEG = Buffer.concat([Buffer.from("ffd8ffe000104a464946", "hex"), Buffer.alloc(48, 2)]);
-export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypisom"), Buffer.alloc(48, 3)]);
+export const PNG = Buffer.concat([
+  Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
+  Buffer.alloc(48, 1),
+]);
+export const JPEG = Buffer.concat([
+  Buffer.from("ffd8ffe000104a464946", "hex"),
+  Buffer.alloc(48, 2),
+]);
+export const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from("ftypisom"),
+  Buffer.alloc(48, 3),
+]);
 
 export function dataUrl(type: string, bytes: Buffer): string {
   return `data:${type};base64,${bytes.toString("base64")}`;
 }
 
-export async function uploadPhoto(h: Harness, token: string, kind: string, bytes = PNG): Promise<string> {
+export async function uploadPhoto(
+  h: Harness,
+  token: string,
+  kind: string,
+  bytes = PNG,
+): Promise<string> {
   const res = await h.api("/api/uploads", {
     token,
-    body: { kind, contentType: "image/png", data: dataUrl("image/png", bytes), privacyConsentAccepted: true },
+    body: {
+      kind,
+      contentType: "image/png",
+      data: dataUrl("image/png", bytes),
+      privacyConsentAccepted: true,
+    },
   });
-  if (!res.body.success) throw new Error(`upload failed: ${res.body.error?.message}`);
+  if (!res.body.success)
+    throw new Error(`upload failed: ${res.body.error?.message}`);
   return res.body.data.key as string;
 }
 
-export async function uploadMedia(h: Harness, token: string, type = "image/png", bytes = PNG): Promise<string> {
-  const res = await h.api("/api/messages/media", { token, body: { name: "a.png", contentType: type, data: dataUrl(type, bytes) } });
-  if (!res.body.success) throw new Error(`media failed: ${res.body.error?.message}`);
+export async function uploadMedia(
+  h: Harness,
+  token: string,
+  type = "image/png",
+  bytes = PNG,
+): Promise<string> {
+  const res = await h.api("/api/messages/media", {
+    token,
+    body: { name: "a.png", contentType: type, data: dataUrl(type, bytes) },
+  });
+  if (!res.body.success)
+    throw new Error(`media failed: ${res.body.error?.message}`);
   return res.body.data.key as string;
 }
 
 /** A complete application body as the client sends it, with the caller's own upload keys. */
-export async function applicationBody(h: Harness, token: string): Promise<Record<string, unknown>> {
+export async function applicationBody(
+  h: Harness,
+  token: string,
+): Promise<Record<string, unknown>> {
   const [front, back, handheld, signature] = await Promise.all(
-    ["id_front", "id_back", "id_handheld", "contract_signature"].map((kind) => uploadPhoto(h, token, kind)),
+    ["id_front", "id_back", "id_handheld", "contract_signature"].map((kind) =>
+      uploadPhoto(h, token, kind),
+    ),
   );
   return {
     name: "张三",

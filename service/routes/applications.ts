@@ -3,7 +3,15 @@ import { postMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
 import type { DB } from "../db.ts";
-import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, text, type Body } from "../http.ts";
+import {
+  ApiError,
+  bodyObject,
+  envelope,
+  MOBILE_RULE,
+  nowSeconds,
+  text,
+  type Body,
+} from "../http.ts";
 import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
 
@@ -43,31 +51,54 @@ const TEXT_FIELDS: Record<string, number> = {
   channel: 80,
 };
 
-export const STATUSES = ["reviewing", "needs_info", "approved", "rejected", "funded", "closed"] as const;
+export const STATUSES = [
+  "reviewing",
+  "needs_info",
+  "approved",
+  "rejected",
+  "funded",
+  "closed",
+] as const;
 
-export const DEFAULT_SUBMITTED = "您的资料和电子合同已提交，请联系在线客服审核下款。";
+export const DEFAULT_SUBMITTED =
+  "您的资料和电子合同已提交，请联系在线客服审核下款。";
 
 const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
 const BANK_CARD = /^\d{12,19}$/;
 
 function join(...parts: string[]): string {
-  return parts.map((p) => p.trim()).filter(Boolean).join(" ");
+  return parts
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(" ");
 }
 
 /** The same checks, in the same order and with the same messages, as the client's submission. */
-function validate(ctx: Ctx, userId: number, body: Body): { fields: Record<string, string>; amount: number; months: number } {
+function validate(
+  ctx: Ctx,
+  userId: number,
+  body: Body,
+): { fields: Record<string, string>; amount: number; months: number } {
   const f: Record<string, string> = {};
-  for (const [key, max] of Object.entries(TEXT_FIELDS)) f[key] = text(body, key, max).trim();
+  for (const [key, max] of Object.entries(TEXT_FIELDS))
+    f[key] = text(body, key, max).trim();
   const get = (key: string) => f[key] ?? "";
   f.idNumber = get("idNumber").toUpperCase();
-  f.residentialAddress = join(get("residenceArea"), get("residenceDetailAddress")) || get("residentialAddress");
-  f.workAddress = join(get("companyAddress"), get("companyDetailAddress")) || get("workAddress");
+  f.residentialAddress =
+    join(get("residenceArea"), get("residenceDetailAddress")) ||
+    get("residentialAddress");
+  f.workAddress =
+    join(get("companyAddress"), get("companyDetailAddress")) ||
+    get("workAddress");
 
-  if (body.privacyConsentAccepted !== true) throw new ApiError(400, CONSENT_REQUIRED);
+  if (body.privacyConsentAccepted !== true)
+    throw new ApiError(400, CONSENT_REQUIRED);
   if (get("name").length < 2) throw new ApiError(400, "请输入真实姓名");
-  if (!ID_NUMBER.test(get("idNumber"))) throw new ApiError(400, "请输入正确的身份证号");
+  if (!ID_NUMBER.test(get("idNumber")))
+    throw new ApiError(400, "请输入正确的身份证号");
   if (!get("occupation")) throw new ApiError(400, "请选择职业类型");
-  if (!BANK_CARD.test(get("bankCard"))) throw new ApiError(400, "请输入正确的银行卡号");
+  if (!BANK_CARD.test(get("bankCard")))
+    throw new ApiError(400, "请输入正确的银行卡号");
   if (
     !ownUpload(ctx, userId, get("idCardFront"), "id_front") ||
     !ownUpload(ctx, userId, get("idCardBack"), "id_back") ||
@@ -75,16 +106,24 @@ function validate(ctx: Ctx, userId: number, body: Body): { fields: Record<string
   ) {
     throw new ApiError(400, "请上传身份证正面、反面和手持身份证照片");
   }
-  if (!get("residentialAddress") || !get("workAddress") || !get("monthlyIncome")) {
+  if (
+    !get("residentialAddress") ||
+    !get("workAddress") ||
+    !get("monthlyIncome")
+  ) {
     throw new ApiError(400, "请完善住址、工作或经营地址和真实月收入");
   }
-  if (!get("directContactName") || !MOBILE_RULE.test(get("directContactPhone"))) {
+  if (
+    !get("directContactName") ||
+    !MOBILE_RULE.test(get("directContactPhone"))
+  ) {
     throw new ApiError(400, "请填写直系联系人和正确手机号");
   }
   if (!get("otherContactName") || !MOBILE_RULE.test(get("otherContactPhone"))) {
     throw new ApiError(400, "请填写其他联系人和正确手机号");
   }
-  if (get("directContactPhone") === get("otherContactPhone")) throw new ApiError(400, "两个联系人手机号不能相同");
+  if (get("directContactPhone") === get("otherContactPhone"))
+    throw new ApiError(400, "两个联系人手机号不能相同");
   if (!get("loanPurpose")) throw new ApiError(400, "请填写真实贷款用途");
   if (
     get("contractSignature") !== get("name") ||
@@ -94,12 +133,15 @@ function validate(ctx: Ctx, userId: number, body: Body): { fields: Record<string
   }
   // The bank section cannot be completed without these, so the client never sends them empty.
   if (!get("bankName")) throw new ApiError(400, "请填写开户银行");
-  if (!MOBILE_RULE.test(get("bankReservedPhone"))) throw new ApiError(400, "请输入正确的银行预留手机号");
+  if (!MOBILE_RULE.test(get("bankReservedPhone")))
+    throw new ApiError(400, "请输入正确的银行预留手机号");
 
   const amount = body.amount;
   const months = body.months;
-  if (typeof amount !== "number" || !validAmount(amount)) throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
-  if (typeof months !== "number" || !validTerm(months)) throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
+  if (typeof amount !== "number" || !validAmount(amount))
+    throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
+  if (typeof months !== "number" || !validTerm(months))
+    throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
   return { fields: f, amount, months };
 }
 
@@ -126,9 +168,11 @@ export interface WalletRow {
 }
 
 export function readWallet(db: DB, userId: number): WalletRow {
-  const row = db.prepare(`SELECT balance, frozen, available, updated_at FROM wallets WHERE user_id = ?`).get(userId) as
-    | WalletRow
-    | undefined;
+  const row = db
+    .prepare(
+      `SELECT balance, frozen, available, updated_at FROM wallets WHERE user_id = ?`,
+    )
+    .get(userId) as WalletRow | undefined;
   return row ?? { balance: 0, frozen: 0, available: 0, updated_at: 0 };
 }
 
@@ -156,7 +200,9 @@ export function staffRecord(row: ApplicationRow, phone: string) {
 }
 
 function money(value: number): string {
-  return new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 3 }).format(value);
+  return new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 3 }).format(
+    value,
+  );
 }
 
 export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -164,13 +210,24 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get("/api/applications", async (request) => {
     const user = requireUser(ctx, request);
-    const rows = db.prepare(`SELECT * FROM applications WHERE user_id = ? ORDER BY id DESC LIMIT 50`).all(user.id) as ApplicationRow[];
-    return envelope({ items: rows.map(customerRecord), wallet: readWallet(db, user.id) });
+    const rows = db
+      .prepare(
+        `SELECT * FROM applications WHERE user_id = ? ORDER BY id DESC LIMIT 50`,
+      )
+      .all(user.id) as ApplicationRow[];
+    return envelope({
+      items: rows.map(customerRecord),
+      wallet: readWallet(db, user.id),
+    });
   });
 
   app.post("/api/applications", async (request) => {
     const user = requireUser(ctx, request);
-    const { fields, amount, months } = validate(ctx, user.id, bodyObject(request.body));
+    const { fields, amount, months } = validate(
+      ctx,
+      user.id,
+      bodyObject(request.body),
+    );
     const rate = annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
@@ -180,10 +237,20 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
           `INSERT INTO applications (user_id, status, amount, months, monthly_repayment, annual_rate, details, created_at, updated_at)
            VALUES (?, 'reviewing', ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, amount, months, payment, rate, JSON.stringify(fields), now, now);
+        .run(
+          user.id,
+          amount,
+          months,
+          payment,
+          rate,
+          JSON.stringify(fields),
+          now,
+          now,
+        );
       return Number(info.lastInsertRowid);
     })();
-    const submitted = textRecord(db, "customerMessages").submitted || DEFAULT_SUBMITTED;
+    const submitted =
+      textRecord(db, "customerMessages").submitted || DEFAULT_SUBMITTED;
     postMessage(db, hub, {
       userId: user.id,
       kind: "system",
@@ -191,7 +258,9 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
       topic: "review",
       content: `申请已提交（编号 ${id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
     });
-    const row = db.prepare(`SELECT * FROM applications WHERE id = ?`).get(id) as ApplicationRow;
+    const row = db
+      .prepare(`SELECT * FROM applications WHERE id = ?`)
+      .get(id) as ApplicationRow;
     return envelope({ application: customerRecord(row) });
   });
 }

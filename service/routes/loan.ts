@@ -10,8 +10,10 @@ export function loanRoutes(app: FastifyInstance, ctx: Ctx): void {
     const monthsText = queryText(request.query, "months").trim();
     const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : NaN;
     const months = /^\d{1,3}$/.test(monthsText) ? Number(monthsText) : NaN;
-    if (!validAmount(amount)) throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
-    if (!validTerm(months)) throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
+    if (!validAmount(amount))
+      throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
+    if (!validTerm(months))
+      throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
     const rate = annualRate(ctx.db);
     const payment = monthlyRepayment(amount, months, rate);
     return envelope({

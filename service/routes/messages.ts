@@ -1,6 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../chat.ts";
-import { CUSTOMER_SENDER, customerMessagesAfter, customerPage, latestVisibleId, postMessage } from "../chat.ts";
+import {
+  CUSTOMER_SENDER,
+  customerMessagesAfter,
+  customerPage,
+  latestVisibleId,
+  postMessage,
+} from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
@@ -18,7 +24,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = queryInt(request.query, "limit", 30, 1, 100);
     const beforeId = queryInt(request.query, "before_id", 0, 0, MAX_ID);
     const page = customerPage(db, faults, user.id, beforeId, limit);
-    return envelope({ ...page, latestId: latestVisibleId(db, faults, user.id) });
+    return envelope({
+      ...page,
+      latestId: latestVisibleId(db, faults, user.id),
+    });
   });
 
   app.post("/api/messages", async (request) => {
@@ -28,15 +37,29 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const topic = text(body, "topic", 32).trim() || "general";
     const mediaKey = text(body, "mediaKey", 64).trim();
     const mediaName = text(body, "mediaName", 255);
-    if (content.length > 500) throw new ApiError(400, "消息内容不能超过 500 字");
-    if (!content.trim() && !mediaKey) throw new ApiError(400, "请输入要咨询的问题，或选择图片/视频");
+    if (content.length > 500)
+      throw new ApiError(400, "消息内容不能超过 500 字");
+    if (!content.trim() && !mediaKey)
+      throw new ApiError(400, "请输入要咨询的问题，或选择图片/视频");
     let media: { key: string; type: string; name: string } | undefined;
     if (mediaKey) {
       const row = findMedia(ctx, mediaKey);
-      if (!row || row.owner_user_id !== user.id) throw new ApiError(400, "附件不存在或已失效，请重新选择");
-      media = { key: row.key, type: row.media_type, name: cleanFileName(mediaName, row.name) };
+      if (!row || row.owner_user_id !== user.id)
+        throw new ApiError(400, "附件不存在或已失效，请重新选择");
+      media = {
+        key: row.key,
+        type: row.media_type,
+        name: cleanFileName(mediaName, row.name),
+      };
     }
-    const message = postMessage(db, hub, { userId: user.id, kind: "customer", sender: CUSTOMER_SENDER, content, topic, media });
+    const message = postMessage(db, hub, {
+      userId: user.id,
+      kind: "customer",
+      sender: CUSTOMER_SENDER,
+      content,
+      topic,
+      media,
+    });
     return envelope({ message });
   });
 
@@ -44,7 +67,9 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     if (request.body !== undefined) bodyObject(request.body);
     const result = db
-      .prepare(`UPDATE messages SET unread = 0 WHERE user_id = ? AND kind != 'customer' AND unread != 0`)
+      .prepare(
+        `UPDATE messages SET unread = 0 WHERE user_id = ? AND kind != 'customer' AND unread != 0`,
+      )
       .run(user.id);
     return envelope({ updated: result.changes });
   });
@@ -54,7 +79,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
     const waitSeconds = queryInt(request.query, "wait", 15, 0, 30);
     const stallMs = faults.longPollStallMs();
-    const answer = () => envelope({ items: customerMessagesAfter(db, faults, user.id, afterId), latestId: latestVisibleId(db, faults, user.id) });
+    const answer = () =>
+      envelope({
+        items: customerMessagesAfter(db, faults, user.id, afterId),
+        latestId: latestVisibleId(db, faults, user.id),
+      });
 
     if (!stallMs) {
       const ready = customerMessagesAfter(db, faults, user.id, afterId);
@@ -107,7 +136,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const chunkDelay = streamFaults.chunkDelayMs ?? 0;
 
     // Resolves once the bytes are handed to the socket, so a drop fault cuts after them, not before.
-    const put = (chunk: string | Buffer) => new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+    const put = (chunk: string | Buffer) =>
+      new Promise<void>((resolve) => res.write(chunk, () => resolve()));
     const writeRaw = async (textOut: string) => {
       if (closed || !textOut) return;
       if (!chunkBytes) {
@@ -118,14 +148,19 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const bytes = Buffer.from(textOut, "utf8");
       for (let i = 0; i < bytes.length && !closed; i += chunkBytes) {
         await put(bytes.subarray(i, i + chunkBytes));
-        await new Promise((r) => (chunkDelay ? setTimeout(r, chunkDelay) : setImmediate(r)));
+        await new Promise((r) =>
+          chunkDelay ? setTimeout(r, chunkDelay) : setImmediate(r),
+        );
       }
     };
     const enqueue = (textOut: string, after?: () => void) => {
       queue = queue.then(() => writeRaw(textOut)).then(after ?? (() => {}));
     };
     const sendBatch = (items: ChatMessage[]) => {
-      const payload = JSON.stringify({ latestId: latestVisibleId(db, faults, user.id), items });
+      const payload = JSON.stringify({
+        latestId: latestVisibleId(db, faults, user.id),
+        items,
+      });
       enqueue(`data: ${payload}\n\n`, () => {
         events += 1;
         if (dropAfter !== undefined && events >= dropAfter) res.destroy();
@@ -145,7 +180,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         res.end();
       });
     };
-    const keepAlive = setInterval(() => enqueue(": keep-alive\n\n"), config.keepAliveSeconds * 1000);
+    const keepAlive = setInterval(
+      () => enqueue(": keep-alive\n\n"),
+      config.keepAliveSeconds * 1000,
+    );
     const maxAge = setTimeout(end, config.streamMaxSeconds * 1000);
     const unsubscribe = hub.subscribe(
       user.id,

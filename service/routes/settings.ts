@@ -15,8 +15,13 @@ export interface VersionOffer {
   h5Url: string;
 }
 
-export function readOffer(ctx: Ctx, platform: string): VersionOffer | undefined {
-  const row = ctx.db.prepare(`SELECT offer FROM app_versions WHERE platform = ?`).get(platform) as { offer: string } | undefined;
+export function readOffer(
+  ctx: Ctx,
+  platform: string,
+): VersionOffer | undefined {
+  const row = ctx.db
+    .prepare(`SELECT offer FROM app_versions WHERE platform = ?`)
+    .get(platform) as { offer: string } | undefined;
   return row ? (JSON.parse(row.offer) as VersionOffer) : undefined;
 }
 
@@ -30,7 +35,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get("/api/app/version", async (request) => {
-    const platform = queryText(request.query, "platform").trim().toLowerCase().slice(0, 32);
+    const platform = queryText(request.query, "platform")
+      .trim()
+      .toLowerCase()
+      .slice(0, 32);
     const version = queryText(request.query, "version").trim().slice(0, 32);
     const versionCode = queryInt(request.query, "versionCode", 0, 0, 1e9);
     const offer = readOffer(ctx, platform);
@@ -50,7 +58,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const { minVersionCode, ...rest } = offer;
     return envelope({
-      update: { ...rest, hasUpdate: true, forceUpdate: offer.forceUpdate || (minVersionCode ?? 0) > versionCode },
+      update: {
+        ...rest,
+        hasUpdate: true,
+        forceUpdate: offer.forceUpdate || (minVersionCode ?? 0) > versionCode,
+      },
     });
   });
 }

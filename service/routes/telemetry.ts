@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { optionalUser, requireUser } from "../context.ts";
 import { trimTable } from "../db.ts";
-import { ApiError, bodyObject, decodeChannelHeader, envelope, nowSeconds, type Body } from "../http.ts";
+import {
+  ApiError,
+  bodyObject,
+  decodeChannelHeader,
+  envelope,
+  nowSeconds,
+  type Body,
+} from "../http.ts";
 
 const EVENT_CAP = 20000;
 const REPORT_CAP = 5000;
@@ -12,7 +19,10 @@ const SMALL_BODY = 64 * 1024;
 function clip(body: Body, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return "";
-  return (typeof value === "string" ? value : JSON.stringify(value)).slice(0, max);
+  return (typeof value === "string" ? value : JSON.stringify(value)).slice(
+    0,
+    max,
+  );
 }
 
 /** Beacons may arrive as text; they still have to hold a JSON object. */
@@ -40,7 +50,8 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
          platform = excluded.platform, device_id = excluded.device_id, last_seen_at = excluded.last_seen_at`,
     ).run(
       user.id,
-      clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+      clip(body, "channel", 80) ||
+        decodeChannelHeader(request.headers["x-loan-channel"]),
       clip(body, "clientKind", 16),
       clip(body, "platform", 32),
       clip(body, "deviceId", 120),
@@ -58,7 +69,8 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
     ).run(
       type,
       clip(body, "subject", 200),
-      clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+      clip(body, "channel", 80) ||
+        decodeChannelHeader(request.headers["x-loan-channel"]),
       clip(body, "path", 500),
       clip(body, "clientKind", 16),
       clip(body, "platform", 32),
@@ -74,7 +86,9 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = optionalUser(ctx, request);
     const type = clip(body, "type", 64).trim() || "unknown";
     const stored = JSON.stringify(body).slice(0, 16000);
-    db.prepare(`INSERT INTO reports (user_id, type, severity, message, body, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(
+    db.prepare(
+      `INSERT INTO reports (user_id, type, severity, message, body, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
       user?.id ?? null,
       type,
       clip(body, "severity", 16),
