@@ -184,9 +184,9 @@ export function storedPath(dataDir: string, storedName: string): string {
 
 /** A display name safe to echo back: no control characters or path separators, bounded length. */
 export function cleanFileName(name: string, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name
-    .replace(/[\u0000-\u001f\u007f/\\]/g, "")
+  const cleaned = [...name]
+    .filter((ch) => ch.charCodeAt(0) > 0x1f && ch !== "\u007f" && ch !== "/" && ch !== "\\")
+    .join("")
     .trim()
     .slice(0, 120);
   return cleaned || fallback;
