@@ -1,0 +1,207 @@
+// The conversation list: first page, history, merging, read receipts and new-message detection.
+import { identityQuery } from "../core/config.ts";
+import { friendlyError } from "../core/text.ts";
+import type { SessionScope } from "../shell/scope.ts";
+import type { Shell } from "../shell/state.ts";
+import { CUSTOMER_SENDER, type ChatMessage } from "./types.ts";
+
+export const PAGE_SIZE = 30;
+
+/** A missing, zero or malformed id counts as 0 wherever ids are compared. */
+export function messageId(message: ChatMessage): number {
+  return Number(message.id) || 0;
+}
+
+function isRecord(value: unknown): value is ChatMessage {
+  return typeof value === "object" && value !== null;
+}
+
+/** The records of a list the service sent, without holes such as nulls. */
+export function messageItems(value: unknown): ChatMessage[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+const isUnreadFromService = (m: ChatMessage) => !!m.unread && m.sender !== CUSTOMER_SENDER;
+
+/**
+ * Overlays `incoming` on `list` by id and answers the result in descending id order; `list`
+ * itself is answered when there is nothing to merge. Linear in the list's length when the
+ * list is already in order (the usual case), so one new message in a long thread is cheap.
+ */
+export function mergeMessageLists(list: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
+  const overlays = new Map<number, ChatMessage>();
+  for (const m of incoming) {
+    if (!isRecord(m)) continue;
+    const id = messageId(m);
+    const earlier = overlays.get(id);
+    overlays.set(id, earlier ? { ...earlier, ...m } : m);
+  }
+  if (overlays.size === 0) return list as ChatMessage[];
+
+  const kept: ChatMessage[] = [];
+  const keptIds = new Set<number>();
+  let ordered = true;
+  let previous = Infinity;
+  for (const stored of list) {
+    const id = messageId(stored);
+    if (keptIds.has(id)) continue;
+    keptIds.add(id);
+    const overlay = overlays.get(id);
+    if (overlay) overlays.delete(id);
+    kept.push(overlay ? { ...stored, ...overlay } : stored);
+    if (id > previous) ordered = false;
+    previous = id;
+  }
+
+  const added = [...overlays.values()].sort((a, b) => messageId(b) - messageId(a));
+  if (!ordered) return kept.concat(added).sort((a, b) => messageId(b) - messageId(a));
+  if (added.length === 0) return kept;
+  // Both runs are descending: one pass interleaves them.
+  const out: ChatMessage[] = new Array(kept.length + added.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < added.length) {
+    const a = kept[i] as ChatMessage;
+    const b = added[j] as ChatMessage;
+    if (messageId(a) >= messageId(b)) {
+      out[k++] = a;
+      i++;
+    } else {
+      out[k++] = b;
+      j++;
+    }
+  }
+  while (i < kept.length) out[k++] = kept[i++] as ChatMessage;
+  while (j < added.length) out[k++] = added[j++] as ChatMessage;
+  return out;
+}
+
+export function mergeMessages(shell: Shell, items: readonly ChatMessage[]): void {
+  const list = shell.state.messages.value;
+  const merged = mergeMessageLists(list, items);
+  if (merged !== list) shell.state.messages.value = merged;
+}
+
+/** Whether an answer that started under `scope` may still change the shell. */
+export function stillCurrent(shell: Shell, scope: SessionScope | null): scope is SessionScope {
+  return !!scope?.active && scope === shell.scope;
+}
+
+/** The alert raised for the newest new message; the alerts module is loaded on first use. */
+export type MessageAlert = (message: ChatMessage, openMessages: () => void) => void;
+
+const lazyAlert: MessageAlert = (message, openMessages) => {
+  import("./alerts.ts").then(
+    (alerts: Record<string, unknown>) => {
+      const show = alerts.showMessageAlert;
+      if (typeof show === "function") (show as MessageAlert)(message, openMessages);
+    },
+    () => undefined,
+  );
+};
+
+export function detectNewMessages(
+  shell: Shell,
+  batch: readonly ChatMessage[],
+  alert: MessageAlert = lazyAlert,
+): void {
+  const { work } = shell;
+  let newest: ChatMessage | null = null;
+  for (const m of batch) {
+    if (!isRecord(m) || !isUnreadFromService(m)) continue;
+    const id = messageId(m);
+    if (!work.seen.has(id) && (newest === null || id >= messageId(newest))) newest = m;
+    work.seen.add(id);
+  }
+  if (!work.primed) {
+    // The first batch of a session is what was already there, not news.
+    work.primed = true;
+    return;
+  }
+  if (newest) alert(newest, () => shell.switchTab("messages"));
+}
+
+function readPage(data: unknown): { items: ChatMessage[]; hasMore: boolean } {
+  const page = isRecord(data) ? (data as { items?: unknown; hasMore?: unknown }) : {};
+  return { items: messageItems(page.items), hasMore: page.hasMore === true };
+}
+
+export async function loadLatestMessages(shell: Shell, quiet = false): Promise<void> {
+  const { state, env } = shell;
+  const token = state.token.value;
+  if (!token) return;
+  const scope = shell.scope;
+  try {
+    const data = await env.apiRequest(
+      `/api/messages?limit=${PAGE_SIZE}&${identityQuery(env.config.identity)}`,
+      {},
+      token,
+    );
+    if (!stillCurrent(shell, scope)) return;
+    const page = readPage(data);
+    detectNewMessages(shell, page.items);
+    state.messages.value = page.items;
+    state.hasMoreMessages.value = page.hasMore;
+  } catch (failure) {
+    if (!quiet && stillCurrent(shell, scope)) shell.showToast(friendlyError(failure, "消息加载失败，请稍后再试"));
+  }
+}
+
+/** Answers true when at least one older message arrived. */
+export async function loadOlderMessages(shell: Shell): Promise<boolean> {
+  const { state, env } = shell;
+  const token = state.token.value;
+  const list = state.messages.value;
+  if (!token || state.historyLoading.value || !state.hasMoreMessages.value || list.length === 0) return false;
+  let lowest = 0;
+  for (const m of list) {
+    const id = messageId(m);
+    if (id > 0 && (lowest === 0 || id < lowest)) lowest = id;
+  }
+  // Without a real id there is nothing to page back from.
+  if (lowest === 0) return false;
+
+  const scope = shell.scope;
+  state.historyLoading.value = true;
+  try {
+    const data = await env.apiRequest(
+      `/api/messages?before_id=${lowest}&limit=${PAGE_SIZE}&${identityQuery(env.config.identity)}`,
+      {},
+      token,
+    );
+    if (!stillCurrent(shell, scope)) return false;
+    const page = readPage(data);
+    if (page.items.length > 0) mergeMessages(shell, page.items);
+    state.hasMoreMessages.value = page.hasMore;
+    return page.items.length > 0;
+  } catch (failure) {
+    if (stillCurrent(shell, scope)) shell.showToast(friendlyError(failure, "历史消息加载失败，请稍后再试"));
+    return false;
+  } finally {
+    state.historyLoading.value = false;
+  }
+}
+
+export async function markMessagesRead(shell: Shell): Promise<void> {
+  const { state, env, work } = shell;
+  const token = state.token.value;
+  if (!token || work.readInFlight) return;
+  work.readInFlight = true;
+  const list = state.messages.value;
+  if (list.some(isUnreadFromService)) {
+    state.messages.value = list.map((m) => (isUnreadFromService(m) ? { ...m, unread: 0 } : m));
+  }
+  const { channel, clientKind, platform, deviceId } = env.config.identity;
+  try {
+    await env.apiRequest(
+      "/api/messages/read",
+      { method: "POST", body: JSON.stringify({ topic: "general", channel, clientKind, platform, deviceId }) },
+      token,
+    );
+  } catch {
+    // The local flags stay cleared; a later page may bring them back.
+  } finally {
+    work.readInFlight = false;
+  }
+}

@@ -1,0 +1,271 @@
+// The live message stream: its own transport (not apiRequest) and an incremental reader
+// of server-sent events.
+import { APP_VERSION, APP_VERSION_CODE, channelHeader } from "../core/config.ts";
+import type { ReportInput } from "../core/diagnostics.ts";
+import type { Shell } from "../shell/state.ts";
+import type { ChatMessage } from "./types.ts";
+
+export const STREAM_PATH = "/api/messages/stream";
+export const STREAM_REPORT_WINDOW_MS = 25000;
+/** An event this long without its blank line is not a stream we can follow. */
+export const MAX_EVENT_CHARS = 1 << 20;
+export const UNSUPPORTED_TEXT = "当前环境暂不支持实时消息";
+export const OVERSIZED_TEXT = "stream event too large";
+
+export interface StreamBatch {
+  latestId?: number;
+  items?: ChatMessage[];
+}
+
+const LF = 10;
+const CR = 13;
+
+export interface EventFramer {
+  /** Takes the next piece of the body; may throw when an event outgrows the bound. */
+  push(bytes: Uint8Array): void;
+  /** The body has ended: what is left counts as one last event. */
+  finish(): void;
+}
+
+/** The joined `data:` values of one event, or null when it has none. */
+function eventData(event: string): string | null {
+  // The usual event is a single data line.
+  if (event.startsWith("data:") && event.indexOf("\n") < 0) return event.slice(5).trim();
+  let data: string | null = null;
+  let start = 0;
+  while (start <= event.length) {
+    let end = event.indexOf("\n", start);
+    if (end < 0) end = event.length;
+    if (event.startsWith("data:", start)) {
+      const value = event.slice(start + 5, end).trim();
+      data = data === null ? value : data + "\n" + value;
+    }
+    start = end + 1;
+  }
+  return data;
+}
+
+/**
+ * Splits a byte stream into events at blank lines (LF or CR LF twice) and hands on the
+ * data of each. Bytes are decoded as they come, so a character split between pieces is
+ * completed by the next one.
+ */
+export function createEventFramer(onData: (data: string) => void, maxEventChars = MAX_EVENT_CHARS): EventFramer {
+  const decoder = new TextDecoder("utf-8");
+  let buffer = "";
+  // Where the next search for a line break starts: everything before it is settled.
+  let scan = 0;
+  // Pieces without any line break cannot end an event; they wait here unjoined.
+  let held: string[] = [];
+  let heldChars = 0;
+
+  const emit = (event: string) => {
+    const data = eventData(event);
+    if (data !== null) onData(data);
+  };
+
+  const cut = () => {
+    let start = 0;
+    let at = buffer.indexOf("\n", scan);
+    while (at >= 0) {
+      // A line break at the very end cannot be judged until more text arrives.
+      if (at + 1 >= buffer.length) break;
+      const next = buffer.charCodeAt(at + 1);
+      let gap = 0;
+      if (next === LF) gap = 2;
+      else if (next === CR) {
+        if (at + 2 >= buffer.length) break;
+        if (buffer.charCodeAt(at + 2) === LF) gap = 3;
+      }
+      if (gap > 0) {
+        const end = buffer.charCodeAt(at - 1) === CR && at > start ? at - 1 : at;
+        emit(buffer.slice(start, end));
+        start = at + gap;
+        at = buffer.indexOf("\n", start);
+      } else {
+        at = buffer.indexOf("\n", at + 1);
+      }
+    }
+    scan = (at >= 0 ? at : buffer.length) - start;
+    if (start > 0) buffer = buffer.slice(start);
+    if (buffer.length > maxEventChars) throw new Error(OVERSIZED_TEXT);
+  };
+
+  const take = (text: string) => {
+    if (text === "") return;
+    if (text.indexOf("\n") < 0) {
+      held.push(text);
+      heldChars += text.length;
+      if (buffer.length + heldChars > maxEventChars) throw new Error(OVERSIZED_TEXT);
+      return;
+    }
+    if (held.length > 0) {
+      held.push(text);
+      text = held.join("");
+      held = [];
+      heldChars = 0;
+    }
+    buffer = buffer === "" ? text : buffer + text;
+    cut();
+  };
+
+  return {
+    push(bytes) {
+      take(decoder.decode(bytes, { stream: true }));
+    },
+    finish() {
+      take(decoder.decode());
+      const rest = buffer + held.join("");
+      buffer = "";
+      held = [];
+      heldChars = 0;
+      scan = 0;
+      if (rest.trim() !== "") emit(rest);
+    },
+  };
+}
+
+function streamReport(
+  streamState: string,
+  message: string,
+  fields: Record<string, unknown>,
+): ReportInput {
+  return {
+    type: "stream_" + streamState,
+    severity: "info",
+    message,
+    apiPath: STREAM_PATH,
+    transport: "sse",
+    streamState,
+    ...fields,
+  };
+}
+
+function abortFailure(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.name === "AbortError" ? reason : new DOMException("Aborted", "AbortError");
+}
+
+/** Opens the stream on the first base that accepts it. */
+export async function openMessageStream(
+  shell: Shell,
+  token: string,
+  afterId: number,
+  signal: AbortSignal,
+  reconnectCount: number,
+  fallbackCount: number,
+): Promise<Response> {
+  const { config, reportClientError } = shell.env;
+  const { identity } = config;
+  const query = new URLSearchParams({
+    after_id: String(afterId),
+    clientKind: identity.clientKind,
+    platform: identity.platform,
+    deviceId: identity.deviceId,
+    appVersion: APP_VERSION,
+    appVersionCode: String(APP_VERSION_CODE),
+  }).toString();
+  const counts = { latestId: afterId, reconnectCount, fallbackCount };
+  reportClientError(streamReport("open", "sse open", counts), STREAM_REPORT_WINDOW_MS);
+
+  const headers = {
+    Accept: "text/event-stream",
+    "X-Loan-Channel": channelHeader(identity.channel),
+    Authorization: `Bearer ${token}`,
+  };
+  let lastFailure: unknown = null;
+  for (const base of config.baseList) {
+    let response: Response;
+    try {
+      response = await shell.env.fetch(`${base}${STREAM_PATH}?${query}`, { method: "GET", headers, signal });
+    } catch (failure) {
+      if (signal.aborted) throw failure;
+      lastFailure = failure;
+      continue;
+    }
+    if (response.ok && response.body) {
+      reportClientError(
+        streamReport("connected", "sse connected", { status: response.status, ...counts }),
+        STREAM_REPORT_WINDOW_MS,
+      );
+      return response;
+    }
+    response.body?.cancel().catch(() => undefined);
+    lastFailure = new Error(`stream unavailable: ${response.status}`);
+  }
+  throw lastFailure ?? new Error("实时消息连接失败");
+}
+
+export function canReadStreams(): boolean {
+  return typeof ReadableStream === "function" && typeof TextDecoder === "function";
+}
+
+/** Reads one stream response to its end, handing every batch with messages to `onBatch`. */
+export async function readMessageStream(
+  shell: Shell,
+  token: string,
+  afterId: number,
+  signal: AbortSignal,
+  onBatch: (batch: StreamBatch & { items: ChatMessage[] }) => void,
+  reconnectCount: number,
+  fallbackCount: number,
+): Promise<void> {
+  if (!canReadStreams()) throw new Error(UNSUPPORTED_TEXT);
+  const startedAt = Date.now();
+  let highest = afterId;
+  let received = 0;
+
+  const response = await openMessageStream(shell, token, afterId, signal, reconnectCount, fallbackCount);
+  const body = response.body;
+  if (!body || typeof body.getReader !== "function") throw new Error(UNSUPPORTED_TEXT);
+
+  const framer = createEventFramer((data) => {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof payload !== "object" || payload === null) return;
+    const batch = payload as StreamBatch;
+    const latest = batch.latestId;
+    if (typeof latest === "number" && Number.isFinite(latest) && latest > highest) highest = latest;
+    const items = batch.items;
+    if (!Array.isArray(items) || items.length === 0) return;
+    received += items.length;
+    for (const item of items) {
+      const id = (item && Number((item as ChatMessage).id)) || 0;
+      if (id > highest) highest = id;
+    }
+    onBatch(batch as StreamBatch & { items: ChatMessage[] });
+  });
+
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw abortFailure(signal);
+      if (done) break;
+      if (value) framer.push(value);
+    }
+    ended = true;
+    framer.finish();
+  } finally {
+    // Whatever stopped us early, the connection must not stay open.
+    if (!ended) reader.cancel().catch(() => undefined);
+  }
+
+  if (!signal.aborted) {
+    shell.env.reportClientError(
+      streamReport("closed", "sse closed", {
+        latestId: highest,
+        reconnectCount,
+        fallbackCount,
+        detail: String(received),
+        durationMs: Date.now() - startedAt,
+      }),
+      STREAM_REPORT_WINDOW_MS,
+    );
+  }
+}
