@@ -8,7 +8,7 @@ import { createStore, pageStorage, TOKEN_KEY, type KeyValueBackend } from "./cor
 import type { NativeInfo } from "./core/config.ts";
 import { connectNative, openNativeVault } from "./core/native.ts";
 import { createEnv } from "./core/env.ts";
-import { installPageHandlers } from "./core/diagnostics.ts";
+import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 
 function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
@@ -21,7 +21,7 @@ function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
     fetch: (input, init) => window.fetch(input, init),
     beacon: typeof navigator.sendBeacon === "function" ? (url, data) => navigator.sendBeacon(url, data) : undefined,
   });
-  installPageHandlers(window, env.reportClientError);
+  installPageHandlers(window, (report) => env.reportClientError(report));
 
   const root = document.getElementById("root");
   // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, afterEach } from "vitest";
-import { createTelemetry, installPageHandlers } from "./diagnostics.ts";
+import { createTelemetry } from "./diagnostics.ts";
+import { installPageHandlers } from "./pageHandlers.ts";
 import { settleConfig } from "./config.ts";
 import { createStore } from "./store.ts";
 import { envelope, memoryBackend, scriptedFetch, type FetchHandler } from "./testing.ts";

@@ -1,7 +1,7 @@
 // Background traffic about the client: diagnostic reports, analytics events and presence.
 // None of it is ever shown to the customer or allowed to fail towards its caller.
 import { APP_VERSION, APP_VERSION_CODE, channelHeader, type ClientConfig } from "./config.ts";
-import { errorText, isAbortError, squeezeText } from "./text.ts";
+import { squeezeText } from "./text.ts";
 import type { PersistentStore } from "./store.ts";
 import { TOKEN_KEY } from "./store.ts";
 import type { ApiRequest } from "./api.ts";
@@ -142,31 +142,4 @@ export function sendPresence(apiRequest: ApiRequest, config: ClientConfig, token
     { method: "POST", body: JSON.stringify({ channel, clientKind, platform, deviceId }) },
     token,
   ).catch(() => undefined);
-}
-
-/** Reports failures that escape every other handler, for the page's whole life. */
-export function installPageHandlers(target: Window, report: Telemetry["reportClientError"]): void {
-  target.addEventListener("error", (event: ErrorEvent) => {
-    // Resource load failures (no ErrorEvent) are the start-up script's business.
-    if (!(event instanceof ErrorEvent)) return;
-    const error: unknown = event.error;
-    report({
-      type: "unhandled_error",
-      severity: "error",
-      message: event.message || "页面运行异常",
-      source: `${event.filename || ""}:${event.lineno || 0}:${event.colno || 0}`,
-      stack: error instanceof Error ? (error.stack ?? "") : "",
-    });
-  });
-  target.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
-    const reason: unknown = event.reason;
-    if (isAbortError(reason)) return;
-    report({
-      type: "unhandled_rejection",
-      severity: "error",
-      message: errorText(reason),
-      source: "unhandledrejection",
-      stack: reason instanceof Error ? (reason.stack ?? "") : "",
-    });
-  });
 }

@@ -7,7 +7,7 @@ import type { KeyValueBackend } from "./store.ts";
 import type { NativeInfo } from "./config.ts";
 
 export interface NotifierPlugin {
-  show(options: { title: string; body: string; tag?: string; topic?: string; id?: number }): Promise<unknown>;
+  show(options: { title: string; body: string; tag?: string; topic?: string; id?: number; messageId?: number }): Promise<unknown>;
   requestPermission(): Promise<unknown>;
   addListener(event: "notificationTapped", handler: (data: unknown) => void): Promise<PluginListenerHandle>;
 }

@@ -35,9 +35,10 @@ describe("bottom bar", () => {
     [120, "99+"],
   ])("writes %d unread as %s", (count, text) => expect(badgeText(count)).toBe(text));
 
-  it("counts only unread service messages and switches tabs once per change", () => {
+  it("counts only unread service messages and switches tabs once per change", async () => {
     const fetch = scriptedFetch(() => envelope(null));
     const shell = createShell(testEnv({ fetch }));
+    await shell.env.ready();
     const messages: ChatMessage[] = [
       { id: 1, sender: "在线客服", unread: 1 },
       { id: 2, sender: "客户", unread: 1 },
@@ -75,6 +76,7 @@ describe("session work", () => {
     vi.spyOn(document, "visibilityState", "get").mockImplementation(() => (hidden ? "hidden" : "visible"));
     const fetch = scriptedFetch(() => envelope({ user: { phone: "13800000000" }, items: [] }));
     const shell = createShell(testEnv({ fetch, stored: { loan_token: "t1", loan_phone: "13800000000" } }));
+    await shell.env.ready();
     const stop = watchSession(shell);
     const presence = () => paths(fetch).filter((p) => p === "/api/presence").length;
     expect(presence()).toBe(1);

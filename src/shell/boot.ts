@@ -1,0 +1,68 @@
+// Everything the shell starts when it mounts: listeners, the session machinery, settings,
+// the update check and the first repayment calculation.
+import type { Shell } from "./state.ts";
+import { purgeKeyList } from "../core/store.ts";
+import { watchSession } from "./sessionWork.ts";
+import { loadRemoteSettings, checkForUpdate } from "./settings.ts";
+import { recalculate } from "../home/calculator.ts";
+import { unlockAudio } from "../messages/audio.ts";
+import { notifierPlugin } from "../core/native.ts";
+
+/** Everything the shell starts at mount; answers the clean-up for when it goes away. */
+export function mountShell(shell: Shell): () => void {
+  const { env, state } = shell;
+  const cleanups: Array<() => void> = [];
+  const on = (target: EventTarget, type: string, handler: (event: Event) => void) => {
+    target.addEventListener(type, handler);
+    cleanups.push(() => target.removeEventListener(type, handler));
+  };
+
+  on(window, "loan:navigate", (event) => {
+    const detail: unknown = (event as CustomEvent).detail;
+    if (typeof detail === "string" && detail) shell.switchTab(detail);
+  });
+  env.trackEvent("h5_open", "entry");
+  env.store.removeKeys(purgeKeyList);
+  on(window, "pointerdown", unlockAudio);
+  on(window, "keydown", unlockAudio);
+
+  if (env.config.inNativeShell) {
+    // A plugin object answers `then`, so the listener handle is taken from the call's promise only.
+    let removed = false;
+    let remove: (() => void) | null = null;
+    try {
+      notifierPlugin()
+        .addListener("notificationTapped", () => shell.switchTab("messages"))
+        .then(
+          (handle) => {
+            remove = () => void handle.remove().catch(() => undefined);
+            if (removed) remove();
+          },
+          () => undefined,
+        );
+    } catch {
+      // No notifier: taps simply never arrive.
+    }
+    cleanups.push(() => {
+      removed = true;
+      remove?.();
+    });
+  }
+
+  cleanups.push(watchSession(shell));
+  void loadRemoteSettings(shell);
+  if (env.config.inNativeShell) {
+    void checkForUpdate(shell, false);
+    const silentCheck = () => {
+      if (document.visibilityState !== "hidden") void checkForUpdate(shell, false);
+    };
+    on(document, "visibilitychange", silentCheck);
+    on(window, "focus", () => void checkForUpdate(shell, false));
+  }
+  env.trackEvent("h5_tab_view", state.tab.value);
+  recalculate(shell);
+  return () => {
+    for (const fn of cleanups.splice(0).reverse()) fn();
+  };
+}
+
