@@ -41,9 +41,9 @@ export function createEnv(inputs: EnvInputs): Env {
     }));
   // Fire-and-forget calls made before the chunk arrives keep their order: they queue on
   // the same promise.
-  const later = (use: (t: Transport) => void) => {
-    if (transport) use(transport);
-    else ready().then(use, () => undefined);
+  const later = (send: (t: Transport) => void) => {
+    if (transport) send(transport);
+    else ready().then(send, () => undefined);
   };
   return {
     config,
