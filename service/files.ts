@@ -185,7 +185,10 @@ export function storedPath(dataDir: string, storedName: string): string {
 /** A display name safe to echo back: no control characters or path separators, bounded length. */
 export function cleanFileName(name: string, fallback: string): string {
   const cleaned = [...name]
-    .filter((ch) => ch.charCodeAt(0) > 0x1f && ch !== "\u007f" && ch !== "/" && ch !== "\\")
+    .filter(
+      (ch) =>
+        ch.charCodeAt(0) > 0x1f && ch !== "\u007f" && ch !== "/" && ch !== "\\",
+    )
     .join("")
     .trim()
     .slice(0, 120);

@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_CONFIG_SCRIPT } from "./static.ts";
+import { startService, type Harness } from "./test-helpers.ts";
+
+let h: Harness;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "veltaro-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(
+    join(dist, "index.html"),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><script src="/startup.js"></script><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="root"></div></body></html>`,
+  );
+  writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
+  writeFileSync(join(dist, "startup.js"), "window.x = 1");
+  h = await startService({
+    distDir: dist,
+    corsOrigins: ["https://m.example.test"],
+    regionDataFile: createRequire(import.meta.url).resolve(
+      "china-area-data/data.json",
+    ),
+  });
+});
+afterAll(async () => {
+  await h.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe("serving the built client", () => {
+  it("puts the configuration first in <head> and allows exactly it by hash", async () => {
+    for (const path of ["/", "/messages", "/apply/identity"]) {
+      const res = await fetch(h.base + path);
+      expect(res.status, path).toBe(200);
+      const html = await res.text();
+      expect(html).toContain(
+        `<head><script>${APP_CONFIG_SCRIPT}</script><meta charset="utf-8">`,
+      );
+      const csp = res.headers.get("content-security-policy") ?? "";
+      const hash = createHash("sha256")
+        .update(APP_CONFIG_SCRIPT)
+        .digest("base64");
+      expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+      expect(csp).not.toContain("unsafe-inline");
+      expect(csp).toContain("connect-src 'self' https://m.example.test");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
+  it("caches hashed assets for a year, and does not answer missing files with the page", async () => {
+    const asset = await fetch(`${h.base}/assets/app-1a2b.js`);
+    expect(asset.headers.get("cache-control")).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect(asset.headers.get("content-type")).toContain("text/javascript");
+    expect(
+      (await fetch(`${h.base}/startup.js`)).headers.get("cache-control"),
+    ).toBe("no-cache");
+    expect((await fetch(`${h.base}/assets/missing.js`)).status).toBe(404);
+    expect(
+      (await fetch(`${h.base}/assets/..%2f..%2fpackage.json`)).status,
+    ).toBe(404);
+    const api = await fetch(`${h.base}/api/unknown`);
+    expect(api.status).toBe(404);
+    expect(
+      ((await api.json()) as { error: { message: string } }).error.message,
+    ).toBe("接口不存在");
+  });
+
+  it("serves the region dataset on both mirror paths, readable from any origin", async () => {
+    for (const path of [
+      "/npm/china-area-data@5.0.1/data.json",
+      "/china-area-data@5.0.1/data.json",
+    ]) {
+      const res = await fetch(h.base + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      const data = (await res.json()) as Record<string, Record<string, string>>;
+      expect(data["86"]?.["110000"]).toBe("北京市");
+    }
+  });
+});
+
+describe("cross-origin calls", () => {
+  it("answers listed origins only, never the null origin", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${h.base}/api/messages`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers":
+            "authorization,content-type,x-loan-channel",
+        },
+      });
+    const ok = await preflight("https://m.example.test");
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get("access-control-allow-origin")).toBe(
+      "https://m.example.test",
+    );
+    expect(ok.headers.get("access-control-allow-headers")).toMatch(
+      /Authorization.*Content-Type.*X-Loan-Channel/,
+    );
+    for (const origin of [
+      "null",
+      "https://evil.example.test",
+      "https://m.example.test.evil.test",
+    ]) {
+      expect(
+        (await preflight(origin)).headers.get("access-control-allow-origin"),
+        origin,
+      ).toBeNull();
+    }
+    const get = await fetch(`${h.base}/api/settings/contract`, {
+      headers: { Origin: "https://m.example.test" },
+    });
+    expect(get.headers.get("access-control-allow-origin")).toBe(
+      "https://m.example.test",
+    );
+  });
+});
