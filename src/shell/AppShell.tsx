@@ -34,6 +34,12 @@ function CurrentScreen({ tab }: { tab: string }) {
 export function AppShell({ env }: { env: Env }) {
   const shell = useMemo(() => createShell(env), [env]);
   useEffect(() => {
+    // The hosting page or shell may steer the tab from the very first moment.
+    const navigate = (event: Event) => {
+      const detail: unknown = (event as CustomEvent).detail;
+      if (typeof detail === "string" && detail) shell.switchTab(detail);
+    };
+    window.addEventListener("loan:navigate", navigate);
     // What the shell starts at mount arrives as a chunk of its own, after the first paint.
     let stop: (() => void) | null = null;
     let gone = false;
@@ -45,6 +51,7 @@ export function AppShell({ env }: { env: Env }) {
     );
     return () => {
       gone = true;
+      window.removeEventListener("loan:navigate", navigate);
       stop?.();
     };
   }, [shell]);

@@ -17,10 +17,6 @@ export function mountShell(shell: Shell): () => void {
     cleanups.push(() => target.removeEventListener(type, handler));
   };
 
-  on(window, "loan:navigate", (event) => {
-    const detail: unknown = (event as CustomEvent).detail;
-    if (typeof detail === "string" && detail) shell.switchTab(detail);
-  });
   env.trackEvent("h5_open", "entry");
   env.store.removeKeys(purgeKeyList);
   on(window, "pointerdown", unlockAudio);
