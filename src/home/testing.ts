@@ -86,6 +86,7 @@ export function testShell(options: TestShellOptions = {}): TestShell {
     requests,
     data,
     settle: async () => {
+      await env.ready();
       for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
     },
   };
