@@ -160,6 +160,25 @@ describe("live delivery", () => {
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(950);
   });
 
+  it("lets go of long-polls and streams the client abandons", async () => {
+    const token = await h.register("13900000007");
+    const { id } = h.app.ctx.db
+      .prepare("SELECT id FROM users WHERE phone = ?")
+      .get("13900000007") as { id: number };
+    const controller = new AbortController();
+    const poll = fetch(`${h.base}/api/messages/sync?after_id=0&wait=20`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    }).catch(() => undefined);
+    const stream = openStream(token);
+    await until(() => stream.batches.length >= 1);
+    await until(() => h.app.ctx.hub.listenerCount(id) === 2);
+    controller.abort();
+    stream.stop();
+    await poll;
+    await until(() => h.app.ctx.hub.listenerCount(id) === 0);
+  });
+
   it("turns the customer's receipts to read when staff open the chat, live on the stream", async () => {
     const token = await h.register("13900000004");
     const sent = await h.api("/api/messages", {

@@ -74,7 +74,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ updated: result.changes });
   });
 
-  app.get("/api/messages/sync", async (request) => {
+  app.get("/api/messages/sync", async (request, reply) => {
     const user = requireUser(ctx, request);
     const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
     const waitSeconds = queryInt(request.query, "wait", 15, 0, 30);
@@ -94,7 +94,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const finish = () => {
         clearTimeout(timer);
         unsubscribe();
-        request.raw.off("close", finish);
+        reply.raw.off("close", finish);
         resolve();
       };
       const timer = setTimeout(finish, waitSeconds * 1000 + stallMs);
@@ -108,7 +108,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
           finish,
         );
       }
-      request.raw.on("close", finish);
+      // The response closing early means the client gave up (or the page went away).
+      reply.raw.on("close", finish);
     });
     return answer();
   });
