@@ -1,4 +1,103 @@
-// (Being built.)
+// The messages tab: one conversation with customer service and the composer below it.
+import { useCallback, useEffect, useState } from "preact/hooks";
+import { useShell } from "../shell/context.ts";
+import { friendlyError } from "../core/text.ts";
+import type { MediaAttachment } from "./types.ts";
+import { markMessagesRead } from "./list.ts";
+import { sendMessage, uploadMessageMedia } from "./send.ts";
+import { ChatHeader } from "./ChatHeader.tsx";
+import { LoginCard } from "./LoginCard.tsx";
+import { ChatThread } from "./ChatThread.tsx";
+import { QuickQuestions } from "./QuickQuestions.tsx";
+import { AttachmentLine } from "./AttachmentLine.tsx";
+import { Composer } from "./Composer.tsx";
+import { ImagePreview } from "./ImagePreview.tsx";
+import type { PreviewPicture } from "./MessageMedia.tsx";
+import "./MessagesScreen.css";
+
 export function MessagesScreen() {
-  return <section class="placeholder">MessagesScreen</section>;
+  const shell = useShell();
+  const { state, env } = shell;
+  const token = state.token.value;
+  const loggedIn = token !== "";
+  const sending = state.messagePending.value;
+  const authPending = state.authPending.value;
+  const unread = state.unreadCount.value;
+  const [draft, setDraft] = useState("");
+  const [attachment, setAttachment] = useState<MediaAttachment | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [preview, setPreview] = useState<PreviewPicture | null>(null);
+  const onPreview = useCallback((picture: PreviewPicture) => setPreview(picture), []);
+
+  useEffect(() => {
+    if (loggedIn && unread > 0) void markMessagesRead(shell);
+  }, [shell, loggedIn, unread]);
+
+  const toLogin = () => shell.switchTab("apply");
+
+  const send = async () => {
+    const text = draft.trim();
+    if (!text && !attachment) return;
+    if (!loggedIn) {
+      env.trackEvent("h5_message_open", "needs_login");
+      toLogin();
+      return;
+    }
+    if (await sendMessage(shell, text, "general", attachment)) {
+      setDraft("");
+      setAttachment(null);
+    }
+  };
+
+  const ask = async (question: string) => {
+    setDraft(question);
+    env.trackEvent("h5_message_open", "quick_reply");
+    if (!loggedIn) {
+      toLogin();
+      return;
+    }
+    if (await sendMessage(shell, question, "general")) setDraft("");
+  };
+
+  const attach = async (file: File | undefined, input: HTMLInputElement) => {
+    if (!file) return;
+    if (!loggedIn) {
+      input.value = "";
+      toLogin();
+      return;
+    }
+    setUploading(true);
+    try {
+      setAttachment(await uploadMessageMedia(shell, file));
+    } catch (failure) {
+      shell.showToast(friendlyError(failure, "附件上传失败，请稍后再试"));
+    } finally {
+      setUploading(false);
+      // The same file may be chosen again.
+      input.value = "";
+    }
+  };
+
+  return (
+    <section class="chat" aria-label="客服消息">
+      <ChatHeader />
+      {loggedIn ? null : <LoginCard />}
+      <ChatThread onPreview={onPreview} />
+      <QuickQuestions disabled={sending || uploading || authPending} onPick={(q) => void ask(q)} />
+      {attachment ? (
+        <AttachmentLine attachment={attachment} sending={sending} onRemove={() => setAttachment(null)} />
+      ) : null}
+      <Composer
+        draft={draft}
+        loggedIn={loggedIn}
+        sending={sending}
+        uploading={uploading}
+        authPending={authPending}
+        onDraft={setDraft}
+        onSend={() => void send()}
+        onFile={(file, input) => void attach(file, input)}
+      />
+      {preview ? <ImagePreview picture={preview} onClose={() => setPreview(null)} /> : null}
+    </section>
+  );
 }

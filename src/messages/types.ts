@@ -20,3 +20,11 @@ export function unreadCount(messages: readonly ChatMessage[]): number {
   for (const m of messages) if (m.unread && m.sender !== CUSTOMER_SENDER) count++;
   return count;
 }
+
+/** A stored chat picture or video, returned by the media upload and kept until it is sent. */
+export interface MediaAttachment {
+  key: string;
+  name: string;
+  /** "video" for a video; anything else counts as a picture. */
+  mediaType: string;
+}

@@ -1,0 +1,24 @@
+import type { ChatMessage } from "./types.ts";
+import type { SupportSettings } from "../shell/settingsTypes.ts";
+import { resolveAvatarUrl, senderDisplayName, senderRole } from "./render.ts";
+import { useShell } from "../shell/context.ts";
+
+/** The square beside a service message; nothing beside the customer's own. */
+export function ChatAvatar({ message, support }: { message: ChatMessage; support: SupportSettings }) {
+  const primaryBase = useShell().env.config.primaryBase;
+  const role = senderRole(message);
+  if (role === "mine") return null;
+  const setting = role === "system" ? support.systemAvatar : support.staffAvatar;
+  const src = resolveAvatarUrl(setting, primaryBase);
+  return (
+    <span class={`avatar chat-avatar ${role}`}>
+      {src ? (
+        <img src={src} alt={senderDisplayName(message, support) + "头像"} loading="lazy" decoding="async" />
+      ) : role === "system" ? (
+        "系"
+      ) : (
+        "服"
+      )}
+    </span>
+  );
+}
