@@ -44,7 +44,7 @@ describe("loan choice", () => {
     await t.settle();
     expect(t.shell.state.repayment.value).toBe(2599.1234);
     const sent = t.requests[0];
-    expect(sent?.url.pathname + sent?.url.search).toBe("/api/loan/calculate?amount=30000&months=12");
+    expect(String(sent?.url.pathname) + String(sent?.url.search)).toBe("/api/loan/calculate?amount=30000&months=12");
     expect(sent?.authorization).toBe("");
   });
 
