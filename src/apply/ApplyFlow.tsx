@@ -1,4 +1,57 @@
-// (Being built.)
+// The apply tab: one draft and the screen that shows, from login to the done screen.
+import { useEffect, useMemo } from "preact/hooks";
+import { useShell } from "../shell/context.ts";
+import { createFlow, discardFlow, watchSession, type Flow } from "./flow.ts";
+import { AuthScreen } from "./AuthScreen.tsx";
+import { QuotaScreen } from "./QuotaScreen.tsx";
+import { OverviewScreen } from "./OverviewScreen.tsx";
+import { IdentitySection } from "./IdentitySection.tsx";
+import { MaterialSection } from "./MaterialSection.tsx";
+import { ContactsSection } from "./ContactsSection.tsx";
+import { BankSection } from "./BankSection.tsx";
+import { ContractScreen } from "./ContractScreen.tsx";
+import { DoneScreen } from "./DoneScreen.tsx";
+
+function CurrentFlowScreen({ flow }: { flow: Flow }) {
+  switch (flow.screen.value) {
+    case "auth-login":
+      return <AuthScreen flow={flow} mode="login" />;
+    case "auth-register":
+      return <AuthScreen flow={flow} mode="register" />;
+    case "quota":
+      return <QuotaScreen flow={flow} />;
+    case "overview":
+      return <OverviewScreen flow={flow} />;
+    case "identity":
+      return <IdentitySection flow={flow} />;
+    case "material":
+      return <MaterialSection flow={flow} />;
+    case "contacts":
+      return <ContactsSection flow={flow} />;
+    case "bank":
+      return <BankSection flow={flow} />;
+    case "contract":
+      return <ContractScreen flow={flow} />;
+    case "done":
+      return <DoneScreen flow={flow} />;
+  }
+}
+
 export function ApplyFlow() {
-  return <section class="placeholder">ApplyFlow</section>;
+  const shell = useShell();
+  const flow = useMemo(() => createFlow(shell), [shell]);
+  useEffect(() => {
+    const stop = watchSession(flow);
+    return () => discardFlow(flow, stop);
+  }, [flow]);
+  const screen = flow.screen.value;
+  // A new screen starts at its top, as a new page would.
+  useEffect(() => {
+    if (typeof window.scrollTo === "function") window.scrollTo(0, 0);
+  }, [screen]);
+  return (
+    <section class="apply-flow" data-screen={screen}>
+      <CurrentFlowScreen flow={flow} />
+    </section>
+  );
 }
