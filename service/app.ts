@@ -15,7 +15,7 @@ import { staffRoutes } from "./routes/staff.ts";
 import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
-import { loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -175,11 +175,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
         404,
         site ? "页面不存在" : "页面未构建，请先运行 npm run build",
       );
-    return reply
-      .headers(file.headers)
-      .header("Cache-Control", file.cacheControl)
-      .type(file.type)
-      .send(file.body);
+    const { body, encoding } = encodedBody(file, request.headers["accept-encoding"]);
+    if (file.gzip) reply.header("Vary", "Accept-Encoding");
+    if (encoding) reply.header("Content-Encoding", encoding);
+    return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());

@@ -18,6 +18,7 @@ beforeAll(async () => {
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><script src="/startup.js"></script><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="root"></div></body></html>`,
   );
   writeFileSync(join(dist, "assets", "app-1a2b.js"), "console.log(1)");
+  writeFileSync(join(dist, "assets", "big-9f8e.js"), "export const a = " + JSON.stringify("区".repeat(4000)) + ";");
   writeFileSync(join(dist, "startup.js"), "window.x = 1");
   h = await startService({
     distDir: dist,
@@ -125,5 +126,23 @@ describe("cross-origin calls", () => {
     expect(get.headers.get("access-control-allow-origin")).toBe(
       "https://m.example.test",
     );
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["gzip;q=0, identity", null],
+    ["", null],
+  ])("Accept-Encoding %j gets %s", async (accept, encoding) => {
+    const { request } = await import("node:http");
+    const url = new URL(h.base + "/assets/big-9f8e.js");
+    const res = await new Promise<import("node:http").IncomingMessage>((done, fail) =>
+      request(url, { headers: { "Accept-Encoding": accept } }, done).on("error", fail).end(),
+    );
+    res.resume();
+    expect(res.headers["content-encoding"]).toBe(encoding ?? undefined);
+    expect(res.headers.vary).toBe("Accept-Encoding");
   });
 });

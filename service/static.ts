@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { ServiceConfig } from "./config.ts";
 
 export const APP_CONFIG_SCRIPT = `window.__APP_CONFIG__ = { apiBase: "" }`;
@@ -31,6 +32,37 @@ export interface StaticFile {
   type: string;
   cacheControl: string;
   headers: Record<string, string>;
+  /** Compressed once when indexed; text files only. */
+  gzip?: Buffer;
+  brotli?: Buffer;
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest)|image\/svg)/;
+
+function compressed(file: StaticFile): StaticFile {
+  if (!COMPRESSIBLE.test(file.type) || file.body.length < 256) return file;
+  return {
+    ...file,
+    gzip: gzipSync(file.body, { level: 9 }),
+    brotli: brotliCompressSync(file.body, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length },
+    }),
+  };
+}
+
+/** The body for a request's Accept-Encoding, with its Content-Encoding when compressed. */
+export function encodedBody(file: StaticFile, acceptEncoding: string | undefined): { body: Buffer; encoding?: string } {
+  const offered = new Set(
+    (acceptEncoding ?? "")
+      .split(",")
+      .map((part) => part.trim().toLowerCase())
+      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
+      .map((part) => part.split(";")[0]),
+  );
+  const accepts = (name: string) => offered.has(name);
+  if (file.brotli && accepts("br")) return { body: file.brotli, encoding: "br" };
+  if (file.gzip && accepts("gzip")) return { body: file.gzip, encoding: "gzip" };
+  return { body: file.body };
 }
 
 function hash(textIn: string): string {
@@ -120,24 +152,28 @@ export class StaticSite {
           readFileSync(full, "utf8"),
           this.config,
         );
-        into.set(urlPath, {
-          body: Buffer.from(html, "utf8"),
-          type,
-          cacheControl: "no-cache",
-          headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
-        });
+        into.set(
+          urlPath,
+          compressed({
+            body: Buffer.from(html, "utf8"),
+            type,
+            cacheControl: "no-cache",
+            headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
+          }),
+        );
         continue;
       }
       // Vite puts content-hashed names under /assets/; everything else may change in place.
       const immutable = urlPath.startsWith("/assets/");
-      into.set(urlPath, {
-        body: readFileSync(full),
-        type,
-        cacheControl: immutable
-          ? "public, max-age=31536000, immutable"
-          : "no-cache",
-        headers: { "X-Content-Type-Options": "nosniff" },
-      });
+      into.set(
+        urlPath,
+        compressed({
+          body: readFileSync(full),
+          type,
+          cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+          headers: { "X-Content-Type-Options": "nosniff" },
+        }),
+      );
     }
   }
 
