@@ -1,4 +1,203 @@
-// (Being built.)
+// The home tab: where the customer stands, the login panel, the calculator, quick actions,
+// the plans and the trust panel. Everything comes from the shell; nothing is kept here.
+import { Bell, CreditCard, FileText, Headphones, IdCard, MessageCircle, RefreshCw, ShieldCheck, type IconNode } from "lucide";
+import { Icon } from "../core/Icon.tsx";
+import { formatMoney } from "../core/format.ts";
+import { useShell } from "../shell/context.ts";
+import type { Shell } from "../shell/state.ts";
+import { homeView } from "./homeView.ts";
+import { CalculatorCard } from "./CalculatorCard.tsx";
+import { PlanList } from "./PlanList.tsx";
+import "./HomeScreen.css";
+
+interface QuickAction {
+  label: string;
+  icon: IconNode;
+  run(shell: Shell, hasApplication: boolean): void;
+}
+
+const QUICK_ACTIONS: QuickAction[] = [
+  {
+    label: "实名认证",
+    icon: IdCard,
+    run: (shell) => {
+      shell.env.trackEvent("h5_apply_click", "quick_id");
+      shell.switchTab("apply");
+    },
+  },
+  {
+    label: "银行卡",
+    icon: CreditCard,
+    run: (shell) => {
+      shell.env.trackEvent("h5_apply_click", "quick_bank");
+      shell.switchTab("apply");
+    },
+  },
+  {
+    label: "合同",
+    icon: FileText,
+    run: (shell, has) => {
+      shell.env.trackEvent("h5_contract_click", has ? "has_application" : "no_application");
+      shell.showToast(has ? "电子合同将在审核通过后开放查看" : "提交申请后可查看电子合同进度");
+      shell.switchTab(has ? "messages" : "apply");
+    },
+  },
+  {
+    label: "客服",
+    icon: Headphones,
+    run: (shell) => {
+      shell.env.trackEvent("h5_message_open", "quick_service");
+      shell.switchTab("messages");
+    },
+  },
+];
+
+const TRUST: Array<[IconNode, string]> = [
+  [ShieldCheck, "资料加密传输"],
+  [RefreshCw, "审核进度同步"],
+  [MessageCircle, "客服留言保留"],
+];
+
 export function HomeScreen() {
-  return <section class="placeholder">HomeScreen</section>;
+  const shell = useShell();
+  const { state } = shell;
+  const view = homeView({
+    token: state.token.value,
+    applications: state.applications.value,
+    wallet: state.wallet.value,
+    customerMessages: state.customerMessages.value,
+  });
+  const unread = state.unreadCount.value;
+  const pending = state.authPending.value;
+  const hasBalance = view.balance > 0;
+
+  return (
+    <div class="home">
+      <header class="home-top">
+        <div>
+          <p class="home-eyebrow">Veltaro</p>
+          <h1>额度申请</h1>
+        </div>
+        <button type="button" class="home-icon-btn" aria-label="通知" onClick={() => shell.switchTab("messages")}>
+          <Icon icon={Bell} />
+        </button>
+      </header>
+
+      <section class="home-hero">
+        <div class="home-hero-text">
+          <span class="home-pill">
+            <Icon icon={ShieldCheck} size={14} />
+            {view.pill}
+          </span>
+          <h2>最高可借 500,000 元</h2>
+          <p>在线填写资料，系统快速测算额度，提交后由专属客服跟进审核进度。</p>
+        </div>
+        <div class="home-meter" role="img" aria-label="审批进度">
+          <span aria-hidden="true">72%</span>
+        </div>
+      </section>
+
+      <section class="card home-status" aria-label="申请进度">
+        <div class="home-row">
+          <div>
+            <p class="home-label">申请进度</p>
+            <h2 class="home-headline">{view.headline}</h2>
+          </div>
+          <strong class="home-percent">{view.progress}%</strong>
+        </div>
+        <div
+          class="home-bar"
+          role="progressbar"
+          aria-label="申请进度"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={view.progress}
+        >
+          <span style={{ width: `${view.progress}%` }} />
+        </div>
+        <ul class="home-tags">
+          <li>
+            <Icon icon={ShieldCheck} size={14} />
+            资料保护
+          </li>
+          <li>
+            <Icon icon={RefreshCw} size={14} />
+            进度同步
+          </li>
+          <li>
+            <Icon icon={MessageCircle} size={14} />
+            {unread > 0 ? `${unread} 条新消息` : "客服跟进"}
+          </li>
+        </ul>
+        <p class="home-detail">{view.detail}</p>
+      </section>
+
+      <section class="card home-wallet" aria-label="钱包余额">
+        <div>
+          <p class="home-label">钱包余额</p>
+          <strong class="home-money">{formatMoney(view.balance)}</strong>
+          <p class="home-sub">{hasBalance ? "可用余额 " + formatMoney(view.available) : view.statusMessage}</p>
+        </div>
+        <button type="button" class="btn" onClick={() => shell.switchTab(hasBalance ? "profile" : "messages")}>
+          {hasBalance ? "查看明细" : "联系客服"}
+        </button>
+      </section>
+
+      <section class="card home-login">
+        <label class="home-label" for="home-phone">
+          {view.loggedIn ? "当前登录手机号" : "手机号"}
+        </label>
+        <input
+          id="home-phone"
+          class="home-field"
+          type="tel"
+          inputMode="numeric"
+          autoComplete="tel"
+          maxLength={11}
+          placeholder="请输入本人手机号"
+          readOnly={view.loggedIn}
+          value={state.phone.value}
+          onInput={(event) => {
+            const input = event.currentTarget;
+            const digits = input.value.replace(/\D/g, "").slice(0, 11);
+            // What the customer typed is kept only as digits; the field shows exactly that.
+            input.value = digits;
+            state.phone.value = digits;
+          }}
+        />
+        <button
+          type="button"
+          class={view.loggedIn && !pending ? "btn btn-block" : "btn btn-primary btn-block"}
+          disabled={pending}
+          onClick={() => shell.switchTab(view.loggedIn ? "profile" : "apply")}
+        >
+          {pending ? "处理中..." : view.loggedIn ? "账户中心" : "去登录/注册"}
+        </button>
+      </section>
+
+      <CalculatorCard />
+
+      <nav class="card home-quick" aria-label="快捷入口">
+        {QUICK_ACTIONS.map((action) => (
+          <button type="button" key={action.label} onClick={() => action.run(shell, view.latest !== null)}>
+            <span class="home-quick-icon">
+              <Icon icon={action.icon} size={22} />
+            </span>
+            {action.label}
+          </button>
+        ))}
+      </nav>
+
+      <PlanList />
+
+      <ul class="home-trust">
+        {TRUST.map(([icon, text]) => (
+          <li key={text}>
+            <Icon icon={icon} size={16} />
+            {text}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
