@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { ShieldCheck, X } from "lucide";
 import { Icon } from "../core/Icon.tsx";
+import { useDialogFocus } from "../home/dialogFocus.ts";
 import { SignatureSurface, type Point } from "./signatureSurface.ts";
 import "./SignaturePad.css";
 
@@ -14,8 +15,6 @@ export interface SignaturePadProps {
   onConfirm(file: File, dataUrl: string): void;
 }
 
-const FOCUSABLE = "button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex='-1'])";
-
 function pointOf(event: PointerEvent): Point {
   const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
   return { x: event.clientX - rect.left, y: event.clientY - rect.top };
@@ -23,7 +22,8 @@ function pointOf(event: PointerEvent): Point {
 
 export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: SignaturePadProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const sheetRef = useRef<HTMLDivElement>(null);
+  // Escape does what the close button does, and likewise nothing while saving.
+  const sheetRef = useDialogFocus(pending ? null : onClose);
   const surfaceRef = useRef<SignatureSurface | null>(null);
   const [inked, setInked] = useState(false);
   const [blank, setBlank] = useState(true);
@@ -36,8 +36,6 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
   };
 
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    sheetRef.current?.focus();
     surface().setup();
     const onResize = () => {
       surface().setup();
@@ -46,7 +44,6 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
-      previous?.focus?.();
     };
     // The surface and its listeners live as long as the pad.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -97,26 +94,6 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
     }
   };
 
-  // Tab and Shift+Tab stay inside the sheet while it is open.
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Tab" || !sheetRef.current) return;
-    const items = [...sheetRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === sheetRef.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   const name = signerName.trim() === "" ? "" : signerName;
   return (
     <div class="signature-backdrop">
@@ -127,7 +104,6 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
         aria-modal="true"
         aria-labelledby={headingId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <button type="button" class="signature-close" aria-label="关闭" disabled={pending} onClick={onClose}>
           <Icon icon={X} size={22} />
