@@ -35,8 +35,30 @@ function startupScriptOrigin(): Plugin {
   };
 }
 
+// The entry's styles go into the page itself: the first paint then waits on one response,
+// not two. (The service allows the inline block by its hash.)
+function inlineEntryCss(): Plugin {
+  return {
+    name: "inline-entry-css",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (!page || page.type !== "asset") return;
+      let html = String(page.source);
+      html = html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        const css = bundle[file];
+        if (!css || css.type !== "asset") return tag;
+        delete bundle[file];
+        return `<style>${String(css.source)}</style>`;
+      });
+      page.source = html;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss()],
   define: {
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),

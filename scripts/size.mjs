@@ -32,9 +32,12 @@ for (const m of html.matchAll(/<link[^>]+href="\/([^"]+\.css)"/g)) homeFiles.add
 
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
 const homeBytes = sum([...homeFiles]);
-const homeCss = sum([...homeFiles].filter((f) => f.endsWith(".css")));
+// The entry's styles are inlined into the page.
+const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join("");
+const inlineCssBytes = inlineCss ? gzipSync(inlineCss, { level: 9 }).length : 0;
+const homeCss = sum([...homeFiles].filter((f) => f.endsWith(".css"))) + inlineCssBytes;
 const jsBytes = sum(js);
-const cssBytes = sum(css);
+const cssBytes = sum(css) + inlineCssBytes;
 const kb = (n) => (n / 1024).toFixed(1) + " KB";
 
 const rows = [

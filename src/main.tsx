@@ -6,7 +6,6 @@ import "./styles/base.css";
 import "./styles/startup.css";
 import { createStore, pageStorage, TOKEN_KEY, type KeyValueBackend } from "./core/store.ts";
 import type { NativeInfo } from "./core/config.ts";
-import { connectNative, openNativeVault } from "./core/native.ts";
 import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
@@ -37,7 +36,9 @@ function hasShellHints(): boolean {
 
 if (hasShellHints()) {
   // Inside the shell the session token lives in the system key store, read before mounting.
-  void connectNative().then(async (native) => {
+  // The bridge code is fetched only here, so a plain browser never downloads it.
+  void import("./core/native.ts").then(async ({ connectNative, openNativeVault }) => {
+    const native = await connectNative();
     const vault = native.isNative ? await openNativeVault(TOKEN_KEY) : null;
     setTimeout(() => mount(vault, native));
   });
