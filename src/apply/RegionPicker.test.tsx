@@ -176,4 +176,3 @@ describe("RegionPicker and the downloaded tree", () => {
     expect(fetchCalls).toHaveLength(2);
   });
 });
-});
