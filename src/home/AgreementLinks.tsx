@@ -18,10 +18,11 @@ export function AgreementLinks({ onOpenAgreement, suffix = "" }: AgreementLinksP
   return (
     <span class="agreement-links">
       我已阅读并同意
-      <button type="button" class="agreement-link" onClick={open("service")}>
+      {/* Named explicitly: inside the consent label a button would otherwise take the label's whole text. */}
+      <button type="button" class="agreement-link" aria-label="《服务协议》" onClick={open("service")}>
         《服务协议》
       </button>
-      <button type="button" class="agreement-link" onClick={open("privacy")}>
+      <button type="button" class="agreement-link" aria-label="《隐私协议》" onClick={open("privacy")}>
         《隐私协议》
       </button>
       {suffix}
