@@ -19,6 +19,7 @@ export interface StreamBatch {
 
 const LF = 10;
 const CR = 13;
+const STREAMING = { stream: true };
 
 export interface EventFramer {
   /** Takes the next piece of the body; may throw when an event outgrows the bound. */
@@ -27,17 +28,26 @@ export interface EventFramer {
   finish(): void;
 }
 
+const isAsciiSpace = (c: number) => c === 32 || (c >= 9 && c <= 13);
+
+/** `text.slice(from, to).trim()`, without the copy in the usual all-ASCII-edges case. */
+function trimmedSlice(text: string, from: number, to: number): string {
+  while (from < to && isAsciiSpace(text.charCodeAt(from))) from++;
+  while (to > from && isAsciiSpace(text.charCodeAt(to - 1))) to--;
+  const value = text.slice(from, to);
+  // Other white space is rare; the platform's trim knows all of it.
+  return from < to && (text.charCodeAt(from) > 127 || text.charCodeAt(to - 1) > 127) ? value.trim() : value;
+}
+
 /** The joined `data:` values of one event, or null when it has none. */
 function eventData(event: string): string | null {
-  // The usual event is a single data line.
-  if (event.startsWith("data:") && event.indexOf("\n") < 0) return event.slice(5).trim();
   let data: string | null = null;
   let start = 0;
   while (start <= event.length) {
     let end = event.indexOf("\n", start);
     if (end < 0) end = event.length;
     if (event.startsWith("data:", start)) {
-      const value = event.slice(start + 5, end).trim();
+      const value = trimmedSlice(event, start + 5, end);
       data = data === null ? value : data + "\n" + value;
     }
     start = end + 1;
@@ -58,6 +68,8 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
   // Pieces without any line break cannot end an event; they wait here unjoined.
   let held: string[] = [];
   let heldChars = 0;
+  // Whether the event being cut so far has a line break of its own (more than one line).
+  let multiLine = false;
 
   const emit = (event: string) => {
     const data = eventData(event);
@@ -79,10 +91,14 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
       }
       if (gap > 0) {
         const end = buffer.charCodeAt(at - 1) === CR && at > start ? at - 1 : at;
-        emit(buffer.slice(start, end));
+        // The usual event is one data line: no need to split it.
+        if (!multiLine && buffer.startsWith("data:", start)) onData(trimmedSlice(buffer, start + 5, end));
+        else emit(buffer.slice(start, end));
+        multiLine = false;
         start = at + gap;
         at = buffer.indexOf("\n", start);
       } else {
+        multiLine = true;
         at = buffer.indexOf("\n", at + 1);
       }
     }
@@ -105,13 +121,40 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
       held = [];
       heldChars = 0;
     }
-    buffer = buffer === "" ? text : buffer + text;
+    if (buffer !== "") {
+      // Join only the event that spans the two pieces; the rest is cut where it lies.
+      const end = closingBreak(text);
+      if (end < 0) {
+        buffer += text;
+        cut();
+        return;
+      }
+      buffer += text.slice(0, end);
+      cut();
+      text = text.slice(end);
+      buffer = buffer === "" ? text : buffer + text;
+    } else {
+      buffer = text;
+    }
     cut();
+  };
+
+  /** Index just past the line break in `text` that first completes a blank line after `buffer`. */
+  const closingBreak = (text: string): number => {
+    for (let j = text.indexOf("\n"); j >= 0; j = text.indexOf("\n", j + 1)) {
+      const before = j > 0 ? text.charCodeAt(j - 1) : buffer.charCodeAt(buffer.length - 1);
+      if (before === LF) return j + 1;
+      if (before === CR) {
+        const twoBefore = j > 1 ? text.charCodeAt(j - 2) : buffer.charCodeAt(buffer.length - 2 + j);
+        if (twoBefore === LF) return j + 1;
+      }
+    }
+    return -1;
   };
 
   return {
     push(bytes) {
-      take(decoder.decode(bytes, { stream: true }));
+      take(decoder.decode(bytes, STREAMING));
     },
     finish() {
       take(decoder.decode());
@@ -120,6 +163,7 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
       held = [];
       heldChars = 0;
       scan = 0;
+      multiLine = false;
       if (rest.trim() !== "") emit(rest);
     },
   };
