@@ -29,7 +29,7 @@ export async function freePort(): Promise<number> {
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");

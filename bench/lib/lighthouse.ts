@@ -1,0 +1,45 @@
+// Lighthouse 12 on the mobile preset (simulated throttling) for one tab of the product.
+// A tab other than home is opened the way a hosting shell would: a "loan:navigate" event.
+import lighthouse from "lighthouse";
+import * as chromeLauncher from "chrome-launcher";
+import puppeteer from "puppeteer-core";
+import { chromiumPath } from "../../e2e/chromium.ts";
+
+export interface LighthouseResult {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+export async function runLighthouse(url: string, tab: string): Promise<LighthouseResult> {
+  const flags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    if (tab !== "home") {
+      await page.evaluateOnNewDocument((key: string) => {
+        addEventListener("DOMContentLoaded", () => setTimeout(() => dispatchEvent(new CustomEvent("loan:navigate", { detail: key }))));
+      }, tab);
+    }
+    const runner = await lighthouse(url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance", "accessibility"] }, undefined, page);
+    await browser.disconnect();
+    const lhr = runner?.lhr;
+    if (!lhr) throw new Error("Lighthouse gave no result");
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+      fcp: audit("first-contentful-paint"),
+      lcp: audit("largest-contentful-paint"),
+      tbt: audit("total-blocking-time"),
+      cls: audit("cumulative-layout-shift"),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}

@@ -1,0 +1,42 @@
+// Time until a page's bottom bar is on screen, at 4x CPU over a slow mobile network, and
+// the requests the page made before its first paint.
+import type { Browser } from "@playwright/test";
+import { SLOW_NETWORK, throttle } from "./browser.ts";
+
+export interface LoadSample {
+  navVisibleMs: number;
+  requestsBeforeFirstPaint: number;
+  longestChainBeforeFirstPaint: number;
+}
+
+/** Marks the frame in which a <nav> first appears. */
+const WATCH_NAV = () => {
+  const w = window as unknown as { __navAt?: number };
+  const seen = () => {
+    if (w.__navAt === undefined && document.querySelector("nav")) {
+      requestAnimationFrame(() => (w.__navAt ??= performance.now()));
+    }
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+};
+
+export async function measureLoad(browser: Browser, url: string): Promise<LoadSample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_NAV);
+  await throttle(page, { cpu: 4, network: SLOW_NETWORK });
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForFunction(() => (window as unknown as { __navAt?: number }).__navAt !== undefined, null, { timeout: 60000 });
+  const result = await page.evaluate(() => {
+    const navAt = (window as unknown as { __navAt: number }).__navAt;
+    const fp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? navAt;
+    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const before = resources.filter((r) => r.startTime < fp);
+    // A request that starts only after another before it ended waits on it.
+    const docEnd = (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).responseEnd;
+    const chained = before.filter((r) => before.some((o) => o !== r && o.responseEnd <= r.startTime) && r.startTime > docEnd + 5);
+    return { navVisibleMs: navAt, requestsBeforeFirstPaint: before.length, longestChainBeforeFirstPaint: chained.length };
+  });
+  await context.close();
+  return result;
+}

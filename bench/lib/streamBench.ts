@@ -1,0 +1,32 @@
+// Stream-reader throughput against eventsource-parser, in Node and in Chromium at 4x CPU.
+import type { Browser } from "@playwright/test";
+import type { RunningService } from "../../e2e/service.ts";
+import { makeStreamInput, race, type RaceResult } from "./streamWork.ts";
+import { buildAndServePage } from "./pages.ts";
+import { throttle } from "./browser.ts";
+import { add, ms, ratio } from "./table.ts";
+
+function report(where: string, result: RaceResult, events: number, bytes: number): void {
+  const rate = (t: number) => `${Math.round(events / (t / 1000)).toLocaleString("en")} ev/s, ${(bytes / 1048576 / (t / 1000)).toFixed(1)} MB/s`;
+  add({ section: "live feed", name: `stream reader, ${where}`, value: `${ms(result.oursMs)} (${rate(result.oursMs)})`, baseline: `eventsource-parser ${ms(result.theirsMs)} (${rate(result.theirsMs)})` });
+  const r = result.theirsMs / result.oursMs;
+  add({ section: "live feed", name: `stream reader speed ratio, ${where}`, value: ratio(r), goal: "≥ 1.0", ok: r >= 1 });
+}
+
+export async function benchStream(browser: Browser, _service: RunningService, runs: number): Promise<void> {
+  const input = makeStreamInput();
+  report("Node", race(input, Math.max(runs, 7), () => performance.now()), input.events, input.bytes);
+
+  const server = await buildAndServePage("stream");
+  const page = await browser.newPage();
+  try {
+    await page.goto(server.url + "/");
+    await page.waitForFunction(() => "__race" in window);
+    await throttle(page, { cpu: 4 });
+    const result = await page.evaluate((n) => (window as unknown as { __race: (n: number) => RaceResult & { events: number; bytes: number } }).__race(n), Math.max(runs, 5));
+    report("Chromium 4x CPU", result, result.events, result.bytes);
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
