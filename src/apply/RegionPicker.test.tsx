@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import type { RegionPicker as RegionPickerType } from "./RegionPicker.tsx";
-import { CityDistrictTable } from "./regions.ts";
+import { CityDistrictTable } from "./regionsBuiltIn.ts";
 
 // Each test gets a fresh page: a fresh page-wide download and region cache.
 let RegionPicker: typeof RegionPickerType;
+let loadBuiltInTree: () => Promise<unknown>;
 let answer: (url: string) => Promise<Response>;
 let fetchCalls: string[];
 
@@ -18,6 +19,7 @@ beforeEach(async () => {
     return answer(url);
   });
   ({ RegionPicker } = await import("./RegionPicker.tsx"));
+  ({ loadBuiltInTree } = await import("./regions.ts"));
 });
 
 afterEach(() => {
@@ -41,9 +43,11 @@ function Harness({ label, initial }: { label: string; initial: string }) {
   );
 }
 
-function mount(initial = "", label = "现居住地址") {
+/** Renders one picker and waits for the built-in tree's chunk. */
+async function mount(initial = "", label = "现居住地址") {
   changes.length = 0;
   render(<Harness label={label} initial={initial} />);
+  await act(async () => void (await loadBuiltInTree()));
   const control = (part: string) => screen.getByLabelText(`${label} ${part}`) as HTMLSelectElement | HTMLInputElement;
   const choose = (part: string, value: string) => {
     const select = control(part) as HTMLSelectElement;
@@ -70,8 +74,8 @@ function downloadable(): Response {
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe("RegionPicker on the built-in tree", () => {
-  it("selects a province's first city at once and offers its districts", () => {
-    const { choose, control, options, hint } = mount();
+  it("selects a province's first city at once and offers its districts", async () => {
+    const { choose, control, options, hint } = await mount();
     expect(hint()).toBe("区县加载中");
     expect((control("城市") as HTMLSelectElement).disabled).toBe(true);
     choose("省份", "广东省");
@@ -81,11 +85,15 @@ describe("RegionPicker on the built-in tree", () => {
   });
 
   it("offers free-text districts where the city has none, with the waiting placeholder until the download settles", async () => {
-    answer = () => Promise.resolve(new Response("nope", { status: 503 }));
-    const { choose, control, hint } = mount();
+    let fail!: () => void;
+    answer = () => new Promise((resolve) => (fail = () => resolve(new Response("nope", { status: 503 }))));
+    const { choose, control, hint } = await mount();
     choose("省份", "西藏自治区");
     expect(changes).toEqual(["西藏自治区 拉萨市"]);
     expect((control("区县") as HTMLInputElement).placeholder).toBe("正在加载区县");
+    fail();
+    await settle();
+    fail();
     await settle();
     expect(control("区县").tagName).toBe("INPUT");
     expect((control("区县") as HTMLInputElement).placeholder).toBe("请输入区县/街道");
@@ -98,14 +106,14 @@ describe("RegionPicker on the built-in tree", () => {
     ["城市", "", "广东省"],
     ["区县", "越秀区", "广东省 广州市 越秀区"],
     ["区县", "", "广东省 广州市"],
-  ])("choosing %s %j after a full choice gives %j", (part, choice, value) => {
-    const { choose } = mount("广东省 广州市 天河区");
+  ])("choosing %s %j after a full choice gives %j", async (part, choice, value) => {
+    const { choose } = await mount("广东省 广州市 天河区");
     choose(part, choice);
     expect(changes).toEqual([value]);
   });
 
-  it("disables city and district once the province placeholder is chosen", () => {
-    const { choose, control } = mount("广东省 广州市 天河区");
+  it("disables city and district once the province placeholder is chosen", async () => {
+    const { choose, control } = await mount("广东省 广州市 天河区");
     choose("省份", "");
     expect(changes).toEqual([""]);
     expect((control("城市") as HTMLSelectElement).disabled).toBe(true);
@@ -116,8 +124,8 @@ describe("RegionPicker on the built-in tree", () => {
     ["松山湖 ", "广东省 拉萨 松山湖", "松山湖"],
     ["松山 湖", "广东省 拉萨 松山 湖", "松山 湖"],
     ["松山   湖 ", "广东省 拉萨 松山   湖", "松山 湖"],
-  ])("typing %j in the free-text district gives %j and shows %j", (typed, value, shown) => {
-    const { control } = mount("广东省 拉萨");
+  ])("typing %j in the free-text district gives %j and shows %j", async (typed, value, shown) => {
+    const { control } = await mount("广东省 拉萨");
     const input = control("区县") as HTMLInputElement;
     input.value = typed;
     fireEvent.input(input);
@@ -125,13 +133,13 @@ describe("RegionPicker on the built-in tree", () => {
     expect(input.value).toBe(shown);
   });
 
-  it("keeps a value whose province or city is unknown, offering free text for the district", () => {
-    const unknownProvince = mount("火星省 某市");
+  it("keeps a value whose province or city is unknown, offering free text for the district", async () => {
+    const unknownProvince = await mount("火星省 某市");
     expect(unknownProvince.options("城市")).toEqual(["请选择城市"]);
     expect(unknownProvince.control("区县").tagName).toBe("INPUT");
     expect((unknownProvince.control("区县") as HTMLInputElement).disabled).toBe(false);
     cleanup();
-    const unknownCity = mount("广东省 某市 某区");
+    const unknownCity = await mount("广东省 某市 某区");
     expect(unknownCity.control("区县").tagName).toBe("INPUT");
     expect((unknownCity.control("区县") as HTMLInputElement).value).toBe("某区");
     expect(changes).toEqual([]);
@@ -155,7 +163,7 @@ describe("RegionPicker and the downloaded tree", () => {
     expect((screen.getByLabelText("现居住地址 区县") as HTMLSelectElement).options[1]!.value).toBe("测试区");
 
     cleanup();
-    const later = mount("", "后来的地址");
+    const later = await mount("", "后来的地址");
     expect(later.hint()).toBe("可手动填写区县");
     expect(later.options("省份")[1]).toBe("测试省");
     expect(fetchCalls).toHaveLength(1);
@@ -163,16 +171,17 @@ describe("RegionPicker and the downloaded tree", () => {
 
   it("stays on the built-in tree after both mirrors fail, and a later picker settles without a new request", async () => {
     answer = () => Promise.reject(new TypeError("Failed to fetch"));
-    const first = mount();
+    const first = await mount();
     await settle();
     expect(first.options("省份")[1]).toBe("北京市");
     expect(fetchCalls).toHaveLength(2);
 
     cleanup();
-    const later = mount("", "后来的地址");
-    expect(later.hint()).toBe("区县加载中");
+    render(<Harness label="后来的地址" initial="" />);
+    const hint = () => document.querySelector(".region-picker-hint")?.textContent;
+    expect(hint()).toBe("区县加载中");
     await settle();
-    expect(later.hint()).toBe("可手动填写区县");
+    expect(hint()).toBe("可手动填写区县");
     expect(fetchCalls).toHaveLength(2);
   });
 });

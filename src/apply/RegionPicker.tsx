@@ -1,7 +1,15 @@
 // Province, city and district for one address, as one region value.
 import { useContext, useEffect, useId, useState } from "preact/hooks";
 import { ShellContext } from "../shell/context.ts";
-import { buildRegionValue, builtInTree, findCity, findProvince, parseRegionValue, type RegionTree } from "./regions.ts";
+import {
+  buildRegionValue,
+  findCity,
+  findProvince,
+  loadBuiltInTree,
+  loadedBuiltInTree,
+  parseRegionValue,
+  type RegionTree,
+} from "./regions.ts";
 import { downloadedRegionTree, loadRegionDataset } from "./regionsDataset.ts";
 import "./RegionPicker.css";
 
@@ -13,12 +21,18 @@ export interface RegionPickerProps {
 
 export function RegionPicker({ label, value, onChange }: RegionPickerProps) {
   const shell = useContext(ShellContext);
-  const [tree, setTree] = useState<RegionTree>(() => downloadedRegionTree() ?? builtInTree);
+  const [tree, setTree] = useState<RegionTree>(() => downloadedRegionTree() ?? loadedBuiltInTree() ?? []);
   const [waiting, setWaiting] = useState(() => downloadedRegionTree() === null);
   const labelId = useId();
 
   useEffect(() => {
     let live = true;
+    if (!downloadedRegionTree() && !loadedBuiltInTree()) {
+      loadBuiltInTree().then(
+        (builtIn) => live && setTree((current) => (current.length ? current : builtIn)),
+        () => undefined,
+      );
+    }
     void loadRegionDataset(shell?.env.fetch).then((found) => {
       if (!live) return;
       if (found && found.length) setTree(found);

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  BuiltInRegions,
-  CityDistrictTable,
-  buildRegionValue,
-  builtInTree,
-  fillDistricts,
-  isRegionComplete,
-  joinAddressParts,
-  parseRegionValue,
-} from "./regions.ts";
+import { buildRegionValue, isRegionComplete, joinAddressParts, loadBuiltInTree, parseRegionValue } from "./regions.ts";
+import { BuiltInRegions, CityDistrictTable, builtInTree, fillDistricts } from "./regionsBuiltIn.ts";
 
 describe("region values", () => {
   it.each([
@@ -168,6 +160,10 @@ describe("the built-in tree", () => {
     expect(CityDistrictTable.get("东莞市")).toContain("松山湖");
     expect(CityDistrictTable.get("东莞市")!.every((d) => /(镇|街道)$/.test(d) || d === "松山湖")).toBe(true);
     expect(CityDistrictTable.get("中山市")!.every((d) => /(镇|街道)$/.test(d))).toBe(true);
+  });
+
+  it("is what the picker's lazily loaded chunk gives", async () => {
+    expect(await loadBuiltInTree()).toBe(builtInTree);
   });
 
   it("has no empty, duplicated or space-holding names", () => {

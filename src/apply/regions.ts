@@ -1,5 +1,4 @@
-// Region values ("省 市 区县") and the region tree the picker offers.
-import { BUILT_IN_REGION_SOURCE, CITY_DISTRICT_SOURCE } from "./regionTree.generated.ts";
+// Region values ("省 市 区县") and the shape of the region tree the picker offers.
 
 export interface RegionCity {
   name: string;
@@ -46,37 +45,25 @@ export function joinAddressParts(...parts: string[]): string {
     .join(" ");
 }
 
-function decodeCity(text: string): RegionCity {
-  const at = text.indexOf("=");
-  return at < 0 ? { name: text, districts: [] } : { name: text.slice(0, at), districts: text.slice(at + 1).split("/") };
+let builtIn: RegionTree | null = null;
+let builtInPending: Promise<RegionTree> | null = null;
+
+/** The built-in tree arrives as its own chunk, fetched when the first picker needs it. */
+export function loadBuiltInTree(): Promise<RegionTree> {
+  builtInPending ??= import("./regionsBuiltIn.ts").then(
+    (module) => (builtIn = module.builtInTree),
+    (failure: unknown) => {
+      builtInPending = null;
+      throw failure;
+    },
+  );
+  return builtInPending;
 }
 
-/** City name → its districts, for cities of the built-in list that carry none themselves. */
-export const CityDistrictTable: ReadonlyMap<string, readonly string[]> = new Map(
-  CITY_DISTRICT_SOURCE.split("|").map((row) => {
-    const city = decodeCity(row);
-    return [city.name, city.districts] as const;
-  }),
-);
-
-/** A copy in which every city without districts of its own takes the table's row, if any. */
-export function fillDistricts(tree: RegionTree): RegionTree {
-  return tree.map((province) => ({
-    name: province.name,
-    cities: province.cities.map((city) => ({
-      name: city.name,
-      districts: city.districts.length ? [...city.districts] : [...(CityDistrictTable.get(city.name) ?? [])],
-    })),
-  }));
+/** The built-in tree if its chunk has arrived. */
+export function loadedBuiltInTree(): RegionTree | null {
+  return builtIn;
 }
-
-export const BuiltInRegions: RegionTree = BUILT_IN_REGION_SOURCE.split("|").map((text) => {
-  const at = text.indexOf(":");
-  return { name: text.slice(0, at), cities: text.slice(at + 1).split(",").map(decodeCity) };
-});
-
-/** The tree every picker starts from until a download succeeds. */
-export const builtInTree: RegionTree = fillDistricts(BuiltInRegions);
 
 const provinceIndex = new WeakMap<RegionTree, Map<string, RegionProvince>>();
 

@@ -1,5 +1,5 @@
 // The public china-area-data file turned into a region tree, and its one download per page.
-import { fillDistricts, type RegionCity, type RegionTree } from "./regions.ts";
+import type { RegionCity, RegionTree } from "./regions.ts";
 
 type CodeEntry = readonly [code: string, name: string];
 
@@ -114,7 +114,13 @@ export function createRegionLoader(mirrors: readonly string[]): RegionLoader {
   async function download(fetcher: typeof fetch): Promise<RegionTree | null> {
     for (const url of urls) {
       const found = await fetchTree(fetcher, url);
-      if (found) return (tree = fillDistricts(found));
+      if (!found) continue;
+      try {
+        const { fillDistricts } = await import("./regionsBuiltIn.ts");
+        return (tree = fillDistricts(found));
+      } catch {
+        return null;
+      }
     }
     return null;
   }
