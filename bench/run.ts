@@ -9,7 +9,7 @@ import { measureSizes } from "./lib/sizes.ts";
 import { serveFolder } from "./lib/static.ts";
 import { launch, median } from "./lib/browser.ts";
 import { measureLoad } from "./lib/load.ts";
-import { runLighthouse } from "./lib/lighthouse.ts";
+import { runLighthouse, type LighthouseResult } from "./lib/lighthouse.ts";
 import { add, kb, ms, print, ratio } from "./lib/table.ts";
 import { benchStream } from "./lib/streamBench.ts";
 import { benchLive } from "./lib/liveBench.ts";
@@ -85,7 +85,7 @@ try {
 
   await section("lighthouse", async () => {
     for (const tab of ["home", "apply", "messages"]) {
-      const results = [];
+      const results: LighthouseResult[] = [];
       for (let i = 0; i < LH_RUNS; i++) results.push(await runLighthouse(service.url + "/", tab));
       const pick = (f: (r: (typeof results)[number]) => number) => median(results.map(f));
       const perf = pick((r) => r.performance);
