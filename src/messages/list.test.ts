@@ -80,12 +80,12 @@ describe("detectNewMessages", () => {
 
     detectNewMessages(shell, [staffMessage({ id: 5 }), staffMessage({ id: 3 }), staffMessage({ id: 4 })], alert);
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]?.[0]).toMatchObject({ id: 5 });
+    expect(alert.mock.calls[0]?.[1]).toMatchObject({ id: 5 });
 
     detectNewMessages(shell, [staffMessage({ id: 4 }), staffMessage({ id: 5 })], alert);
     expect(alert).toHaveBeenCalledTimes(1);
 
-    alert.mock.calls[0]?.[1]();
+    alert.mock.calls[0]?.[2]();
     expect(shell.state.tab.value).toBe("messages");
   });
 
@@ -105,7 +105,7 @@ describe("detectNewMessages", () => {
     shell.work.primed = true;
     detectNewMessages(shell, [staffMessage({ id: 12, content: "新回复" })]);
     await flush();
-    expect(alerts.showMessageAlert).toHaveBeenCalledWith(expect.objectContaining({ id: 12 }), expect.any(Function));
+    expect(alerts.showMessageAlert).toHaveBeenCalledWith(shell, expect.objectContaining({ id: 12 }), expect.any(Function));
   });
 });
 

@@ -89,14 +89,11 @@ export function stillCurrent(shell: Shell, scope: SessionScope | null): scope is
 }
 
 /** The alert raised for the newest new message; the alerts module is loaded on first use. */
-export type MessageAlert = (message: ChatMessage, openMessages: () => void) => void;
+export type MessageAlert = (shell: Shell, message: ChatMessage, openMessages: () => void) => void;
 
-const lazyAlert: MessageAlert = (message, openMessages) => {
+const lazyAlert: MessageAlert = (shell, message, openMessages) => {
   import("./alerts.ts").then(
-    (alerts: Record<string, unknown>) => {
-      const show = alerts.showMessageAlert;
-      if (typeof show === "function") (show as MessageAlert)(message, openMessages);
-    },
+    (alerts) => alerts.showMessageAlert(shell, message, openMessages),
     () => undefined,
   );
 };
@@ -119,7 +116,7 @@ export function detectNewMessages(
     work.primed = true;
     return;
   }
-  if (newest) alert(newest, () => shell.switchTab("messages"));
+  if (newest) alert(shell, newest, () => shell.switchTab("messages"));
 }
 
 function readPage(data: unknown): { items: ChatMessage[]; hasMore: boolean } {
