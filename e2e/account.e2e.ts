@@ -1,0 +1,90 @@
+// The account as a customer lives it: registering, staying logged in across a reload,
+// logging out behind the confirmation, and a session the service no longer accepts.
+import { test, expect, uniquePhone, registerViaApi } from "./fixtures.ts";
+
+const toast = (page: import("@playwright/test").Page) => page.locator(".toast");
+
+test("a new number registers, sees 注册成功 and stays logged in after a reload", async ({ page }) => {
+  const phone = uniquePhone();
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/auth/login")) sent.push(r.postData() ?? "");
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "去登录/注册" }).click();
+  await page.getByRole("button", { name: "注册", exact: true }).click();
+  await page.getByLabel("手机号").fill(phone);
+  await page.getByLabel("登录密码").fill("secret123");
+  await page.getByLabel("确认密码").fill("secret123");
+  await page.getByRole("button", { name: "立即注册" }).click();
+  await expect(toast(page)).toHaveText("注册成功");
+  expect(sent).toHaveLength(1);
+  expect(JSON.parse(sent[0] ?? "{}")).toMatchObject({ phone, mode: "register", clientKind: "h5", platform: "web" });
+
+  // The password is nowhere in the page's storage.
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  expect(stored).not.toContain("secret123");
+  expect(stored).toContain(phone);
+
+  await page.reload();
+  await page.getByRole("button", { name: "我的" }).click();
+  await expect(page.locator(".profile-head h1")).toHaveText("账户已登录");
+  await expect(page.locator(".profile-phone")).toHaveText(phone);
+  await page.getByRole("button", { name: "首页" }).click();
+  await expect(page.locator(".home-pill")).toHaveText("账号已登录");
+  await expect(page.getByLabel("当前登录手机号")).toHaveValue(phone);
+});
+
+test("logging out asks first; cancelling keeps the session, confirming ends it", async ({ page, service }) => {
+  const { phone } = await registerViaApi(page, service);
+  await page.goto("/");
+  await page.getByRole("button", { name: "我的" }).click();
+  await expect(page.locator(".profile-phone")).toHaveText(phone);
+
+  const asked: string[] = [];
+  page.once("dialog", (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await page.getByRole("button", { name: "切换账号" }).click();
+  expect(asked).toEqual(["确定要退出当前账号吗？退出后需要重新登录或注册。"]);
+  await expect(page.locator(".profile-head h1")).toHaveText("账户已登录");
+
+  page.once("dialog", (d) => void d.accept());
+  await page.getByRole("button", { name: "切换账号" }).click();
+  await expect(toast(page)).toHaveText("已退出当前账号，请重新登录或注册");
+  await expect(page.locator(".profile-head h1")).toHaveText("请先登录账号");
+  await expect(page.locator(".profile-phone")).toHaveText("未登录");
+  await expect(page.getByRole("button", { name: "切换账号" })).toHaveCount(0);
+  expect(await page.evaluate(() => [localStorage.getItem("loan_token"), localStorage.getItem("loan_phone")])).toEqual([
+    null,
+    null,
+  ]);
+
+  await page.reload();
+  await expect(page.locator(".home-pill")).toHaveText("先登录账号");
+});
+
+test("a token the service refuses logs out with 登录状态已失效，请重新登录", async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("seeded")) return;
+    localStorage.setItem("loan_token", "no-such-token");
+    localStorage.setItem("loan_phone", "13800138000");
+    sessionStorage.setItem("seeded", "1");
+  });
+  await page.goto("/");
+  await expect(toast(page)).toHaveText("登录状态已失效，请重新登录");
+  await expect(page.locator(".home-pill")).toHaveText("先登录账号");
+  await expect(page.getByLabel("手机号", { exact: true })).toHaveValue("");
+  expect(await page.evaluate(() => localStorage.getItem("loan_token"))).toBeNull();
+});
+
+test("a session check that cannot reach the service keeps the customer logged in, silently", async ({ page, service }) => {
+  await registerViaApi(page, service);
+  await page.route("**/api/auth/me**", (route) => route.abort());
+  await page.goto("/");
+  await expect(page.locator(".home-pill")).toHaveText("账号已登录");
+  await page.waitForTimeout(500);
+  await expect(toast(page)).toBeEmpty();
+  await expect(page.locator(".home-pill")).toHaveText("账号已登录");
+});
