@@ -43,7 +43,6 @@ export function AuthScreen({ flow, mode }: { flow: Flow; mode: "login" | "regist
             type="tel"
             inputMode="tel"
             autoComplete="tel"
-            maxLength={11}
             placeholder="请输入手机号"
             value={flow.phoneText.value}
             onInput={(e) => {

@@ -86,7 +86,6 @@ export function BankSection({ flow }: { flow: Flow }) {
             id="apply-bank-phone"
             type="tel"
             inputMode="tel"
-            maxLength={11}
             placeholder="请输入银行预留手机号"
             value={d.bankReservedPhone}
             onInput={digits("bankReservedPhone", 11)}

@@ -48,7 +48,6 @@ function ContactRows({ flow, who, relations }: { flow: Flow; who: Who; relations
           id={id("phone")}
           type="tel"
           inputMode="tel"
-          maxLength={11}
           placeholder="请输入联系人手机号"
           value={d[phoneKey]}
           onInput={(e) => {
