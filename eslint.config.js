@@ -18,6 +18,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures call their `use` callback, which is not a hook.
+    files: ["e2e/**/*.ts"],
+    rules: { "react-hooks/rules-of-hooks": "off" },
+  },
+  {
     files: ["public/**/*.js"],
     languageOptions: { sourceType: "script", globals: globals.browser },
     rules: { "no-empty": "off", "no-var": "off", "@typescript-eslint/no-unused-vars": "off" },

@@ -13,8 +13,8 @@ import "./AppShell.css";
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
 const MessagesScreen = lazyScreen(() => import("../messages/MessagesScreen.tsx").then((m) => m.MessagesScreen));
 const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen));
-const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => m.AgreementDialog));
-const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => m.UpdatePrompt));
+const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />));
+const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
 
 function CurrentScreen({ tab }: { tab: string }) {
   switch (tab) {
