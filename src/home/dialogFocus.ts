@@ -55,11 +55,17 @@ export function useDialogFocus(onEscape: (() => void) | null): RefObject<HTMLDiv
     const onFocusIn = (event: FocusEvent) => {
       if (onTop() && event.target instanceof Node && !node.contains(event.target)) (focusables()[0] ?? node).focus();
     };
+    // A press outside (the backdrop) must not take focus out of the dialog either.
+    const onPress = (event: MouseEvent) => {
+      if (onTop() && event.target instanceof Node && !node.contains(event.target)) event.preventDefault();
+    };
     document.addEventListener("keydown", onKey);
     document.addEventListener("focusin", onFocusIn);
+    document.addEventListener("mousedown", onPress);
     return () => {
       document.removeEventListener("keydown", onKey);
       document.removeEventListener("focusin", onFocusIn);
+      document.removeEventListener("mousedown", onPress);
       stack.splice(stack.indexOf(node), 1);
       if (before?.isConnected) before.focus();
     };
