@@ -10,47 +10,24 @@ import { CalculatorCard } from "./CalculatorCard.tsx";
 import { PlanList } from "./PlanList.tsx";
 import "./HomeScreen.css";
 
-interface QuickAction {
-  label: string;
-  icon: IconNode;
-  run(shell: Shell, hasApplication: boolean): void;
-}
-
+/** Label, icon, event type and subject, target tab; the contract tile decides by itself. */
+type QuickAction = [string, IconNode, string, string, string];
 const QUICK_ACTIONS: QuickAction[] = [
-  {
-    label: "实名认证",
-    icon: IdCard,
-    run: (shell) => {
-      shell.env.trackEvent("h5_apply_click", "quick_id");
-      shell.switchTab("apply");
-    },
-  },
-  {
-    label: "银行卡",
-    icon: CreditCard,
-    run: (shell) => {
-      shell.env.trackEvent("h5_apply_click", "quick_bank");
-      shell.switchTab("apply");
-    },
-  },
-  {
-    label: "合同",
-    icon: FileText,
-    run: (shell, has) => {
-      shell.env.trackEvent("h5_contract_click", has ? "has_application" : "no_application");
-      shell.showToast(has ? "电子合同将在审核通过后开放查看" : "提交申请后可查看电子合同进度");
-      shell.switchTab(has ? "messages" : "apply");
-    },
-  },
-  {
-    label: "客服",
-    icon: Headphones,
-    run: (shell) => {
-      shell.env.trackEvent("h5_message_open", "quick_service");
-      shell.switchTab("messages");
-    },
-  },
+  ["实名认证", IdCard, "h5_apply_click", "quick_id", "apply"],
+  ["银行卡", CreditCard, "h5_apply_click", "quick_bank", "apply"],
+  ["合同", FileText, "h5_contract_click", "", ""],
+  ["客服", Headphones, "h5_message_open", "quick_service", "messages"],
 ];
+
+function runQuickAction(shell: Shell, [, , type, subject, tab]: QuickAction, hasApplication: boolean): void {
+  const contract = !subject;
+  shell.env.trackEvent(type, contract ? (hasApplication ? "has_application" : "no_application") : subject);
+  if (contract) {
+    shell.showToast(hasApplication ? "电子合同将在审核通过后开放查看" : "提交申请后可查看电子合同进度");
+    tab = hasApplication ? "messages" : "apply";
+  }
+  shell.switchTab(tab);
+}
 
 const TRUST: Array<[IconNode, string]> = [
   [ShieldCheck, "资料加密传输"],
@@ -179,11 +156,11 @@ export function HomeScreen() {
 
       <nav class="card home-quick" aria-label="快捷入口">
         {QUICK_ACTIONS.map((action) => (
-          <button type="button" key={action.label} onClick={() => action.run(shell, view.latest !== null)}>
+          <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, view.latest !== null)}>
             <span class="home-quick-icon">
-              <Icon icon={action.icon} size={22} />
+              <Icon icon={action[1]} size={22} />
             </span>
-            {action.label}
+            {action[0]}
           </button>
         ))}
       </nav>
