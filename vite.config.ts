@@ -38,6 +38,7 @@ function startupScriptOrigin(): Plugin {
 // The entry's styles go into the page itself: the first paint then waits on one response,
 // not two. (The service allows the inline block by its hash.)
 function inlineEntryCss(): Plugin {
+  const inlined = new Set<string>();
   return {
     name: "inline-entry-css",
     apply: "build",
@@ -50,9 +51,31 @@ function inlineEntryCss(): Plugin {
         const css = bundle[file];
         if (!css || css.type !== "asset") return tag;
         delete bundle[file];
+        inlined.add(file);
         return `<style>${String(css.source)}</style>`;
       });
       page.source = html;
+    },
+    // Lazy chunks name the entry's styles among those to load with them; the file is gone,
+    // and a style that fails to load fails the import, so take it off their lists. Their
+    // final code exists only once written.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || inlined.size === 0) continue;
+        const list = /m\.f=\[([^\]]*)\]/.exec(chunk.code);
+        if (!list) continue;
+        const deps = [...(list[1] ?? "").matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? "");
+        const kept: string[] = [];
+        const moved = deps.map((dep) => (inlined.has(dep) ? -1 : kept.push(dep) - 1));
+        if (kept.length === deps.length) continue;
+        const code = chunk.code
+          .replace(list[0], `m.f=[${kept.map((d) => JSON.stringify(d)).join(",")}]`)
+          .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, ids: string) => {
+            const next = ids.split(",").filter(Boolean).map((i) => moved[Number(i)] ?? -1).filter((i) => i >= 0);
+            return `__vite__mapDeps([${next.join(",")}])`;
+          });
+        writeFileSync(resolve(options.dir ?? "dist", chunk.fileName), code);
+      }
     },
   };
 }
