@@ -38,19 +38,28 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
   }
   if (overlays.size === 0) return list as ChatMessage[];
 
-  const kept: ChatMessage[] = [];
-  const keptIds = new Set<number>();
+  // A list in strictly descending order (the usual case) cannot hold an id twice.
   let ordered = true;
   let previous = Infinity;
   for (const stored of list) {
     const id = messageId(stored);
-    if (keptIds.has(id)) continue;
-    keptIds.add(id);
+    if (!(id < previous)) {
+      ordered = false;
+      break;
+    }
+    previous = id;
+  }
+  const keptIds = ordered ? null : new Set<number>();
+  const kept: ChatMessage[] = [];
+  for (const stored of list) {
+    const id = messageId(stored);
+    if (keptIds) {
+      if (keptIds.has(id)) continue;
+      keptIds.add(id);
+    }
     const overlay = overlays.get(id);
     if (overlay) overlays.delete(id);
     kept.push(overlay ? { ...stored, ...overlay } : stored);
-    if (id > previous) ordered = false;
-    previous = id;
   }
 
   const added = [...overlays.values()].sort((a, b) => messageId(b) - messageId(a));
