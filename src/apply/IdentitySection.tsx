@@ -1,5 +1,5 @@
 // Name, ID number, the consent box and the three ID photos.
-import { CircleCheck, IdCard, ScanFace, UserRound } from "lucide";
+import { CircleCheck, IdCard, Landmark, ScanFace } from "lucide";
 import { Icon } from "../core/Icon.tsx";
 import { AgreementLinks } from "../home/AgreementLinks.tsx";
 import { idNumberInput, type PhotoField, type UploadKind } from "./draft.ts";
@@ -12,7 +12,7 @@ import "./sections.css";
 
 const SLOTS = [
   ["身份证正面", "idCardFront", "id_front", IdCard],
-  ["身份证反面", "idCardBack", "id_back", UserRound],
+  ["身份证反面", "idCardBack", "id_back", Landmark],
   ["手持身份证照片", "idCardHandheld", "id_handheld", ScanFace],
 ] as const satisfies ReadonlyArray<readonly [string, PhotoField, UploadKind, unknown]>;
 
