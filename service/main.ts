@@ -37,7 +37,11 @@ const config = defaultConfig({
   dataDir,
   staffKey: staff.key,
   corsOrigins,
-  connectOrigins: parseOrigins(env.CSP_CONNECT_ORIGINS),
+  // By default the page may reach what a default build talks to besides this service:
+  // its default service origin and the two region mirrors.
+  connectOrigins: parseOrigins(
+    env.CSP_CONNECT_ORIGINS ?? "https://api.veltaro.cn,https://cdn.jsdelivr.net,https://unpkg.com",
+  ),
   streamMaxSeconds: positive(env.STREAM_MAX_SECONDS, 50),
   keepAliveSeconds: positive(env.KEEPALIVE_SECONDS, 15),
   faults: faultsOn,

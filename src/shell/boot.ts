@@ -48,7 +48,10 @@ export function mountShell(shell: Shell): () => void {
   cleanups.push(watchSession(shell));
   void loadRemoteSettings(shell);
   if (env.config.inNativeShell) {
-    void checkForUpdate(shell, false);
+    // An answer that arrives after the shell went away is dropped.
+    const gone = new AbortController();
+    cleanups.push(() => gone.abort());
+    void checkForUpdate(shell, false, gone.signal);
     const silentCheck = () => {
       if (document.visibilityState !== "hidden") void checkForUpdate(shell, false);
     };
