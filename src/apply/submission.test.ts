@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { purgeKeyList } from "../core/store.ts";
 import { SessionScope } from "../shell/scope.ts";
 import type { ApplicationDraft } from "./draft.ts";
@@ -123,9 +123,12 @@ describe("after the answer", () => {
       loan_last_direct_contact_relation: "配偶",
       loan_last_other_contact_relation: "同事",
     });
-    const reads = t.requests.filter((r) => r.method === "GET").map((r) => r.path);
-    expect(reads).toContain("/api/applications");
-    expect(reads.some((p) => p.startsWith("/api/messages"))).toBe(true);
+    // The message refresh arrives through a chunk of its own, so give it time to load.
+    await vi.waitFor(() => {
+      const reads = t.requests.filter((r) => r.method === "GET").map((r) => r.path);
+      expect(reads).toContain("/api/applications");
+      expect(reads.some((p) => p.startsWith("/api/messages"))).toBe(true);
+    });
   });
 
   it("on failure shows the failure, answers false and leaves the store alone", async () => {
