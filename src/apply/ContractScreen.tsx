@@ -51,6 +51,12 @@ function LazySignaturePad(props: SignaturePadProps & { onFailed: () => void }) {
 
 export function ContractScreen({ flow }: { flow: Flow }) {
   const { shell } = flow;
+  // The signing time is that of the latest redraw; redraw now and then so it stays current.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const id = setInterval(() => setTick((n) => n + 1), 20000);
+    return () => clearInterval(id);
+  }, []);
   const { amount, months, repayment, submitPending, contractSettings } = shell.state;
   const d = flow.draft.value;
   const signed = flow.flags.value.contractSigned;
