@@ -6,7 +6,7 @@ import { DEFAULT_CUSTOMER_MESSAGES } from "../shell/settingsTypes.ts";
 import { loadOlderMessages } from "./list.ts";
 import { ChatBubble } from "./ChatBubble.tsx";
 import type { PreviewPicture } from "./MessageMedia.tsx";
-import { firstAtOrAbove, threadOrder } from "./thread.ts";
+import { firstAtOrAbove, threadFrom, threadOrder } from "./thread.ts";
 import { memo } from "./memo.ts";
 import "./ChatThread.css";
 
@@ -50,10 +50,10 @@ export const ChatThread = memo(function ChatThread({ onPreview }: { onPreview: (
 
   const count = thread.length;
   if (count === 0) floor.current = null;
-  else if (floor.current === null) floor.current = thread[Math.max(0, count - THREAD_WINDOW)]?.id ?? 0;
+  else if (floor.current === null) floor.current = thread.at(Math.max(0, count - THREAD_WINDOW))?.id ?? 0;
   const start = floor.current === null ? 0 : firstAtOrAbove(thread, floor.current);
-  const shown = start === 0 ? thread : thread.slice(start);
-  const newest = count > 0 ? (thread[count - 1]?.id ?? 0) : 0;
+  const shown = threadFrom(thread, start);
+  const newest = thread.at(count - 1)?.id ?? 0;
 
   useEffect(() => {
     if (!loggedIn) work.current.initialDone = false;
@@ -92,7 +92,7 @@ export const ChatThread = memo(function ChatThread({ onPreview }: { onPreview: (
       });
     };
     if (start > 0) {
-      floor.current = thread[Math.max(0, start - THREAD_WINDOW)]?.id ?? 0;
+      floor.current = thread.at(Math.max(0, start - THREAD_WINDOW))?.id ?? 0;
       redraw((n) => n + 1);
       keepPlace();
       return;

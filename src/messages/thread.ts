@@ -1,34 +1,53 @@
-// The thread's order and the part of it on screen, cheap enough to redo on every change.
+// The thread's order and the part of it on screen, cheap enough to redo on every change:
+// the list is read oldest first in place, without copying a long conversation.
 import type { ChatMessage } from "./types.ts";
 
-const idOf = (m: ChatMessage) => m.id || 0;
+const idOf = (m: ChatMessage | undefined) => m?.id || 0;
+
+/** The list oldest first, by position. */
+export interface ThreadOrder {
+  length: number;
+  at(index: number): ChatMessage | undefined;
+}
 
 /**
- * The list oldest first. The list is normally newest first (after a merge) or in the service's
- * order, so one pass tells whether reversing it, or nothing at all, is enough.
+ * The list is normally newest first (after a merge) or in the service's order, so one pass
+ * tells whether reading it backwards, or as it is, is enough; anything else is sorted.
  */
-export function threadOrder(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+export function threadOrder(messages: readonly ChatMessage[]): ThreadOrder {
   let ascending = true;
   let descending = true;
   for (let i = 1; i < messages.length && (ascending || descending); i++) {
-    const before = idOf(messages[i - 1] as ChatMessage);
-    const after = idOf(messages[i] as ChatMessage);
+    const before = idOf(messages[i - 1]);
+    const after = idOf(messages[i]);
     if (before > after) ascending = false;
     else if (before < after) descending = false;
   }
-  if (ascending) return messages;
-  if (descending) return messages.slice().reverse();
-  return messages.slice().sort((a, b) => idOf(a) - idOf(b));
+  const length = messages.length;
+  if (ascending) return { length, at: (i) => messages[i] };
+  if (descending) return { length, at: (i) => messages[length - 1 - i] };
+  const sorted = messages.slice().sort((a, b) => idOf(a) - idOf(b));
+  return { length, at: (i) => sorted[i] };
 }
 
-/** Index of the first message whose id is at least `floor` in an oldest-first thread. */
-export function firstAtOrAbove(thread: readonly ChatMessage[], floor: number): number {
+/** Index of the first message whose id is at least `floor`. */
+export function firstAtOrAbove(thread: ThreadOrder, floor: number): number {
   let low = 0;
   let high = thread.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (idOf(thread[mid] as ChatMessage) < floor) low = mid + 1;
+    if (idOf(thread.at(mid)) < floor) low = mid + 1;
     else high = mid;
   }
   return low;
+}
+
+/** The messages from `start` to the end, oldest first. */
+export function threadFrom(thread: ThreadOrder, start: number): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (let i = Math.max(0, start); i < thread.length; i++) {
+    const m = thread.at(i);
+    if (m) out.push(m);
+  }
+  return out;
 }
