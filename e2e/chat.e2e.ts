@@ -5,11 +5,13 @@ import { test, expect, registerViaApi } from "./fixtures.ts";
 import type { RunningService } from "./service.ts";
 import { pngFile } from "./files.ts";
 import { notificationsShown, recordAlerts, tonesPlayed, webmFile } from "./media.ts";
+import { enterAppMode, fireNativeEvent, nativeCalls } from "./appMode.ts";
 
 const SHOTS = "/tmp/shots/chat";
 
 interface StaffReply {
   text?: string;
+  topic?: string;
   kind?: "staff" | "system";
   senderName?: string;
   mediaKey?: string;
@@ -170,6 +172,42 @@ test("a reply while another tab is open raises the badge and an alert whose tap 
   // Shown, so read: the badge goes.
   await expect(badge).toHaveCount(0);
   expect((await notificationsShown(page))[0]?.closed).toBe(true);
+});
+
+test("inside the app the shell's notifier raises the alert and its browser opens links", async ({ page, service, context }) => {
+  const { phone, token } = await registerViaApi(page, service);
+  await enterAppMode(page, {
+    secureItems: { loan_token: token },
+    answers: { "VltNotifier.show": { shown: true }, "VltExternalBrowser.open": { opened: true } },
+  });
+  await recordAlerts(page);
+  const stream = page.waitForResponse((r) => r.url().includes("/api/messages/stream"));
+  await page.goto("/");
+  await stream;
+  await expect.poll(async () => (await nativeCalls(page, "VltNotifier", "requestPermission")).length).toBe(1);
+
+  const link = "https://help.veltaro.cn/contract";
+  const sent = await reply(service, phone, { text: `合同已生成，请查看 ${link}。`, topic: "contract" });
+  await expect.poll(async () => (await nativeCalls(page, "VltNotifier", "show")).map((c) => c.options)).toEqual([
+    {
+      title: "Veltaro客服",
+      body: `合同已生成，请查看 ${link}。`,
+      topic: "contract",
+      messageId: (sent as { message: { id: number } }).message.id,
+    },
+  ]);
+  await expect(page.locator(".nav-badge")).toHaveText("1");
+  expect(await notificationsShown(page)).toEqual([]);
+  expect(await tonesPlayed(page)).toEqual([]);
+
+  await fireNativeEvent(page, "VltNotifier", "notificationTapped", {});
+  await expect(page.getByRole("heading", { name: "Veltaro客服" })).toBeVisible();
+  let popups = 0;
+  context.on("page", () => popups++);
+  await page.getByRole("link", { name: link }).click();
+  await expect.poll(async () => (await nativeCalls(page, "VltExternalBrowser", "open")).map((c) => c.options)).toEqual([{ url: link }]);
+  await page.waitForTimeout(200);
+  expect(popups).toBe(0);
 });
 
 test("hostile texts, names, file names and settings render as text", async ({ page, service, context }) => {
