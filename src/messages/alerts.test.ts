@@ -190,15 +190,6 @@ describe("showMessageAlert", () => {
     expect(FakeNotification.made.length > 0).toBe(pageAlert);
   });
 
-  it("also takes the message and the action alone, trying the notifier first", async () => {
-    plugin.show.mockImplementation(() => Promise.reject(new Error("outside the app")));
-    const open = vi.fn();
-    await showMessageAlert(staffMessage({ content: "在吗" }), open);
-    expect(FakeNotification.made[0]?.options.body).toBe("在吗");
-    FakeNotification.made[0]?.onclick?.();
-    expect(open).toHaveBeenCalled();
-  });
-
   it("swallows a platform without notifications or whose notifications throw", async () => {
     vi.stubGlobal("Notification", undefined);
     await expect(showMessageAlert(chatShell().shell, staffMessage(), vi.fn())).resolves.toBeUndefined();

@@ -89,18 +89,10 @@ function shownByShell(answer: unknown): boolean {
 }
 
 /** Alerts the customer to `message`; `open` shows the messages tab. */
-export function showMessageAlert(shell: Shell, message: ChatMessage, open: () => void): Promise<void>;
-/** The form new-message detection calls: without the shell, the notifier is simply tried. */
-export function showMessageAlert(message: ChatMessage, open: () => void): Promise<void>;
-export async function showMessageAlert(
-  ...args: [Shell, ChatMessage, () => void] | [ChatMessage, () => void]
-): Promise<void> {
-  const [inNativeShell, message, open] =
-    args.length === 3 ? [args[0].env.config.inNativeShell, args[1], args[2]] : [null, args[0], args[1]];
+export async function showMessageAlert(shell: Shell, message: ChatMessage, open: () => void): Promise<void> {
   const topic = normaliseTopic(message.topic);
   const body = notificationBody(message);
-  // Outside the shell the plugin is missing and the call throws, which lands on the same path.
-  if (inNativeShell !== false) {
+  if (shell.env.config.inNativeShell) {
     try {
       const answer: unknown = await notifierPlugin().show({ title: ALERT_TITLE, body, topic, messageId: message.id });
       if (shownByShell(answer)) return;
