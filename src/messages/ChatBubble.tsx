@@ -16,7 +16,7 @@ export const ChatBubble = memo(function ChatBubble({ message, support, onPreview
   const role = senderRole(message);
   const time = formatMessageTime(message.created_at);
   return (
-    <li class={`chat-bubble-row ${role}`}>
+    <li class={`chat-bubble-row ${role}`} data-message-id={message.id}>
       <ChatAvatar message={message} support={support} />
       <div class="chat-bubble">
         <div class="chat-bubble-head">
