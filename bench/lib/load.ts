@@ -9,21 +9,18 @@ export interface LoadSample {
   longestChainBeforeFirstPaint: number;
 }
 
-/** Marks the frame in which a <nav> first appears. */
-const WATCH_NAV = () => {
-  const w = window as unknown as { __navAt?: number };
-  const seen = () => {
-    if (w.__navAt === undefined && document.querySelector("nav")) {
-      requestAnimationFrame(() => (w.__navAt ??= performance.now()));
-    }
-  };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-};
+/** Marks the frame in which a <nav> first appears. (A string: tsx would wrap a function's inner helpers.) */
+const WATCH_NAV = `new MutationObserver(function () {
+  if (window.__navAt === undefined && !window.__navSeen && document.querySelector("nav")) {
+    window.__navSeen = true;
+    requestAnimationFrame(function () { window.__navAt = performance.now(); });
+  }
+}).observe(document, { childList: true, subtree: true });`;
 
 export async function measureLoad(browser: Browser, url: string): Promise<LoadSample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript(WATCH_NAV);
+  await page.addInitScript({ content: WATCH_NAV });
   await throttle(page, { cpu: 4, network: SLOW_NETWORK });
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => (window as unknown as { __navAt?: number }).__navAt !== undefined, null, { timeout: 60000 });

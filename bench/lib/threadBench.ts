@@ -1,6 +1,131 @@
-import type { Browser } from "@playwright/test";
+// A long chat thread: merging a history page and a one-message batch (Node), and the cost
+// of showing one new incoming message in Chromium at 4x CPU, by the thread's length.
+import "./nodeDefines.ts";
+import type { Browser, Route } from "@playwright/test";
 import type { RunningService } from "../../e2e/service.ts";
+import { mergeMessageLists } from "../../src/messages/list.ts";
+import type { ChatMessage } from "../../src/messages/types.ts";
+import { median, throttle } from "./browser.ts";
+import { add, ms, ratio } from "./table.ts";
 
-export async function benchThread(_browser: Browser, _service: RunningService, _runs: number): Promise<void> {
-  throw new Error("not measured yet");
+const staff = (id: number, text = `第 ${id} 条客服回复，请您核对资料后继续办理。`): ChatMessage => ({
+  id,
+  sender: "在线客服",
+  content: text,
+  created_at: 1766400000 + id,
+  unread: 0,
+  topic: "review",
+});
+
+/** Newest first, as the service lists them. */
+const thread = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => staff(to - i));
+
+function timeMerge(list: ChatMessage[], incoming: ChatMessage[], rounds = 200): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    mergeMessageLists(list, incoming);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+/** Stamps when a stream read hands over bytes, and when the new bubble is laid out. */
+const PROBE = `(function () {
+  var read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function () {
+    return read.call(this).then(function (r) { if (!r.done) window.__readAt = performance.now(); return r; });
+  };
+  new MutationObserver(function (records) {
+    if (window.__shownAt !== undefined) return;
+    for (var i = 0; i < records.length; i++) {
+      var added = records[i].addedNodes;
+      for (var j = 0; j < added.length; j++) {
+        if ((added[j].textContent || "").indexOf("BENCH-NEW") >= 0) {
+          void document.body.offsetHeight;
+          window.__shownAt = performance.now();
+          return;
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function showOneNew(browser: Browser, service: RunningService, length: number): Promise<number> {
+  const phone = "137" + String(Date.now() % 1e8).padStart(8, "0");
+  const res = await fetch(service.url + "/api/auth/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
+  });
+  const token = ((await res.json()) as { data: { token: string } }).data.token;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  const page = await context.newPage();
+  await page.addInitScript(({ t, p }) => {
+    localStorage.setItem("loan_token", t);
+    localStorage.setItem("loan_phone", p);
+  }, { t: token, p: phone });
+  await page.addInitScript({ content: PROBE });
+  const body = JSON.stringify({ success: true, data: { items: thread(1, length), hasMore: false } });
+  await page.route(/\/api\/messages\?/, (route: Route) => route.fulfill({ contentType: "application/json", body }));
+  let release: () => void = () => undefined;
+  const ready = new Promise<void>((done) => (release = done));
+  let streams = 0;
+  await page.route(/\/api\/messages\/stream/, async (route: Route) => {
+    streams += 1;
+    if (streams > 1) return; // later reconnects simply wait
+    await ready;
+    const event = { latestId: length + 1, items: [{ ...staff(length + 1, "BENCH-NEW 新消息"), unread: Number(process.env.BENCH_UNREAD ?? 1) }] };
+    await route.fulfill({ status: 200, contentType: "text/event-stream", body: `data: ${JSON.stringify(event)}\n\n` });
+  });
+  await page.route(/\/api\/messages\/(sync|read)/, (route: Route) => route.fulfill({ contentType: "application/json", body: '{"success":true,"data":{"items":[]}}' }));
+  await page.goto(service.url + "/");
+  await page.getByRole("button", { name: "消息" }).click();
+  await page.locator(".chat-bubble-row").first().waitFor();
+  await page.waitForTimeout(500);
+  await throttle(page, { cpu: 4 });
+  const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+    await cdp.send("Profiler.start");
+  }
+  release();
+  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 20000 });
+  if (cdp) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const cf = byId.get(id)!.callFrame;
+      const key = `${cf.functionName || "(anon)"} ${cf.url.split("/").pop()}:${cf.lineNumber}:${cf.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.error(length, [...self.entries()].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => v.toFixed(1) + " " + k).join("\n"));
+  }
+  const cost = await page.evaluate(() => {
+    const w = window as unknown as { __shownAt: number; __readAt: number };
+    return w.__shownAt - w.__readAt;
+  });
+  await context.close();
+  return cost;
+}
+
+export async function benchThread(browser: Browser, service: RunningService, runs: number): Promise<void> {
+  for (const length of [1000, 5000]) {
+    // The thread holds ids 31…length+30; the history page brings the 30 below it.
+    const list = thread(31, length + 30);
+    add({ section: "chat thread", name: `merge a 30-message page into ${length}`, value: ms(timeMerge(list, thread(1, 30))) });
+    add({ section: "chat thread", name: `merge a 1-message batch into ${length}`, value: ms(timeMerge(list, [staff(length + 31)])) });
+  }
+  const cost: Record<number, number> = {};
+  for (const length of [100, 1000, 5000]) {
+    const samples: number[] = [];
+    for (let i = 0; i < runs; i++) samples.push(await showOneNew(browser, service, length));
+    cost[length] = median(samples);
+  }
+  add({ section: "chat thread", name: "one new message, 100-message thread (4x CPU)", value: ms(cost[100]!) });
+  add({ section: "chat thread", name: "one new message, 1,000-message thread (4x CPU)", value: ms(cost[1000]!) });
+  add({ section: "chat thread", name: "one new message, 5,000-message thread (4x CPU)", value: ms(cost[5000]!), goal: "< 16 ms", ok: cost[5000]! < 16 });
+  add({ section: "chat thread", name: "5,000 vs 100 thread", value: ratio(cost[5000]! / cost[100]!), goal: "≤ 1.5x", ok: cost[5000]! / cost[100]! <= 1.5 });
 }

@@ -38,6 +38,24 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
   }
   if (overlays.size === 0) return list as ChatMessage[];
 
+  // The live feed's usual case: only messages newer than everything held, onto a list in
+  // order. One scan without any index, then the new ones go in front.
+  let lowestIncoming = Infinity;
+  for (const id of overlays.keys()) if (id < lowestIncoming) lowestIncoming = id;
+  let inOrder = true;
+  let previousId = Infinity;
+  for (const stored of list) {
+    const id = messageId(stored);
+    if (id >= previousId || id >= lowestIncoming) {
+      inOrder = false;
+      break;
+    }
+    previousId = id;
+  }
+  if (inOrder) {
+    return [...overlays.values()].sort((a, b) => messageId(b) - messageId(a)).concat(list);
+  }
+
   // A list in strictly descending order (the usual case) cannot hold an id twice.
   let ordered = true;
   let previous = Infinity;
