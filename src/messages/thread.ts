@@ -17,11 +17,18 @@ export interface ThreadOrder {
 export function threadOrder(messages: readonly ChatMessage[]): ThreadOrder {
   let ascending = true;
   let descending = true;
-  for (let i = 1; i < messages.length && (ascending || descending); i++) {
-    const before = idOf(messages[i - 1]);
-    const after = idOf(messages[i]);
-    if (before > after) ascending = false;
-    else if (before < after) descending = false;
+  // Written out flat: on a long thread this pass runs on every change.
+  let before = messages.length > 0 ? (messages[0] as ChatMessage).id || 0 : 0;
+  for (let i = 1; i < messages.length; i++) {
+    const after = (messages[i] as ChatMessage).id || 0;
+    if (before > after) {
+      ascending = false;
+      if (!descending) break;
+    } else if (before < after) {
+      descending = false;
+      if (!ascending) break;
+    }
+    before = after;
   }
   const length = messages.length;
   if (ascending) return { length, at: (i) => messages[i] };
