@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Plugin } from "vite";
+import { transformWithEsbuild, type Plugin } from "vite";
 
 // Build-time settings. The default service origin is where a page with no usable
 // origin of its own (native shell, file://) sends its requests; the two region
@@ -28,9 +28,11 @@ function startupScriptOrigin(): Plugin {
         res.end(fill(readFileSync(resolve("public/startup.js"), "utf8")));
       });
     },
-    closeBundle() {
+    async closeBundle() {
       const file = resolve(outDir, "startup.js");
-      writeFileSync(file, fill(readFileSync(file, "utf8")));
+      // A classic script, minified inside its own function scope, kept in ES5 for old WebViews.
+      const { code } = await transformWithEsbuild(fill(readFileSync(file, "utf8")), "startup.js", { minify: true, target: "es5" });
+      writeFileSync(file, code);
     },
   };
 }

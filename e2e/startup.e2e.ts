@@ -42,9 +42,10 @@ test("an app script that fails to load keeps the card and reports at once and at
   expect(reports[0]).toMatchObject({ type: "client_error", severity: "warning", source: "startup_fallback", clientKind: "h5", platform: "web", appVersion: "startup" });
   expect(reports[0]).not.toHaveProperty("deviceId");
 
-  await page.clock.runFor(7900);
+  // The fake clock still runs with real time between these steps, so leave a margin.
+  await page.clock.runFor(6500);
   expect(reports).toHaveLength(1);
-  await page.clock.runFor(200);
+  await page.clock.runFor(2000);
   await expect.poll(() => reports.map((r) => r.message)).toEqual(["页面资源加载失败", "页面启动超时，可能是浏览器版本过低或资源被拦截"]);
   await expect(card).toBeVisible();
 });
