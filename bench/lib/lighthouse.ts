@@ -31,6 +31,11 @@ export async function runLighthouse(url: string, tab: string): Promise<Lighthous
     const lhr = runner?.lhr;
     if (!lhr) throw new Error("Lighthouse gave no result");
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    if (process.env.BENCH_LIGHTHOUSE_DETAILS) {
+      const pick = (id: string) => JSON.stringify(lhr.audits[id]?.details ?? null).slice(0, 1500);
+      console.error(`[lighthouse ${tab}] LCP element`, pick("largest-contentful-paint-element"));
+      console.error(`[lighthouse ${tab}] critical chains`, pick("critical-request-chains"));
+    }
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
