@@ -105,3 +105,22 @@ test("inside the native shell the client is the android app and opens with app_o
   await expect.poll(() => events[0]).toMatchObject({ type: "app_open", subject: "entry", clientKind: "app", platform: "android" });
   expect(events.every((e) => String(e.type).startsWith("app_"))).toBe(true);
 });
+
+test("two toasts a second apart clear together, when the first one's time runs out", async ({ page }) => {
+  await page.clock.install();
+  await page.goto("/");
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "我的" }).click();
+  const versionRow = page.getByRole("button", { name: /当前版本/ });
+  const toast = page.locator(".toast");
+  await versionRow.click();
+  await expect(toast).toHaveText("Veltaro H5 v1.3.24");
+  await page.clock.runFor(1000);
+  await versionRow.click();
+  await expect(toast).toHaveText("Veltaro H5 v1.3.24");
+  // The fake clock still runs with real time between steps: margins either side of 2600 ms.
+  await page.clock.runFor(1200);
+  await expect(toast).toBeVisible();
+  await page.clock.runFor(600);
+  await expect(toast).toBeHidden();
+  await expect(toast).toHaveText("");
+});
