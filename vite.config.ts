@@ -2,7 +2,8 @@ import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { transformWithEsbuild, type Plugin } from "vite";
+import type { Plugin } from "vite";
+import { transform } from "esbuild";
 
 // Build-time settings. The default service origin is where a page with no usable
 // origin of its own (native shell, file://) sends its requests; the two region
@@ -31,7 +32,7 @@ function startupScriptOrigin(): Plugin {
     async closeBundle() {
       const file = resolve(outDir, "startup.js");
       // A classic script, minified inside its own function scope, kept in ES5 for old WebViews.
-      const { code } = await transformWithEsbuild(fill(readFileSync(file, "utf8")), "startup.js", { minify: true, target: "es5" });
+      const { code } = await transform(fill(readFileSync(file, "utf8")), { minify: true, target: "es5" });
       writeFileSync(file, code);
     },
   };
