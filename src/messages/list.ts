@@ -118,11 +118,15 @@ export function stillCurrent(shell: Shell, scope: SessionScope | null): scope is
 /** The alert raised for the newest new message; the alerts module is loaded on first use. */
 export type MessageAlert = (shell: Shell, message: ChatMessage, openMessages: () => void) => void;
 
+// The alert waits for the next task, so the new message is drawn before the chime and
+// the notification are set up.
 const lazyAlert: MessageAlert = (shell, message, openMessages) => {
-  import("./alerts.ts").then(
-    (alerts) => alerts.showMessageAlert(shell, message, openMessages),
-    () => undefined,
-  );
+  setTimeout(() => {
+    import("./alerts.ts").then(
+      (alerts) => alerts.showMessageAlert(shell, message, openMessages),
+      () => undefined,
+    );
+  }, 0);
 };
 
 export function detectNewMessages(
