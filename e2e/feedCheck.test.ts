@@ -41,6 +41,15 @@ describe("checkFeed", () => {
     ]);
   });
 
+  it("counts replies first shown when paging back without a delay figure", () => {
+    const firstShown = new Map<number, FirstShown>([...shownAll, [12, { at: 99_000, via: "history" }]]);
+    const report = checkFeed(stored, [10, 11, 12, 13, 14], firstShown);
+    expect(report.delayLines).toEqual([
+      "stream: 4 replies, median 50 ms, p95 50 ms, worst 50 ms",
+      "history: 1 replies first shown when paging back",
+    ]);
+  });
+
   it("takes no delay from a reply that is not in the thread", () => {
     const report = checkFeed(stored, [10, 11, 12, 13], shownAll);
     expect(report.delays.stream?.count).toBe(4);

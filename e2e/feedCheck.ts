@@ -95,8 +95,11 @@ export function checkFeed(
     if (!values) continue;
     const figures = delayFigures(values);
     delays[via] = figures;
+    // Paging back happens when the test gets there, so its delay says nothing about the feed.
     delayLines.push(
-      `${via}: ${figures.count} replies, median ${figures.median} ms, p95 ${figures.p95} ms, worst ${figures.worst} ms`,
+      via === "history"
+        ? `history: ${figures.count} replies first shown when paging back`
+        : `${via}: ${figures.count} replies, median ${figures.median} ms, p95 ${figures.p95} ms, worst ${figures.worst} ms`,
     );
   }
 
