@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { ShellContext } from "../shell/context.ts";
 import type { Shell } from "../shell/state.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
@@ -9,7 +9,8 @@ import type { ChatMessage } from "../messages/types.ts";
 
 afterEach(cleanup);
 
-function show(setup: (shell: Shell) => void = () => undefined) {
+/** Renders the home tab and waits for the part drawn after the first paint. */
+async function show(setup: (shell: Shell) => void = () => undefined) {
   const t = testShell();
   setup(t.shell);
   render(
@@ -17,6 +18,7 @@ function show(setup: (shell: Shell) => void = () => undefined) {
       <HomeScreen />
     </ShellContext.Provider>,
   );
+  await waitFor(() => expect(document.querySelector(".calculator")).not.toBeNull());
   return t;
 }
 const text = (selector: string) => document.querySelector(selector)?.textContent;
@@ -55,8 +57,8 @@ describe("HomeScreen situations", () => {
       "当前登录手机号",
       "账户中心",
     ],
-  ])("%s", (_name, setup, pill, headline, percent, detail, phoneLabel, button) => {
-    show(setup);
+  ])("%s", async (_name, setup, pill, headline, percent, detail, phoneLabel, button) => {
+    await show(setup);
     expect(text(".home-pill")).toBe(pill);
     expect(text(".home-headline")).toBe(headline);
     expect(text(".home-percent")).toBe(percent);
@@ -69,8 +71,8 @@ describe("HomeScreen situations", () => {
   it.each([
     [{ balance: 1000, available: 0 }, "¥1,000", "可用余额 ¥1,000", "查看明细", "profile"],
     [{ balance: 0, available: 0 }, "¥0", M.welcome, "联系客服", "messages"],
-  ])("wallet %j", (wallet, money, sub, button, tab) => {
-    const t = show((shell) => (shell.state.wallet.value = { ...wallet, frozen: 0, updated_at: 0 }));
+  ])("wallet %j", async (wallet, money, sub, button, tab) => {
+    const t = await show((shell) => (shell.state.wallet.value = { ...wallet, frozen: 0, updated_at: 0 }));
     expect(text(".home-wallet .home-money")).toBe(money);
     expect(text(".home-wallet .home-sub")).toBe(sub);
     fireEvent.click(screen.getByRole("button", { name: button }));
@@ -80,22 +82,22 @@ describe("HomeScreen situations", () => {
   it.each([
     [3, "3 条新消息"],
     [0, "客服跟进"],
-  ])("%i unread service messages tag as %s", (count, tag) => {
-    show((shell) => {
+  ])("%i unread service messages tag as %s", async (count, tag) => {
+    await show((shell) => {
       const unread: ChatMessage[] = Array.from({ length: count }, (_, i) => ({ id: i + 1, sender: "客服", unread: 1 }));
       shell.state.messages.value = [...unread, { id: 99, sender: "客户", unread: 1 }];
     });
     expect(document.querySelectorAll(".home-tags li")[2]?.textContent).toBe(tag);
   });
 
-  it("shows the pending login as a disabled 处理中...", () => {
-    show((shell) => (shell.state.authPending.value = true));
+  it("shows the pending login as a disabled 处理中...", async () => {
+    await show((shell) => (shell.state.authPending.value = true));
     const button = screen.getByRole("button", { name: "处理中..." }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
   });
 
-  it("keeps only up to 11 digits of what is typed, and is read-only when logged in", () => {
-    const t = show();
+  it("keeps only up to 11 digits of what is typed, and is read-only when logged in", async () => {
+    const t = await show();
     const field = screen.getByLabelText("手机号") as HTMLInputElement;
     fireEvent.input(field, { target: { value: "138 12ab345678" } });
     expect(t.shell.state.phone.value).toBe("13812345678");
@@ -103,7 +105,7 @@ describe("HomeScreen situations", () => {
     expect(t.shell.state.phone.value).toBe("13812345678");
     expect(field.value).toBe("13812345678");
     cleanup();
-    show(loggedIn);
+    await show(loggedIn);
     expect((screen.getByLabelText("当前登录手机号") as HTMLInputElement).readOnly).toBe(true);
   });
 
@@ -111,7 +113,7 @@ describe("HomeScreen situations", () => {
     ["without an application", [], "提交申请后可查看电子合同进度", "apply", "no_application"],
     ["with one", [record()], "电子合同将在审核通过后开放查看", "messages", "has_application"],
   ])("the 合同 tile %s", async (_name, applications, toast, tab, subject) => {
-    const t = show((shell) => {
+    const t = await show((shell) => {
       loggedIn(shell);
       shell.state.applications.value = applications;
     });
@@ -130,16 +132,16 @@ describe("HomeScreen situations", () => {
     ["通知", "messages"],
     ["去登录/注册", "apply"],
     ["立即申请", "apply"],
-  ])("%s leads to %s", (name, tab) => {
-    const t = show();
+  ])("%s leads to %s", async (name, tab) => {
+    const t = await show();
     fireEvent.click(screen.getByRole("button", { name }));
     expect(t.shell.state.tab.value).toBe(tab);
   });
 });
 
 describe("calculator card", () => {
-  it("shows the figures and moves both sliders", () => {
-    const t = show();
+  it("shows the figures and moves both sliders", async () => {
+    const t = await show();
     expect(text(".calc-result .home-money")).toBe("¥2,599");
     expect(text(".calc-chips")).toBe("分 12 期还借满 12 期，总利息：¥1,188");
     const term = screen.getByLabelText("分期期数") as HTMLInputElement;
@@ -150,8 +152,8 @@ describe("calculator card", () => {
     expect(text(".calc-result .home-money")).toBe("¥6,194");
   });
 
-  it("a plan card puts its figures into the sliders", () => {
-    const t = show();
+  it("a plan card puts its figures into the sliders", async () => {
+    const t = await show();
     fireEvent.click(screen.getByRole("button", { name: /商户备用金/ }));
     expect((screen.getByLabelText("申请金额") as HTMLInputElement).value).toBe("200000");
     expect((screen.getByLabelText("分期期数") as HTMLInputElement).value).toBe("7");

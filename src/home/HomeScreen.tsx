@@ -1,6 +1,17 @@
 // The home tab: where the customer stands, the login panel, the calculator, quick actions,
 // the plans and the trust panel. Everything comes from the shell; nothing is kept here.
-import { Bell, CreditCard, FileText, Headphones, IdCard, MessageCircle, RefreshCw, ShieldCheck, type IconNode } from "lucide";
+import {
+  Bell,
+  CreditCard,
+  FileText,
+  Headphones,
+  IdCard,
+  MessageCircle,
+  RefreshCw,
+  ShieldCheck,
+  type IconNode,
+} from "lucide";
+import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
 import { Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { useShell } from "../shell/context.ts";
@@ -152,29 +163,31 @@ export function HomeScreen() {
         </button>
       </section>
 
-      <CalculatorCard />
+      <AfterFirstPaint>
+        <CalculatorCard />
 
-      <nav class="card home-quick" aria-label="快捷入口">
-        {QUICK_ACTIONS.map((action) => (
-          <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, view.latest !== null)}>
-            <span class="home-quick-icon">
-              <Icon icon={action[1]} size={22} />
-            </span>
-            {action[0]}
-          </button>
-        ))}
-      </nav>
+        <nav class="card home-quick" aria-label="快捷入口">
+          {QUICK_ACTIONS.map((action) => (
+            <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, view.latest !== null)}>
+              <span class="home-quick-icon">
+                <Icon icon={action[1]} size={22} />
+              </span>
+              {action[0]}
+            </button>
+          ))}
+        </nav>
 
-      <PlanList />
+        <PlanList />
 
-      <ul class="home-trust">
-        {TRUST.map(([icon, text]) => (
-          <li key={text}>
-            <Icon icon={icon} size={16} />
-            {text}
-          </li>
-        ))}
-      </ul>
+        <ul class="home-trust">
+          {TRUST.map(([icon, text]) => (
+            <li key={text}>
+              <Icon icon={icon} size={16} />
+              {text}
+            </li>
+          ))}
+        </ul>
+      </AfterFirstPaint>
     </div>
   );
 }
