@@ -58,7 +58,8 @@ async function register(page: Page, phone: string): Promise<string> {
   return token;
 }
 
-async function apply(page: Page) {
+/** From the quota screen through every section to the contract screen. */
+export async function fillApplication(page: Page) {
   await page.getByRole("button", { name: "立即去借款" }).click();
 
   await openSection(page, "身份信息");
@@ -101,6 +102,11 @@ async function apply(page: Page) {
 
   await expect(page.locator(".progress-percent")).toHaveText("100%");
   await page.getByRole("button", { name: "提交资料" }).click();
+  await expect(page.getByRole("heading", { name: "电子合同签署" })).toBeVisible();
+}
+
+/** Signs on the contract screen and submits; ends on the confirmation. */
+export async function signAndSubmit(page: Page) {
   await page.getByRole("button", { name: "去签约" }).click();
   const pad = page.getByRole("dialog", { name: "请在签名板手写签名" });
   const box = await page.getByLabel("手写签名板").boundingBox();
@@ -139,7 +145,8 @@ export async function runJourney(page: Page, service: RunningService, options: J
   await page.goto((options.origin ?? "") + "/");
 
   const token = await register(page, phone);
-  await apply(page);
+  await fillApplication(page);
+  await signAndSubmit(page);
   await chat(page, service, phone, message, reply);
 
   const { items } = await service.staff<{ items: Array<{ id: number; name: string }> }>("GET", `/staff/api/applications?phone=${phone}`);
