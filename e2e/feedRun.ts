@@ -48,6 +48,9 @@ function random(seed: number): () => number {
   };
 }
 
+/** Share of replies that come after an extra pause of one to four seconds. */
+export const PAUSE_RATE = 0.02;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs in the page before its own scripts: fetch and visibility are watched, bubbles timed. */
@@ -176,13 +179,13 @@ export async function runFeedUnderFaults(
   await service.faults({ ...FEED_FAULTS, ...(options.withholdFirst ? { withholdNextStaffReply: 1 } : {}) });
 
   const sent: Array<StoredReply & { seq: number; withheld: boolean }> = [];
-  const expected = options.replies * options.meanGapMs * 1.3;
+  const expected = options.replies * (options.meanGapMs + PAUSE_RATE * 2500);
   const hideAt = Array.from({ length: options.hides }, (_, k) => ((k + 0.2 + rand() * 0.6) / options.hides) * expected);
 
   const sender = (async () => {
     for (let seq = 1; seq <= options.replies; seq++) {
       let gap = -Math.log(1 - rand()) * options.meanGapMs;
-      if (rand() < 0.02) gap += 1000 + rand() * 3000;
+      if (rand() < PAUSE_RATE) gap += 1000 + rand() * 3000;
       await sleep(gap);
       const storedAt = Date.now();
       const { message } = await service.staff<{ message: StaffMessage }>("POST", `/staff/api/customers/${phone}/messages`, {
