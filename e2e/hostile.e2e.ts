@@ -3,7 +3,7 @@
 // offer and application statuses. None may run or add an element; each shows as text.
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
+import { test, expect, registerViaApi, uniquePhone } from "./fixtures.ts";
 import { enterAppMode } from "./appMode.ts";
 import { fillApplication, signAndSubmit } from "./journey.ts";
 import { pngFile } from "./files.ts";
@@ -183,17 +183,9 @@ test("contract texts, customer messages and application statuses show as text on
   service,
 }) => {
   const g = await guard(page);
-  const [title, lender, address, notice1, notice2, welcome, submitted, reviewing, rejected] = [
-    PAYLOADS[0],
-    PAYLOADS[1],
-    PAYLOADS[2],
-    PAYLOADS[3],
-    PAYLOADS[6],
-    PAYLOADS[4],
-    PAYLOADS[5],
-    PAYLOADS[7],
-    PAYLOADS[9],
-  ] as string[];
+  const pick = (i: number) => PAYLOADS[i] ?? "";
+  const [title, lender, address, notice1, notice2] = [pick(0), pick(1), pick(2), pick(3), pick(6)];
+  const [welcome, submitted, reviewing, rejected] = [pick(4), pick(5), pick(7), pick(9)];
   await service.staff("PUT", "/staff/api/settings", {
     contract: { title, lenderName: lender, lenderAddress: address, notice: `${notice1}\n${notice2}` },
     customerMessages: { welcome, submitted, reviewing, rejected },
@@ -203,10 +195,10 @@ test("contract texts, customer messages and application statuses show as text on
   await page.goto("/");
   await expect(page.getByText(welcome, { exact: true }).first()).toBeVisible();
 
-  // Straight from the quota screen a logged-in customer reaches: register through the page.
+  // Registering through the page leads on to the application.
   await nav(page, "申请").click();
   await page.getByRole("button", { name: "注册", exact: true }).click();
-  const phone = "139" + String(Date.now() % 1e8).padStart(8, "0");
+  const phone = uniquePhone();
   await page.getByPlaceholder("请输入手机号").fill(phone);
   await page.getByPlaceholder("请输入登录密码").fill("secret123");
   await page.getByPlaceholder("请再次输入登录密码").fill("secret123");
