@@ -2,7 +2,7 @@
 // streamed response bodies, no notifications or sound, and inside the app with each plugin
 // failing. Each still registers, applies, chats and hears about a reply on another tab.
 import type { Page, Request } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { test, expect, registerViaApi } from "./fixtures.ts";
 import { enterAppMode, nativeCalls } from "./appMode.ts";
 import { runJourney } from "./journey.ts";
 import type { RunningService } from "./service.ts";
@@ -134,3 +134,53 @@ for (const { plugin, methods } of PLUGIN_FAILURES) {
     expect(errors).toEqual([]);
   });
 }
+
+/** The texts every message body ever showed, recorded in the page as they change. */
+async function recordBubbleTexts(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __bubbleTexts: string[] };
+    w.__bubbleTexts = [];
+    const note = () => document.querySelectorAll(".chat-bubble-body").forEach((b) => w.__bubbleTexts.push(b.textContent ?? ""));
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __bubbleTexts: string[] }).__bubbleTexts);
+}
+
+test("a stream cut inside a message shows nothing of it until it arrives whole", async ({ page, service }) => {
+  const { phone } = await registerViaApi(page, service);
+  const texts = await recordBubbleTexts(page);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let cutBody = "";
+  let first = true;
+  await page.route("**/api/messages/stream*", async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await gate;
+    await route.fulfill({ status: 200, contentType: "text/event-stream", body: cutBody });
+  });
+  await page.goto("/");
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "消息" }).click();
+  await expect(page.getByRole("heading", { name: "还没有对话" })).toBeVisible();
+
+  const post = (text: string) =>
+    service.staff<{ message: Record<string, unknown> }>("POST", `/staff/api/customers/${phone}/messages`, { text }).then(({ message }) => {
+      delete message.withheld;
+      return message;
+    });
+  const whole = await post("第一条：您的申请已受理");
+  const cut = await post("第二条：请在今天下午五点前补充上传收入证明和银行流水，逾期将影响审核进度");
+  const second = `data: ${JSON.stringify({ latestId: cut.id, items: [cut] })}\n\n`;
+  // The connection ends in the middle of the second message's text.
+  cutBody = `data: ${JSON.stringify({ latestId: whole.id, items: [whole] })}\n\n` + second.slice(0, second.indexOf("补充") + 4);
+  release();
+
+  const thread = page.getByRole("log", { name: "对话记录" });
+  await expect(thread.getByText(String(whole.content))).toBeVisible();
+  // The next connection starts after the first message and brings the second one whole.
+  await expect(thread.getByText(String(cut.content))).toBeVisible();
+  await expect(page.locator(".chat-bubble-row")).toHaveCount(2);
+  const shown = await texts();
+  expect(shown.some((t) => t.includes(String(cut.content)))).toBe(true);
+  expect(shown.filter((t) => t.includes("第二条") && !t.includes(String(cut.content)))).toEqual([]);
+});
