@@ -1,50 +1,16 @@
 // The home tab: where the customer stands, the login panel, the calculator, quick actions,
 // the plans and the trust panel. Everything comes from the shell; nothing is kept here.
-import {
-  Bell,
-  CreditCard,
-  FileText,
-  Headphones,
-  IdCard,
-  MessageCircle,
-  RefreshCw,
-  ShieldCheck,
-  type IconNode,
-} from "lucide";
-import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
+import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
+import { lazyScreen } from "../shell/lazy.tsx";
 import { Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { useShell } from "../shell/context.ts";
-import type { Shell } from "../shell/state.ts";
 import { homeView } from "./homeView.ts";
-import { CalculatorCard } from "./CalculatorCard.tsx";
-import { PlanList } from "./PlanList.tsx";
 import "./HomeScreen.css";
 
-/** Label, icon, event type and subject, target tab; the contract tile decides by itself. */
-type QuickAction = [string, IconNode, string, string, string];
-const QUICK_ACTIONS: QuickAction[] = [
-  ["实名认证", IdCard, "h5_apply_click", "quick_id", "apply"],
-  ["银行卡", CreditCard, "h5_apply_click", "quick_bank", "apply"],
-  ["合同", FileText, "h5_contract_click", "", ""],
-  ["客服", Headphones, "h5_message_open", "quick_service", "messages"],
-];
-
-function runQuickAction(shell: Shell, [, , type, subject, tab]: QuickAction, hasApplication: boolean): void {
-  const contract = !subject;
-  shell.env.trackEvent(type, contract ? (hasApplication ? "has_application" : "no_application") : subject);
-  if (contract) {
-    shell.showToast(hasApplication ? "电子合同将在审核通过后开放查看" : "提交申请后可查看电子合同进度");
-    tab = hasApplication ? "messages" : "apply";
-  }
-  shell.switchTab(tab);
-}
-
-const TRUST: Array<[IconNode, string]> = [
-  [ShieldCheck, "资料加密传输"],
-  [RefreshCw, "审核进度同步"],
-  [MessageCircle, "客服留言保留"],
-];
+// The calculator, quick actions, plans and trust panel lie below the fold: their code comes
+// as a chunk of its own, fetched once the top of the tab is on screen.
+const HomeMore = lazyScreen<{ hasApplication: boolean }>(() => import("./HomeMore.tsx").then((m) => m.HomeMore));
 
 export function HomeScreen() {
   const shell = useShell();
@@ -163,31 +129,7 @@ export function HomeScreen() {
         </button>
       </section>
 
-      <AfterFirstPaint>
-        <CalculatorCard />
-
-        <nav class="card home-quick" aria-label="快捷入口">
-          {QUICK_ACTIONS.map((action) => (
-            <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, view.latest !== null)}>
-              <span class="home-quick-icon">
-                <Icon icon={action[1]} size={22} />
-              </span>
-              {action[0]}
-            </button>
-          ))}
-        </nav>
-
-        <PlanList />
-
-        <ul class="home-trust">
-          {TRUST.map(([icon, text]) => (
-            <li key={text}>
-              <Icon icon={icon} size={16} />
-              {text}
-            </li>
-          ))}
-        </ul>
-      </AfterFirstPaint>
+      <HomeMore hasApplication={view.latest !== null} />
     </div>
   );
 }

@@ -2,9 +2,9 @@
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
-export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  let Loaded: ComponentType | null = null;
-  let pending: Promise<ComponentType> | null = null;
+export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let Loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
     pending ??= load().then(
       (component) => (Loaded = component),
@@ -16,7 +16,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
     return pending;
   };
 
-  return function LazyScreen() {
+  return function LazyScreen(props: P) {
     const [, setReady] = useState(0);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
@@ -30,7 +30,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
         live = false;
       };
     }, [failed]);
-    if (Loaded) return <Loaded />;
+    if (Loaded) return <Loaded {...props} />;
     if (failed) {
       return (
         <div class="lazy-failed card" role="alert">
