@@ -6,6 +6,7 @@ import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
 import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
+import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { loanRoutes } from "./routes/loan.ts";
@@ -62,6 +63,9 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     (_req, body, done) => done(null, body),
   );
 
+  const replays = new ReplayCache();
+  const replayKeys = new WeakMap<object, string>();
+
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (request.method === "OPTIONS") {
@@ -69,6 +73,14 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     }
     reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
+    const replayKey = path.startsWith("/api/")
+      ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
+      : null;
+    if (replayKey) {
+      const earlier = replays.get(replayKey);
+      if (earlier) return reply.code(earlier.status).type("application/json; charset=utf-8").send(earlier.payload);
+      replayKeys.set(request, replayKey);
+    }
     if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
     const rule = ctx.faults.pickRule(path, request.method);
     if (!rule) return;
@@ -91,6 +103,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
 
   app.addHook("onSend", async (request, reply, payload) => {
     const path = pathOf(request.url);
+    const replayKey = replayKeys.get(request);
+    if (replayKey && reply.statusCode < 300 && (typeof payload === "string" || Buffer.isBuffer(payload))) {
+      replays.put(replayKey, reply.statusCode, payload);
+    }
     if (isApiPath(path)) {
       reply.header("X-Content-Type-Options", "nosniff");
       if (!reply.hasHeader("Cache-Control"))

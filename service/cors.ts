@@ -2,7 +2,7 @@ import type { ServiceConfig } from "./config.ts";
 import { normaliseOrigin } from "./config.ts";
 
 export const ALLOWED_HEADERS =
-  "Authorization, Content-Type, X-Loan-Channel, Accept, Last-Event-ID, Cache-Control";
+  "Authorization, Content-Type, X-Loan-Channel, Accept, Last-Event-ID, Cache-Control, Idempotency-Key";
 const EXPOSED_HEADERS =
   "Content-Type, Content-Length, Content-Range, Accept-Ranges";
 

@@ -73,6 +73,26 @@ describe("apiRequest routing", () => {
   });
 });
 
+describe("apiRequest idempotency keys", () => {
+  const keyOf = (call: { init: RequestInit } | undefined) => (call?.init.headers as Record<string, string>)["Idempotency-Key"];
+
+  it("gives each POST call its own key, kept over the login's second base, and none to a GET", async () => {
+    const fetch = scriptedFetch((url) => (url.startsWith(PRIMARY + "/api/auth/login") ? failure("x", 503) : envelope({})));
+    const env = testEnv({ fetch });
+    await env.apiRequest("/api/messages", { method: "POST", body: "{}" }, "tok");
+    await env.apiRequest("/api/messages", { method: "POST", body: "{}" }, "tok");
+    await env.apiRequest("/api/auth/login", { method: "POST", body: "{}" });
+    await env.apiRequest("/api/auth/me", {}, "tok");
+    const keys = fetch.calls.filter((c) => !c.url.includes("/api/client/report")).map(keyOf);
+    expect(keys[0]).toMatch(/^[0-9a-f]{24}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{24}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toMatch(/^[0-9a-f]{24}$/);
+    expect(keys[3]).toBe(keys[2]);
+    expect(keys[4]).toBeUndefined();
+  });
+});
+
 describe("apiRequest failures", () => {
   it.each([
     ["a 200 body that is not JSON", new Response("<html>", { status: 200 }), "请求暂时无法完成（200）", "warning"],

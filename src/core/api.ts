@@ -1,6 +1,6 @@
 // The one road to the service for JSON requests: base fallback, time-outs, the envelope,
 // the fixed failure texts and a diagnostic report for every failure.
-import { channelHeader, type ClientConfig } from "./config.ts";
+import { channelHeader, randomHexId, type ClientConfig } from "./config.ts";
 import { errorText, NETWORK_FAILURE_TEXT, TIMEOUT_TEXT } from "./text.ts";
 import type { ReportInput } from "./diagnostics.ts";
 
@@ -48,6 +48,9 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
       "Content-Type": "application/json; charset=utf-8",
       "X-Loan-Channel": channelHeader(config.identity.channel),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      // One key per call: a request the browser resends by itself after a cut connection
+      // is then carried out by the service only once.
+      ...(method === "GET" || method === "HEAD" ? {} : { "Idempotency-Key": randomHexId() }),
       ...options.headers,
     };
     let lastFailure: unknown = null;
