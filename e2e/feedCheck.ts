@@ -1,6 +1,7 @@
 // Compares what the service stored with what the page showed: every reply once, in id
 // order, and how long each took from storing to showing, by the transport that brought it.
 
+/** How an id first reached the page: "page" is the newest page loaded when the page becomes visible again. */
 export type Transport = "stream" | "long-poll" | "page" | "history" | "unknown";
 
 export interface StoredReply {
@@ -96,10 +97,11 @@ export function checkFeed(
     const figures = delayFigures(values);
     delays[via] = figures;
     // Paging back happens when the test gets there, so its delay says nothing about the feed.
+    const label = via === "page" ? "newest page on becoming visible" : via;
     delayLines.push(
       via === "history"
         ? `history: ${figures.count} replies first shown when paging back`
-        : `${via}: ${figures.count} replies, median ${figures.median} ms, p95 ${figures.p95} ms, worst ${figures.worst} ms`,
+        : `${label}: ${figures.count} replies, median ${figures.median} ms, p95 ${figures.p95} ms, worst ${figures.worst} ms`,
     );
   }
 

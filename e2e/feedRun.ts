@@ -230,7 +230,9 @@ export async function runFeedUnderFaults(
   // The whole thread, as the customer would page back through it.
   const older = page.getByRole("button", { name: "查看更早消息" });
   const end = page.getByText("已显示最近消息");
+  const pagingDeadline = Date.now() + 120_000 + options.replies * 100;
   while (!(await end.isVisible())) {
+    if (Date.now() > pagingDeadline) throw new Error("the thread did not page back to its first message");
     if (await older.isEnabled().catch(() => false)) await older.click().catch(() => undefined);
     await sleep(50);
   }
