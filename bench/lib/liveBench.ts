@@ -3,6 +3,7 @@
 import type { Browser, Page } from "@playwright/test";
 import type { RunningService } from "../../e2e/service.ts";
 import { median, percentile } from "./browser.ts";
+import { customerPage } from "./customer.ts";
 import { add, ms } from "./table.ts";
 
 /** Stamps, in the machine's clock, the moment each marked reply is added to the page. */
@@ -18,20 +19,7 @@ new MutationObserver(function (records) {
 }).observe(document, { childList: true, subtree: true });`;
 
 async function customer(browser: Browser, service: RunningService): Promise<{ page: Page; phone: string; close(): Promise<void> }> {
-  const phone = "136" + String(Date.now() % 1e8).padStart(8, "0");
-  const res = await fetch(service.url + "/api/auth/login", {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-  const page = await context.newPage();
-  await page.addInitScript(({ t, p }) => {
-    localStorage.setItem("loan_token", t);
-    localStorage.setItem("loan_phone", p);
-  }, { t: token, p: phone });
-  await page.addInitScript({ content: WATCH });
+  const { page, phone, context } = await customerPage(browser, service, WATCH);
   await page.goto(service.url + "/");
   await page.getByRole("button", { name: "消息" }).click();
   return { page, phone, close: () => context.close() };

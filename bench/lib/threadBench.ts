@@ -6,6 +6,7 @@ import type { RunningService } from "../../e2e/service.ts";
 import { mergeMessageLists } from "../../src/messages/list.ts";
 import type { ChatMessage } from "../../src/messages/types.ts";
 import { median, throttle } from "./browser.ts";
+import { customerPage } from "./customer.ts";
 import { add, ms, ratio } from "./table.ts";
 
 const staff = (id: number, text = `第 ${id} 条客服回复，请您核对资料后继续办理。`): ChatMessage => ({
@@ -52,20 +53,7 @@ const PROBE = `(function () {
 })();`;
 
 async function showOneNew(browser: Browser, service: RunningService, length: number): Promise<number> {
-  const phone = "137" + String(Date.now() % 1e8).padStart(8, "0");
-  const res = await fetch(service.url + "/api/auth/login", {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-  const page = await context.newPage();
-  await page.addInitScript(({ t, p }) => {
-    localStorage.setItem("loan_token", t);
-    localStorage.setItem("loan_phone", p);
-  }, { t: token, p: phone });
-  await page.addInitScript({ content: PROBE });
+  const { page, context } = await customerPage(browser, service, PROBE);
   const body = JSON.stringify({ success: true, data: { items: thread(1, length), hasMore: false } });
   await page.route(/\/api\/messages\?/, (route: Route) => route.fulfill({ contentType: "application/json", body }));
   let release: () => void = () => undefined;

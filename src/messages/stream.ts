@@ -39,15 +39,19 @@ function trimmedSlice(text: string, from: number, to: number): string {
   return from < to && (text.charCodeAt(from) > 127 || text.charCodeAt(to - 1) > 127) ? value.trim() : value;
 }
 
-/** The joined `data:` values of one event, or null when it has none. */
-function eventData(event: string): string | null {
+/**
+ * The joined `data:` values of the event `text[from, to)`, or null when it has none. Read in
+ * place: the event is never copied out of the buffer, whatever other fields it carries.
+ */
+function eventData(text: string, from = 0, to = text.length): string | null {
   let data: string | null = null;
-  let start = 0;
-  while (start <= event.length) {
-    let end = event.indexOf("\n", start);
-    if (end < 0) end = event.length;
-    if (event.startsWith("data:", start)) {
-      const value = trimmedSlice(event, start + 5, end);
+  let start = from;
+  while (start <= to) {
+    let end = text.indexOf("\n", start);
+    if (end < 0 || end > to) end = to;
+    if (text.startsWith("data:", start)) {
+      // A line's own CR (CR LF endings) is white space to the trim.
+      const value = trimmedSlice(text, start + 5, end);
       data = data === null ? value : data + "\n" + value;
     }
     start = end + 1;
@@ -71,8 +75,8 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
   // Whether the event being cut so far has a line break of its own (more than one line).
   let multiLine = false;
 
-  const emit = (event: string) => {
-    const data = eventData(event);
+  const emit = (text: string, from?: number, to?: number) => {
+    const data = eventData(text, from, to);
     if (data !== null) onData(data);
   };
 
@@ -93,7 +97,7 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
         const end = buffer.charCodeAt(at - 1) === CR && at > start ? at - 1 : at;
         // The usual event is one data line: no need to split it.
         if (!multiLine && buffer.startsWith("data:", start)) onData(trimmedSlice(buffer, start + 5, end));
-        else emit(buffer.slice(start, end));
+        else emit(buffer, start, end);
         multiLine = false;
         start = at + gap;
         at = buffer.indexOf("\n", start);
