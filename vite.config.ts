@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { transform } from "esbuild";
@@ -30,10 +31,15 @@ function startupScriptOrigin(): Plugin {
       });
     },
     async closeBundle() {
-      const file = resolve(outDir, "startup.js");
-      // A classic script, minified inside its own function scope, kept in ES5 for old WebViews.
-      const { code } = await transform(fill(readFileSync(file, "utf8")), { minify: true, target: "es5" });
-      writeFileSync(file, code);
+      // A classic script, minified inside its own function scope, kept in ES5 for old WebViews,
+      // and given a content-hashed name so that a second visit takes it from the cache.
+      const source = resolve(outDir, "startup.js");
+      const { code } = await transform(fill(readFileSync(source, "utf8")), { minify: true, target: "es5" });
+      const name = `assets/startup-${createHash("sha256").update(code).digest("hex").slice(0, 10)}.js`;
+      writeFileSync(resolve(outDir, name), code);
+      rmSync(source);
+      const page = resolve(outDir, "index.html");
+      writeFileSync(page, readFileSync(page, "utf8").replace('src="/startup.js"', `src="/${name}"`));
     },
   };
 }

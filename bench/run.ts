@@ -8,7 +8,7 @@ import { BASELINES, buildBaseline } from "./lib/baselines.ts";
 import { measureSizes } from "./lib/sizes.ts";
 import { serveFolder } from "./lib/static.ts";
 import { launch, median } from "./lib/browser.ts";
-import { measureLoad } from "./lib/load.ts";
+import { measureLoad, measureRepeatVisit } from "./lib/load.ts";
 import { runLighthouse, type LighthouseResult } from "./lib/lighthouse.ts";
 import { add, kb, ms, print, ratio } from "./lib/table.ts";
 import { benchStream } from "./lib/streamBench.ts";
@@ -78,6 +78,8 @@ try {
       ok: m.product! <= m.vue! && m.product! <= 1.15 * m.preact!,
     });
     add({ section: "first load", name: "vs minimal Preact page", value: ratio(m.product! / m.preact!), goal: "≤ 1.15x", ok: m.product! / m.preact! <= 1.15 });
+    const repeat = await measureRepeatVisit(browser, service.url + "/");
+    add({ section: "first load", name: "second visit downloads besides the page", value: `${kb(repeat.bytes)} in ${repeat.requests} requests`, baseline: repeat.files.join(" "), goal: "nothing", ok: repeat.requests === 0 });
     requests = requests.sort();
     chains = chains.sort();
     add({ section: "first load", name: "requests before first paint", value: String(median(requests)), baseline: `${median(chains)} waiting on another`, goal: "none waits on another", ok: median(chains) === 0 });

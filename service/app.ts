@@ -191,6 +191,12 @@ export function createApp(config: ServiceConfig): FastifyInstance {
         404,
         site ? "页面不存在" : "页面未构建，请先运行 npm run build",
       );
+    if (file.etag) {
+      reply.header("ETag", file.etag);
+      if (request.headers["if-none-match"] === file.etag) {
+        return reply.code(304).headers(file.headers).header("Cache-Control", file.cacheControl).send();
+      }
+    }
     const { body, encoding } = encodedBody(file, request.headers["accept-encoding"]);
     if (file.gzip) reply.header("Vary", "Accept-Encoding");
     if (encoding) reply.header("Content-Encoding", encoding);

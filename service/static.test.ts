@@ -146,3 +146,16 @@ describe("compression", () => {
     expect(res.headers.vary).toBe("Accept-Encoding");
   });
 });
+
+describe("revalidation", () => {
+  it("answers a file that may change in place with 304 while its validator matches", async () => {
+    const first = await fetch(h.base + "/startup.js");
+    const etag = first.headers.get("etag");
+    expect(etag).toMatch(/^".+"$/);
+    const again = await fetch(h.base + "/startup.js", { headers: { "If-None-Match": etag! } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    const stale = await fetch(h.base + "/startup.js", { headers: { "If-None-Match": '"other"' } });
+    expect(stale.status).toBe(200);
+  });
+});

@@ -32,6 +32,8 @@ export interface StaticFile {
   type: string;
   cacheControl: string;
   headers: Record<string, string>;
+  /** Strong validator, so a file that may change in place is revalidated, not downloaded again. */
+  etag?: string;
   /** Compressed once when indexed; text files only. */
   gzip?: Buffer;
   brotli?: Buffer;
@@ -40,9 +42,11 @@ export interface StaticFile {
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest)|image\/svg)/;
 
 function compressed(file: StaticFile): StaticFile {
-  if (!COMPRESSIBLE.test(file.type) || file.body.length < 256) return file;
+  const etag = `"${createHash("sha256").update(file.body).digest("base64url").slice(0, 22)}"`;
+  if (!COMPRESSIBLE.test(file.type) || file.body.length < 256) return { ...file, etag };
   return {
     ...file,
+    etag,
     gzip: gzipSync(file.body, { level: 9 }),
     brotli: brotliCompressSync(file.body, {
       params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length },

@@ -37,3 +37,35 @@ export async function measureLoad(browser: Browser, url: string): Promise<LoadSa
   await context.close();
   return result;
 }
+
+/** Bytes a second visit downloads besides the page itself, with the browser's cache warm. */
+export async function measureRepeatVisit(browser: Browser, url: string): Promise<{ bytes: number; requests: number; files: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const documents = new Set<string>();
+  const urls = new Map<string, string>();
+  const downloaded: string[] = [];
+  let bytes = 0;
+  let requests = 0;
+  // The page itself and the app's own API calls are not what the cache is for.
+  // A revalidated file (304) brings no body.
+  cdp.on("Network.responseReceived", (event: { requestId: string; type: string; response: { url: string; status: number } }) => {
+    const api = new URL(event.response.url).pathname.startsWith("/api/");
+    urls.set(event.requestId, new URL(event.response.url).pathname);
+    if (event.type === "Document" || api || event.response.status === 304) documents.add(event.requestId);
+  });
+  cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
+    if (documents.has(event.requestId) || event.encodedDataLength === 0) return;
+    bytes += event.encodedDataLength;
+    requests += 1;
+    downloaded.push(urls.get(event.requestId) ?? "?");
+  });
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForTimeout(1500);
+  await context.close();
+  return { bytes, requests, files: downloaded };
+}
