@@ -35,7 +35,10 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 console.error("[bench] building the product");
-const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+// Built into a folder of its own, with the region mirrors pointing at this run's service, so
+// the dist/ that the tests serve is left as it was.
+const productDir = resolve(out, "product");
+const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", productDir, "--emptyOutDir"], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, VLT_REGION_MIRRORS: `${origin},${origin}` },
@@ -44,12 +47,12 @@ if (built.status !== 0) process.exit(1);
 console.error("[bench] building the baselines");
 const baselineDirs = Object.fromEntries(await Promise.all(BASELINES.map(async (b) => [b, await buildBaseline(b, resolve(out, "baselines"))] as const)));
 
-const service: RunningService = await startService({ PORT: String(port) });
+const service: RunningService = await startService({ PORT: String(port), DIST_DIR: productDir });
 const baselineServer = await serveFolder(resolve(out, "baselines"));
 const browser = await launch();
 try {
   await section("first load", async () => {
-    const product = measureSizes(resolve(root, "dist"));
+    const product = measureSizes(productDir);
     const base = Object.fromEntries(BASELINES.map((b) => [b, measureSizes(baselineDirs[b]!, `/${b}/`)]));
     const side = (pick: (s: typeof product) => number) => BASELINES.map((b) => `${b} ${kb(pick(base[b]!))}`).join(", ");
     add({ section: "first load", name: "home tab HTML+CSS+JS gzip", value: kb(product.firstGzip), baseline: side((s) => s.firstGzip), goal: "≤ 14.6 KB", ok: product.firstGzip <= 14.6 * 1024 });
