@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
@@ -34,6 +34,7 @@ function startupScriptOrigin(): Plugin {
       // A classic script, minified inside its own function scope, kept in ES5 for old WebViews,
       // and given a content-hashed name so that a second visit takes it from the cache.
       const source = resolve(outDir, "startup.js");
+      if (!existsSync(source)) return; // a build that writes nothing
       const { code } = await transform(fill(readFileSync(source, "utf8")), { minify: true, target: "es5" });
       const name = `assets/startup-${createHash("sha256").update(code).digest("hex").slice(0, 10)}.js`;
       writeFileSync(resolve(outDir, name), code);
