@@ -33,7 +33,7 @@ export async function runLighthouse(url: string, tab: string): Promise<Lighthous
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     if (process.env.BENCH_LIGHTHOUSE_DETAILS) {
       const pick = (id: string) => JSON.stringify(lhr.audits[id]?.details ?? null).slice(0, 1500);
-      console.error(`[lighthouse ${tab}] LCP element`, pick("largest-contentful-paint-element"));
+      for (const id of Object.keys(lhr.audits).filter((k) => /largest|lcp/.test(k))) console.error(`[lighthouse ${tab}] ${id}`, pick(id));
       console.error(`[lighthouse ${tab}] critical chains`, pick("critical-request-chains"));
     }
     return {
