@@ -2,6 +2,7 @@
 // once per tap and never to the second base, even when its answer is lost after the service
 // stored it; every failure shows its Chinese text and leaves the draft, the typed message
 // and the attachment where they were.
+import { mkdirSync } from "node:fs";
 import type { Page, Route } from "@playwright/test";
 import { test, expect, registerViaApi } from "./fixtures.ts";
 import { startService, type RunningService } from "./service.ts";
@@ -11,6 +12,7 @@ import { fillApplication } from "./journey.ts";
 /** The build's default service origin: the second base of every page served by the service. */
 const SECOND_BASE = "https://api.veltaro.cn";
 
+const SHOTS = "/tmp/shots/requests";
 const UNSTABLE = "当前网络不稳定，请稍后再试";
 const SERVER_ERROR = "服务暂时异常，请稍后再试";
 const NO_CONNECTION = "网络连接异常，请检查网络后重试";
@@ -224,7 +226,9 @@ test("a message is sent once per send under every fault, and the failed send kee
       await input.fill(words);
       await setFault(page, "/api/messages", faults);
       await input.press("Enter");
-      await expectToast(page, text, 20_000);
+      await expect(toast(page)).toHaveText(text, { timeout: 20_000 });
+      if (n === 0) await shots(page, "send-failed");
+      await expect(toast(page)).toBeEmpty({ timeout: 5000 });
       await expect(input).toHaveValue(words);
       await expect(attachment).toContainText(`图片：附件${n + 1}.png`);
       if (more) stored.push(words);
@@ -314,6 +318,17 @@ test("a failed picture upload shows its text, keeps the typed message, and a pic
   });
 });
 
+/** Light and dark pictures at phone width, for looking at. */
+async function shots(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.setViewportSize({ width: 375, height: 812 });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 /** Signs on the contract screen without submitting. */
 async function sign(page: Page) {
   await page.getByRole("button", { name: "去签约" }).click();
@@ -347,7 +362,9 @@ test("one application per tap on 提交申请 under every fault, and the draft s
     await test.step(name, async () => {
       await setFault(page, "/api/applications", faults);
       await submit.click();
-      await expectToast(page, text, 20_000);
+      await expect(toast(page)).toHaveText(text, { timeout: 20_000 });
+      if (name === "503") await shots(page, "submit-failed");
+      await expect(toast(page)).toBeEmpty({ timeout: 5000 });
       expected += more;
       await expect.poll(applications, { timeout: 20_000 }).toBe(expected);
       await expect(page.getByRole("heading", { name: "电子合同签署" })).toBeVisible();
