@@ -92,6 +92,9 @@ function inlineEntryCss(): Plugin {
 
 export default defineConfig({
   plugins: [preact(), startupScriptOrigin(), inlineEntryCss()],
+  // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
+  // plugin registry, and the bytes of one copy.
+  resolve: { dedupe: ["@capacitor/core"] },
   define: {
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),
