@@ -32,7 +32,7 @@ export function HomeScreen() {
           <p class="home-eyebrow">Veltaro</p>
           <h1>额度申请</h1>
         </div>
-        <button type="button" class="home-icon-btn" aria-label="通知" onClick={() => shell.switchTab("messages")}>
+        <button type="button" class="icon-btn home-icon-btn" aria-label="通知" onClick={() => shell.switchTab("messages")}>
           <Icon icon={Bell} />
         </button>
       </header>

@@ -11,7 +11,7 @@ export function ChatHeader() {
       <h1>Veltaro客服</h1>
       <button
         type="button"
-        class="chat-refresh"
+        class="icon-btn chat-refresh"
         aria-label="刷新消息"
         disabled={!token.value || authPending.value}
         onClick={() => void loadLatestMessages(shell, false)}

@@ -35,7 +35,7 @@ export function Composer({ draft, loggedIn, sending, uploading, authPending, onD
       />
       <button
         type="button"
-        class="chat-attach"
+        class="icon-btn chat-attach"
         aria-label="发送图片或视频"
         disabled={busy}
         onClick={() => chooser.current?.click()}
