@@ -4,13 +4,13 @@ import { digitsOnly } from "./draft.ts";
 import type { Flow } from "./flow.ts";
 import { saveSectionAndReturn, setField, show } from "./flow.ts";
 import {
-  FormRow,
   GroupTitle,
   HintCard,
   SaveButton,
   SecureBanner,
   SectionHeader,
   SectionStatusCard,
+  TextRow,
 } from "./SectionParts.tsx";
 import bankCardPicture from "./bank-card.png";
 import "./sections.css";
@@ -48,49 +48,40 @@ export function BankSection({ flow }: { flow: Flow }) {
         </div>
         <HintCard icon={ShieldCheck} text="银行卡姓名需与身份信息一致，预留手机号请填写银行开户时绑定的手机号。" />
         <GroupTitle icon={CreditCard} title="银行卡信息" subtitle="必须与身份信息中的姓名一致" />
-        <FormRow label="持卡人" id="apply-holder">
-          <input id="apply-holder" class="readonly-field" type="text" readOnly value={d.name} placeholder="请先完善身份信息" />
-        </FormRow>
-        <FormRow label="身份证号" id="apply-holder-id">
-          <input
-            id="apply-holder-id"
-            class="readonly-field"
-            type="text"
-            readOnly
-            value={d.idNumber}
-            placeholder="请先完善身份信息"
-          />
-        </FormRow>
-        <FormRow label="开户银行" id="apply-bank-name">
-          <input
-            id="apply-bank-name"
-            type="text"
-            placeholder="请选择或输入开户银行"
-            value={d.bankName}
-            onInput={(e) => setField(flow, "bankName", e.currentTarget.value)}
-          />
-        </FormRow>
-        <FormRow label="银行卡号" id="apply-bank-card">
-          <input
-            id="apply-bank-card"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="请输入银行卡号"
-            value={d.bankCard}
-            onInput={digits("bankCard")}
-          />
-        </FormRow>
-        <FormRow label="银行预留手机号" id="apply-bank-phone">
-          <input
-            id="apply-bank-phone"
-            type="tel"
-            inputMode="tel"
-            placeholder="请输入银行预留手机号"
-            value={d.bankReservedPhone}
-            onInput={digits("bankReservedPhone", 11)}
-          />
-        </FormRow>
+        <TextRow label="持卡人" id="apply-holder" class="readonly-field" readOnly value={d.name} placeholder="请先完善身份信息" />
+        <TextRow
+          label="身份证号"
+          id="apply-holder-id"
+          class="readonly-field"
+          readOnly
+          value={d.idNumber}
+          placeholder="请先完善身份信息"
+        />
+        <TextRow
+          label="开户银行"
+          id="apply-bank-name"
+          placeholder="请选择或输入开户银行"
+          value={d.bankName}
+          onInput={(e) => setField(flow, "bankName", e.currentTarget.value)}
+        />
+        <TextRow
+          label="银行卡号"
+          id="apply-bank-card"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="请输入银行卡号"
+          value={d.bankCard}
+          onInput={digits("bankCard")}
+        />
+        <TextRow
+          label="银行预留手机号"
+          id="apply-bank-phone"
+          type="tel"
+          inputMode="tel"
+          placeholder="请输入银行预留手机号"
+          value={d.bankReservedPhone}
+          onInput={digits("bankReservedPhone", 11)}
+        />
       </div>
       <SaveButton text="保存并返回" onSave={() => saveSectionAndReturn(flow)} />
     </div>

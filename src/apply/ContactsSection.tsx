@@ -12,6 +12,7 @@ import {
   SecureBanner,
   SectionHeader,
   SectionStatusCard,
+  TextRow,
 } from "./SectionParts.tsx";
 import "./sections.css";
 
@@ -25,15 +26,13 @@ function ContactRows({ flow, who, relations }: { flow: Flow; who: Who; relations
   const id = (part: string) => `apply-${who}-${part}`;
   return (
     <>
-      <FormRow label="姓名" id={id("name")}>
-        <input
-          id={id("name")}
-          type="text"
-          placeholder="请输入联系人姓名"
-          value={d[nameKey]}
-          onInput={(e) => setField(flow, nameKey, e.currentTarget.value)}
-        />
-      </FormRow>
+      <TextRow
+        label="姓名"
+        id={id("name")}
+        placeholder="请输入联系人姓名"
+        value={d[nameKey]}
+        onInput={(e) => setField(flow, nameKey, e.currentTarget.value)}
+      />
       <FormRow label="关系" id={id("relation")}>
         <select id={id("relation")} value={d[relationKey]} onChange={(e) => setField(flow, relationKey, e.currentTarget.value)}>
           {relations.map((r) => (
@@ -43,21 +42,20 @@ function ContactRows({ flow, who, relations }: { flow: Flow; who: Who; relations
           ))}
         </select>
       </FormRow>
-      <FormRow label="手机号" id={id("phone")}>
-        <input
-          id={id("phone")}
-          type="tel"
-          inputMode="tel"
-          placeholder="请输入联系人手机号"
-          value={d[phoneKey]}
-          onInput={(e) => {
-            const input = e.currentTarget;
-            const value = digitsOnly(input.value, 11);
-            setField(flow, phoneKey, value);
-            input.value = value;
-          }}
-        />
-      </FormRow>
+      <TextRow
+        label="手机号"
+        id={id("phone")}
+        type="tel"
+        inputMode="tel"
+        placeholder="请输入联系人手机号"
+        value={d[phoneKey]}
+        onInput={(e) => {
+          const input = e.currentTarget;
+          const value = digitsOnly(input.value, 11);
+          setField(flow, phoneKey, value);
+          input.value = value;
+        }}
+      />
     </>
   );
 }

@@ -7,7 +7,7 @@ import type { Flow } from "./flow.ts";
 import { saveSectionAndReturn, setField, show } from "./flow.ts";
 import { uploadIdPhoto } from "./uploads.ts";
 import { UploadCard } from "./UploadCard.tsx";
-import { FormRow, SaveButton, SecureBanner, SectionHeader } from "./SectionParts.tsx";
+import { SaveButton, SecureBanner, SectionHeader, TextRow } from "./SectionParts.tsx";
 import "./sections.css";
 
 const SLOTS = [
@@ -25,32 +25,28 @@ export function IdentitySection({ flow }: { flow: Flow }) {
       <SecureBanner text="资料仅用于借款及额度评估，信息将严格保密！" />
       <div class="card">
         <h2 class="card-heading">身份信息</h2>
-        <FormRow label="真实姓名" id="apply-name">
-          <input
-            id="apply-name"
-            type="text"
-            autoComplete="name"
-            placeholder="请输入姓名"
-            value={d.name}
-            onInput={(e) => setField(flow, "name", e.currentTarget.value)}
-          />
-        </FormRow>
-        <FormRow label="身份证号" id="apply-id-number">
-          <input
-            id="apply-id-number"
-            type="text"
-            inputMode="text"
-            autoComplete="off"
-            placeholder="请输入您的身份证号码"
-            value={d.idNumber}
-            onInput={(e) => {
-              const input = e.currentTarget;
-              const value = idNumberInput(input.value);
-              setField(flow, "idNumber", value);
-              input.value = value;
-            }}
-          />
-        </FormRow>
+        <TextRow
+          label="真实姓名"
+          id="apply-name"
+          autoComplete="name"
+          placeholder="请输入姓名"
+          value={d.name}
+          onInput={(e) => setField(flow, "name", e.currentTarget.value)}
+        />
+        <TextRow
+          label="身份证号"
+          id="apply-id-number"
+          inputMode="text"
+          autoComplete="off"
+          placeholder="请输入您的身份证号码"
+          value={d.idNumber}
+          onInput={(e) => {
+            const input = e.currentTarget;
+            const value = idNumberInput(input.value);
+            setField(flow, "idNumber", value);
+            input.value = value;
+          }}
+        />
         <label class="consent-line">
           <input
             type="checkbox"

@@ -12,6 +12,7 @@ import {
   SecureBanner,
   SectionHeader,
   SectionStatusCard,
+  TextRow,
 } from "./SectionParts.tsx";
 import "./sections.css";
 
@@ -44,30 +45,26 @@ export function MaterialSection({ flow }: { flow: Flow }) {
             ))}
           </select>
         </FormRow>
-        <FormRow label="真实月收入" id="apply-income">
-          <input
-            id="apply-income"
-            type="text"
-            inputMode="decimal"
-            placeholder="请输入真实月收入"
-            value={d.monthlyIncome}
-            onInput={(e) => {
-              const input = e.currentTarget;
-              const value = incomeInput(input.value);
-              setField(flow, "monthlyIncome", value);
-              input.value = value;
-            }}
-          />
-        </FormRow>
-        <FormRow label="贷款用途" id="apply-purpose">
-          <input
-            id="apply-purpose"
-            type="text"
-            placeholder="例如：日常周转、经营周转、装修等"
-            value={d.loanPurpose}
-            onInput={text("loanPurpose")}
-          />
-        </FormRow>
+        <TextRow
+          label="真实月收入"
+          id="apply-income"
+          inputMode="decimal"
+          placeholder="请输入真实月收入"
+          value={d.monthlyIncome}
+          onInput={(e) => {
+            const input = e.currentTarget;
+            const value = incomeInput(input.value);
+            setField(flow, "monthlyIncome", value);
+            input.value = value;
+          }}
+        />
+        <TextRow
+          label="贷款用途"
+          id="apply-purpose"
+          placeholder="例如：日常周转、经营周转、装修等"
+          value={d.loanPurpose}
+          onInput={text("loanPurpose")}
+        />
         <hr class="section-divider" />
         <GroupTitle icon={MapPin} title="地址信息" subtitle="省市区请用选择菜单，详细地址再手动填写" />
         <RegionPicker
@@ -75,29 +72,25 @@ export function MaterialSection({ flow }: { flow: Flow }) {
           value={d.companyAddress}
           onChange={(value) => setField(flow, "companyAddress", value)}
         />
-        <FormRow label="工作/经营详细地址" id="apply-company-detail">
-          <input
-            id="apply-company-detail"
-            type="text"
-            placeholder="请输入单位、门店、楼栋门牌等详细地址"
-            value={d.companyDetailAddress}
-            onInput={text("companyDetailAddress")}
-          />
-        </FormRow>
+        <TextRow
+          label="工作/经营详细地址"
+          id="apply-company-detail"
+          placeholder="请输入单位、门店、楼栋门牌等详细地址"
+          value={d.companyDetailAddress}
+          onInput={text("companyDetailAddress")}
+        />
         <RegionPicker
           label="现居住地址"
           value={d.residenceArea}
           onChange={(value) => setField(flow, "residenceArea", value)}
         />
-        <FormRow label="现居住详细地址" id="apply-residence-detail">
-          <input
-            id="apply-residence-detail"
-            type="text"
-            placeholder="请输入小区、楼栋、门牌号等详细住址"
-            value={d.residenceDetailAddress}
-            onInput={text("residenceDetailAddress")}
-          />
-        </FormRow>
+        <TextRow
+          label="现居住详细地址"
+          id="apply-residence-detail"
+          placeholder="请输入小区、楼栋、门牌号等详细住址"
+          value={d.residenceDetailAddress}
+          onInput={text("residenceDetailAddress")}
+        />
       </div>
       <SaveButton text="保存并返回" onSave={() => saveSectionAndReturn(flow)} />
     </div>

@@ -1,5 +1,5 @@
 // Furniture shared by the section screens and the contract screen.
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, InputEventHandler } from "preact";
 import type { IconNode } from "lucide";
 import { ArrowLeft, CircleCheck, CircleDashed, ShieldCheck } from "lucide";
 import { Icon } from "../core/Icon.tsx";
@@ -83,6 +83,48 @@ export function FormRow({ label, id, children }: { label: string; id: string; ch
       <label for={id}>{label}</label>
       {children}
     </div>
+  );
+}
+
+/** A labelled one-line input; the call site keeps any input-specific handling in `onInput`. */
+export function TextRow({
+  label,
+  id,
+  value,
+  placeholder,
+  onInput,
+  type = "text",
+  inputMode,
+  autoComplete,
+  readOnly,
+  class: className,
+}: {
+  label: string;
+  id: string;
+  value: string;
+  placeholder: string;
+  onInput?: InputEventHandler<HTMLInputElement>;
+  type?: "text" | "tel";
+  inputMode?: "text" | "numeric" | "decimal" | "tel";
+  autoComplete?: string;
+  readOnly?: boolean;
+  class?: string;
+}) {
+  return (
+    <FormRow label={label} id={id}>
+      <input
+        id={id}
+        class={className}
+        // Preact types each input type as its own shape and rejects a union of two; both are plain text boxes.
+        type={type as "text"}
+        inputMode={inputMode}
+        autoComplete={autoComplete}
+        readOnly={readOnly}
+        placeholder={placeholder}
+        value={value}
+        onInput={onInput}
+      />
+    </FormRow>
   );
 }
 
