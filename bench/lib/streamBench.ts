@@ -5,6 +5,7 @@ import { makeStreamInput, race, type RaceResult } from "./streamWork.ts";
 import { buildAndServePage } from "./pages.ts";
 import { throttle } from "./browser.ts";
 import { add, ms, ratio } from "./table.ts";
+import { readerGzipBytes } from "./readerSize.ts";
 
 function report(where: string, result: RaceResult, events: number, bytes: number): void {
   const rate = (t: number) => `${Math.round(events / (t / 1000)).toLocaleString("en")} ev/s, ${(bytes / 1048576 / (t / 1000)).toFixed(1)} MB/s`;
@@ -14,6 +15,8 @@ function report(where: string, result: RaceResult, events: number, bytes: number
 }
 
 export async function benchStream(browser: Browser, _service: RunningService, runs: number): Promise<void> {
+  const readerBytes = await readerGzipBytes();
+  add({ section: "live feed", name: "stream reader size, gzip", value: `${readerBytes} B`, goal: "≤ 1 KB", ok: readerBytes <= 1024 });
   const input = makeStreamInput();
   report("Node", race(input, Math.max(runs, 7), () => performance.now()), input.events, input.bytes);
 
