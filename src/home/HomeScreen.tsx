@@ -1,7 +1,8 @@
 // The home tab: where the customer stands, the login panel, the calculator, quick actions,
 // the plans and the trust panel. Everything comes from the shell; nothing is kept here.
 import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
-import { lazyScreen } from "../shell/lazy.tsx";
+import { HomeMore } from "./HomeMore.tsx";
+import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
 import { Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { useShell } from "../shell/context.ts";
@@ -10,7 +11,6 @@ import "./HomeScreen.css";
 
 // The calculator, quick actions, plans and trust panel lie below the fold: their code comes
 // as a chunk of its own, fetched once the top of the tab is on screen.
-const HomeMore = lazyScreen<{ hasApplication: boolean }>(() => import("./HomeMore.tsx").then((m) => m.HomeMore));
 
 export function HomeScreen() {
   const shell = useShell();
@@ -32,7 +32,12 @@ export function HomeScreen() {
           <p class="home-eyebrow">Veltaro</p>
           <h1>额度申请</h1>
         </div>
-        <button type="button" class="icon-btn home-icon-btn" aria-label="通知" onClick={() => shell.switchTab("messages")}>
+        <button
+          type="button"
+          class="icon-btn home-icon-btn"
+          aria-label="通知"
+          onClick={() => shell.switchTab("messages")}
+        >
           <Icon icon={Bell} />
         </button>
       </header>
@@ -129,7 +134,9 @@ export function HomeScreen() {
         </button>
       </section>
 
-      <HomeMore hasApplication={view.latest !== null} />
+      <AfterFirstPaint>
+        <HomeMore hasApplication={view.latest !== null} />
+      </AfterFirstPaint>
     </div>
   );
 }
