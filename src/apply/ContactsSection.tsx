@@ -3,17 +3,9 @@ import { Lightbulb, UserRound, Users } from "lucide";
 import { digitsOnly, DIRECT_RELATIONS, OTHER_RELATIONS } from "./draft.ts";
 import type { ApplicationDraft } from "./draft.ts";
 import type { Flow } from "./flow.ts";
-import { saveSectionAndReturn, setField, show } from "./flow.ts";
-import {
-  FormRow,
-  GroupTitle,
-  HintCard,
-  SaveButton,
-  SecureBanner,
-  SectionHeader,
-  SectionStatusCard,
-  TextRow,
-} from "./SectionParts.tsx";
+import { setField } from "./flow.ts";
+import { SectionScreen } from "./SectionScreen.tsx";
+import { FormRow, GroupTitle, HintCard, TextRow } from "./SectionParts.tsx";
 import "./sections.css";
 
 type Who = "direct" | "other";
@@ -34,7 +26,11 @@ function ContactRows({ flow, who, relations }: { flow: Flow; who: Who; relations
         onInput={(e) => setField(flow, nameKey, e.currentTarget.value)}
       />
       <FormRow label="关系" id={id("relation")}>
-        <select id={id("relation")} value={d[relationKey]} onChange={(e) => setField(flow, relationKey, e.currentTarget.value)}>
+        <select
+          id={id("relation")}
+          value={d[relationKey]}
+          onChange={(e) => setField(flow, relationKey, e.currentTarget.value)}
+        >
           {relations.map((r) => (
             <option key={r} value={r}>
               {r}
@@ -62,23 +58,19 @@ function ContactRows({ flow, who, relations }: { flow: Flow; who: Who; relations
 
 export function ContactsSection({ flow }: { flow: Flow }) {
   return (
-    <div class="section-screen">
-      <SectionHeader title="联系人信息" onBack={() => show(flow, "overview")} />
-      <SecureBanner text="联系人资料仅用于审核核验和必要联系，信息将严格保密！" />
-      <div class="card">
-        <SectionStatusCard
-          title="联系人信息"
-          done={flow.flags.value.contactsComplete}
-          description="请填写两个不同联系人，并确保手机号真实可联系。"
-        />
-        <HintCard icon={Lightbulb} text="建议填写平时可联系到您、关系明确的联系人，两个手机号请勿重复。" />
-        <GroupTitle icon={UserRound} title="直系联系人" subtitle="建议填写父母、配偶、子女或兄弟姐妹" />
-        <ContactRows flow={flow} who="direct" relations={DIRECT_RELATIONS} />
-        <hr class="section-divider" />
-        <GroupTitle icon={Users} title="其他联系人" subtitle="可填写朋友、同事、亲属等常用联系人" />
-        <ContactRows flow={flow} who="other" relations={OTHER_RELATIONS} />
-      </div>
-      <SaveButton text="保存并返回" onSave={() => saveSectionAndReturn(flow)} />
-    </div>
+    <SectionScreen
+      flow={flow}
+      title="联系人信息"
+      banner="联系人资料仅用于审核核验和必要联系，信息将严格保密！"
+      done={flow.flags.value.contactsComplete}
+      description="请填写两个不同联系人，并确保手机号真实可联系。"
+    >
+      <HintCard icon={Lightbulb} text="建议填写平时可联系到您、关系明确的联系人，两个手机号请勿重复。" />
+      <GroupTitle icon={UserRound} title="直系联系人" subtitle="建议填写父母、配偶、子女或兄弟姐妹" />
+      <ContactRows flow={flow} who="direct" relations={DIRECT_RELATIONS} />
+      <hr class="section-divider" />
+      <GroupTitle icon={Users} title="其他联系人" subtitle="可填写朋友、同事、亲属等常用联系人" />
+      <ContactRows flow={flow} who="other" relations={OTHER_RELATIONS} />
+    </SectionScreen>
   );
 }
