@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, registerViaApi } from "./fixtures.ts";
 import type { RunningService } from "./service.ts";
 import { enterAppMode, nativeCalls } from "./appMode.ts";
+import { sampleApplication } from "../service/sampleApplication.ts";
 
 const SHOTS = "/tmp/shots/home";
 mkdirSync(SHOTS, { recursive: true });
@@ -43,38 +44,15 @@ async function submitViaApi(service: RunningService, token: string, amount = 800
         privacyConsentAccepted: true,
       })
     ).key as string;
-  const [front, back, handheld, signature] = await Promise.all(
+  const [front = "", back = "", handheld = "", signature = ""] = await Promise.all(
     ["id_front", "id_back", "id_handheld", "contract_signature"].map(upload),
   );
-  const data = await customerApi(service, token, "/api/applications", {
-    name: "张三",
-    idNumber: "11010519491231002X",
-    occupation: "上班族",
-    bankCard: "6222020200112233445",
-    idCardFront: front,
-    idCardBack: back,
-    idCardHandheld: handheld,
-    residenceArea: "广东省 深圳市 南山区",
-    residenceDetailAddress: "科技园 8 栋",
-    companyAddress: "广东省 深圳市 福田区",
-    companyDetailAddress: "华强北 1 号",
-    monthlyIncome: "12000",
-    directContactName: "李四",
-    directContactRelation: "父母",
-    directContactPhone: "13900139000",
-    otherContactName: "王五",
-    otherContactRelation: "朋友",
-    otherContactPhone: "13700137000",
-    bankName: "招商银行",
-    bankReservedPhone: "13800138000",
-    loanPurpose: "日常资金周转",
-    contractSignature: "张三",
-    contractSignatureImage: signature,
-    privacyConsentAccepted: true,
-    privacyConsentVersion: "vlt-privacy-2026-06-19",
-    amount,
-    months,
-  });
+  const data = await customerApi(
+    service,
+    token,
+    "/api/applications",
+    sampleApplication({ front, back, handheld, signature }, { amount, months }),
+  );
   const record = (data.application ?? data) as { id?: number };
   if (typeof record.id === "number") return record.id;
   const list = await fetch(service.url + "/api/applications", { headers: { Authorization: `Bearer ${token}` } });

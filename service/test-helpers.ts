@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
+import { sampleApplication } from "./sampleApplication.ts";
 import type { COUNTED_TABLES } from "./db.ts";
 
 export type Stats = Record<
@@ -196,41 +197,5 @@ export async function applicationBody(
       uploadPhoto(h, token, kind),
     ),
   );
-  return {
-    name: "张三",
-    idNumber: "11010519491231002X",
-    occupation: "上班族",
-    bankCard: "6222020200112233445",
-    idCardFront: front,
-    idCardBack: back,
-    idCardHandheld: handheld,
-    residentialAddress: "广东省 深圳市 南山区 科技园 8 栋",
-    workAddress: "广东省 深圳市 福田区 华强北 1 号",
-    monthlyIncome: "12000",
-    emergencyContactName: "李四 (父母)；王五 (朋友)",
-    emergencyContactPhone: "13900139000 / 13700137000",
-    companyAddress: "广东省 深圳市 福田区",
-    companyDetailAddress: "华强北 1 号",
-    residenceArea: "广东省 深圳市 南山区",
-    residenceDetailAddress: "科技园 8 栋",
-    directContactName: "李四",
-    directContactRelation: "父母",
-    directContactPhone: "13900139000",
-    otherContactName: "王五",
-    otherContactRelation: "朋友",
-    otherContactPhone: "13700137000",
-    bankName: "招商银行",
-    bankReservedPhone: "13800138000",
-    loanPurpose: "日常资金周转",
-    contractSignature: "张三",
-    contractSignatureImage: signature,
-    privacyConsentAccepted: true,
-    privacyConsentVersion: "vlt-privacy-2026-06-19",
-    clientKind: "h5",
-    platform: "web",
-    deviceId: "h5_test_device",
-    amount: 30000,
-    months: 12,
-    channel: "direct",
-  };
+  return sampleApplication({ front, back, handheld, signature });
 }
