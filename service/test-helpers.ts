@@ -192,7 +192,7 @@ export async function applicationBody(
   h: Harness,
   token: string,
 ): Promise<Record<string, unknown>> {
-  const [front, back, handheld, signature] = await Promise.all(
+  const [front = "", back = "", handheld = "", signature = ""] = await Promise.all(
     ["id_front", "id_back", "id_handheld", "contract_signature"].map((kind) =>
       uploadPhoto(h, token, kind),
     ),
