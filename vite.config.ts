@@ -90,8 +90,44 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+// A lazy chunk's styles load beside its code. Vite's own helper also preloads scripts, reads
+// CSP nonces and fires its own error event, none of which this app uses (1.4 KB gzip on the
+// entry), and it fetches the code only after the styles. This one starts both at once; a
+// style that fails to load fails the import, as before.
+function lazyChunkStyles(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  let base = "/";
+  return {
+    name: "lazy-chunk-styles",
+    apply: "build",
+    enforce: "pre",
+    configResolved(config) {
+      base = config.base;
+    },
+    load(source) {
+      if (source !== id) return;
+      return `const loading = {};
+export const __vitePreload = (load, deps) => {
+  const styles = (deps || []).filter((dep) => dep.endsWith(".css")).map((dep) => loading[dep] || (loading[dep] = new Promise((done, fail) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = ${JSON.stringify(base)} + dep;
+    link.onload = done;
+    link.onerror = () => {
+      delete loading[dep];
+      link.remove();
+      fail(new Error("Unable to load " + dep));
+    };
+    document.head.appendChild(link);
+  })));
+  return Promise.all([load(), ...styles]).then((loaded) => loaded[0]);
+};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin(), inlineEntryCss()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles()],
   // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
   // plugin registry, and the bytes of one copy.
   resolve: { dedupe: ["@capacitor/core"] },
