@@ -1,5 +1,5 @@
 // The contract with its sign and submit buttons; the signature pad arrives as its own chunk.
-import type { ComponentType } from "preact";
+import { h, type ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { PenLine } from "lucide";
 import { Icon } from "../core/Icon.tsx";
@@ -45,8 +45,8 @@ function LazySignaturePad(props: SignaturePadProps & { onFailed: () => void }) {
       live = false;
     };
   }, []);
-  const { onFailed: _onFailed, ...padProps } = props;
-  return Pad ? <Pad {...padProps} /> : <div class="pad-loading" aria-busy="true" aria-label="加载中" />;
+  // The pad ignores the extra onFailed.
+  return Pad ? h(Pad, props) : <div class="pad-loading" aria-busy="true" aria-label="加载中" />;
 }
 
 export function ContractScreen({ flow }: { flow: Flow }) {

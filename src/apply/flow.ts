@@ -55,7 +55,7 @@ export function createFlow(shell: Shell): Flow {
 /** Replaces one field in the latest draft, leaving every other field as it is now. */
 export function setField<K extends keyof ApplicationDraft>(flow: Flow, key: K, value: ApplicationDraft[K]): void {
   if (!flow.alive) return;
-  flow.draft.value = { ...flow.draft.value, [key]: value };
+  flow.draft.value = Object.assign({}, flow.draft.value, { [key]: value });
 }
 
 const isAuthScreen = (screen: FlowScreen) => screen === "auth-login" || screen === "auth-register";

@@ -47,7 +47,7 @@ export async function saveSignature(flow: Flow, file: File, dataUrl: string): Pr
   try {
     const stored = await uploadDocumentImage(shell, file, "contract_signature", flow.draft.value.privacyConsentAccepted);
     if (!flow.alive) return;
-    setField(flow, "contractSignatureImage", { ...stored, uploading: false });
+    setField(flow, "contractSignatureImage", Object.assign({}, stored, { uploading: false }));
     // The name as it is now, when the signature is stored, is the name it belongs to.
     setField(flow, "contractSignature", flow.draft.value.name.trim());
     flow.padOpen.value = false;
@@ -63,8 +63,7 @@ export async function saveSignature(flow: Flow, file: File, dataUrl: string): Pr
 
 /** The copy that is submitted: the four composed fields filled, the draft itself untouched. */
 export function submissionCopy(d: ApplicationDraft): ApplicationDraft {
-  return {
-    ...d,
+  return Object.assign({}, d, {
     residentialAddress: joinAddressParts(d.residenceArea, d.residenceDetailAddress),
     workAddress: joinAddressParts(d.companyAddress, d.companyDetailAddress),
     emergencyContactName: composeContactNames(
@@ -74,7 +73,7 @@ export function submissionCopy(d: ApplicationDraft): ApplicationDraft {
       d.otherContactRelation,
     ),
     emergencyContactPhone: composeContactPhones(d.directContactPhone, d.otherContactPhone),
-  };
+  });
 }
 
 export async function submitFromContract(flow: Flow): Promise<void> {

@@ -65,7 +65,7 @@ export async function uploadDocumentImage(
   const answer = await shell.env.apiRequest("/api/uploads", { method: "POST", body }, token);
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   if (typeof record.key !== "string" || record.key === "") throw new Error("上传失败，请重新选择图片");
-  return { ...record, key: record.key, url: typeof record.url === "string" ? record.url : "", preview: data };
+  return Object.assign({}, record, { key: record.key, url: typeof record.url === "string" ? record.url : "", preview: data });
 }
 
 /** How the screen shows a chosen file before its upload is done; the browser's object URLs. */
@@ -104,7 +104,7 @@ export async function uploadIdPhoto(
   let result: UploadedImage | null;
   let failure: unknown = null;
   try {
-    result = { ...(await uploadDocumentImage(shell, file, kind, consent)), uploading: false };
+    result = Object.assign(await uploadDocumentImage(shell, file, kind, consent), { uploading: false });
   } catch (error) {
     result = null;
     failure = error;

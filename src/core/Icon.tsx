@@ -25,7 +25,7 @@ export function Icon({ icon, size = 20, class: className }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      {icon.map(([tag, attrs], i) => h(tag, { key: i, ...attrs }))}
+      {icon.map(([tag, attrs], i) => h(tag, Object.assign({ key: i }, attrs)))}
     </svg>
   );
 }

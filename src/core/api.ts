@@ -47,12 +47,12 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
     const headers: Record<string, string> = {
       "Content-Type": "application/json; charset=utf-8",
       "X-Loan-Channel": channelHeader(config.identity.channel),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      // One key per call: a request the browser resends by itself after a cut connection
-      // is then carried out by the service only once.
-      ...(method === "GET" || method === "HEAD" ? {} : { "Idempotency-Key": randomHexId() }),
-      ...options.headers,
     };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    // One key per call: a request the browser resends by itself after a cut connection
+    // is then carried out by the service only once.
+    if (method !== "GET" && method !== "HEAD") headers["Idempotency-Key"] = randomHexId();
+    Object.assign(headers, options.headers);
     let lastFailure: unknown = null;
     let timedOut = false;
 

@@ -45,16 +45,12 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   const lastSent = new Map<string, number>();
 
   function post(path: string, body: string, token: string): Promise<unknown> {
-    return deps.fetch(config.primaryBase + path, {
-      method: "POST",
-      keepalive: true,
-      headers: {
-        "Content-Type": JSON_TYPE,
-        "X-Loan-Channel": channelHeader(config.identity.channel),
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body,
-    });
+    const headers: Record<string, string> = {
+      "Content-Type": JSON_TYPE,
+      "X-Loan-Channel": channelHeader(config.identity.channel),
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return deps.fetch(config.primaryBase + path, { method: "POST", keepalive: true, headers, body });
   }
 
   function reportClientError(report: ReportInput, windowMs = 30000): void {
@@ -75,22 +71,23 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       lastSent.set(key, at);
 
       const { identity } = config;
-      const body = JSON.stringify({
-        ...report,
-        type: report.type,
-        severity: report.severity,
-        message,
-        stack: squeezeText(report.stack, 3000),
-        componentStack: "",
-        detail: squeezeText(report.detail, 500),
-        path: report.path ?? deps.pagePathWithQuery(),
-        channel: identity.channel,
-        clientKind: identity.clientKind,
-        platform: identity.platform,
-        deviceId: identity.deviceId,
-        appVersion: APP_VERSION,
-        appVersionCode: APP_VERSION_CODE,
-      });
+      const body = JSON.stringify(
+        Object.assign({}, report, {
+          type: report.type,
+          severity: report.severity,
+          message,
+          stack: squeezeText(report.stack, 3000),
+          componentStack: "",
+          detail: squeezeText(report.detail, 500),
+          path: report.path ?? deps.pagePathWithQuery(),
+          channel: identity.channel,
+          clientKind: identity.clientKind,
+          platform: identity.platform,
+          deviceId: identity.deviceId,
+          appVersion: APP_VERSION,
+          appVersionCode: APP_VERSION_CODE,
+        }),
+      );
       const token = store.readText(TOKEN_KEY);
       const url = config.primaryBase + "/api/client/report";
       const viaBeacon = () => {

@@ -36,7 +36,7 @@ export function createEnv(inputs: EnvInputs): Env {
   let loading: Promise<Transport> | null = null;
   const ready = () =>
     (loading ??= import("./transport.ts").then((m) => {
-      transport = m.createTransport({ ...inputs, config });
+      transport = m.createTransport(Object.assign({}, inputs, { config }));
       return transport;
     }));
   // Fire-and-forget calls made before the chunk arrives keep their order: they queue on

@@ -29,5 +29,5 @@ export function createTransport(inputs: TransportInputs): Transport {
     pagePathWithQuery: () => location.pathname + location.search,
   });
   const apiRequest = createApiRequest({ config, fetch: inputs.fetch, report: (r) => telemetry.reportClientError(r) });
-  return { ...telemetry, apiRequest, sendPresence: (token) => sendPresence(apiRequest, config, token) };
+  return Object.assign({}, telemetry, { apiRequest, sendPresence: (token: string) => sendPresence(apiRequest, config, token) });
 }

@@ -35,12 +35,11 @@ export function homeView({ token, applications, wallet, customerMessages }: Home
     balance: shownBalance(wallet),
     available: shownAvailable(wallet),
   };
-  if (!loggedIn) return { ...base, headline: "先登录账号", progress: 24, detail: welcomeText(customerMessages) };
-  if (!latest) return { ...base, headline: "继续完善资料", progress: 48, detail: "填写实名和银行卡信息后提交审核" };
-  return {
-    ...base,
+  if (!loggedIn) return Object.assign(base, { headline: "先登录账号", progress: 24, detail: welcomeText(customerMessages) });
+  if (!latest) return Object.assign(base, { headline: "继续完善资料", progress: 48, detail: "填写实名和银行卡信息后提交审核" });
+  return Object.assign(base, {
     headline: "申请" + statusLabelFor(latest.status),
     progress: statusProgress(latest.status),
     detail: `${statusMessage} · 最近一笔：${formatMoney(latest.amount)} / ${latest.months} 期`,
-  };
+  });
 }

@@ -40,7 +40,7 @@ export function readRecord(value: Loose): ApplicationRecord {
 export function readApplications(data: unknown): { items: ApplicationRecord[]; wallet: Wallet } | null {
   if (!isObject(data) || !Array.isArray(data.items)) return null;
   const items = data.items.filter(isObject).map(readRecord);
-  const wallet = readWallet(data.wallet) ?? items[0]?.wallet ?? { ...ZERO_WALLET };
+  const wallet = readWallet(data.wallet) ?? items[0]?.wallet ?? Object.assign({}, ZERO_WALLET);
   return { items, wallet };
 }
 
@@ -59,5 +59,5 @@ export async function refreshApplications(shell: Shell): Promise<void> {
   }
   if (!scope.active) return;
   state.applications.value = result?.items ?? [];
-  state.wallet.value = result?.wallet ?? { ...ZERO_WALLET };
+  state.wallet.value = result?.wallet ?? Object.assign({}, ZERO_WALLET);
 }

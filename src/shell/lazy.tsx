@@ -1,5 +1,5 @@
 // Screens other than the home tab arrive as their own chunks, fetched when first opened.
-import type { ComponentType } from "preact";
+import { h, type ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
 export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -30,7 +30,7 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
         live = false;
       };
     }, [failed]);
-    if (Loaded) return <Loaded {...props} />;
+    if (Loaded) return h(Loaded, props);
     if (failed) {
       return (
         <div class="lazy-failed card" role="alert">

@@ -118,7 +118,7 @@ export function endSession(shell: Shell, message?: string): void {
     state.messages.value = [];
     state.hasMoreMessages.value = false;
     state.applications.value = [];
-    state.wallet.value = { ...ZERO_WALLET };
+    state.wallet.value = Object.assign({}, ZERO_WALLET);
   });
   shell.work.seen.clear();
   shell.env.store.clearSession();

@@ -17,7 +17,7 @@ const isObject = (value: unknown): value is Loose =>
  * Only the known keys, and only texts: everything here is drawn as text.
  */
 export function mergeSettings<T extends object>(defaults: T, remote: unknown): T {
-  const merged = { ...defaults };
+  const merged = Object.assign({}, defaults);
   if (!isObject(remote)) return merged;
   for (const key of Object.keys(defaults) as Array<keyof T & string>) {
     const value = remote[key];
