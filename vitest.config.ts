@@ -11,5 +11,6 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts", "scripts/**/*.test.ts", "e2e/**/*.test.ts"],
     restoreMocks: true,
+    setupFiles: ["src/testSetup.ts"],
   },
 });

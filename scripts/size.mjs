@@ -13,6 +13,8 @@ const html = readFileSync(join(dist, "index.html"), "utf8");
 const assets = readdirSync(join(dist, "assets"));
 const js = assets.filter((f) => f.endsWith(".js")).map((f) => "assets/" + f);
 const css = assets.filter((f) => f.endsWith(".css")).map((f) => "assets/" + f);
+// Data the app fetches when a screen needs it (the built-in region names).
+const data = assets.filter((f) => f.endsWith(".txt") || f.endsWith(".json")).map((f) => "assets/" + f);
 
 // Follow static imports from the entry scripts named by the page.
 const entries = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
@@ -45,13 +47,14 @@ const rows = [
   ["home tab CSS", homeCss, CEILINGS.css, GOALS.homeCss],
   ["all JS", jsBytes, CEILINGS.js, GOALS.js],
   ["all CSS", cssBytes, CEILINGS.css, undefined],
+  ["data files", sum(data), Infinity, undefined],
 ];
 console.log("gzip sizes".padEnd(30), "size".padStart(10), "ceiling".padStart(10), "goal".padStart(10));
 let failed = false;
 for (const [name, bytes, ceiling, goal] of rows) {
   const over = bytes > ceiling;
   failed ||= over;
-  console.log(name.padEnd(30), kb(bytes).padStart(10), kb(ceiling).padStart(10), (goal ? kb(goal) : "").padStart(10), over ? "OVER" : "");
+  console.log(name.padEnd(30), kb(bytes).padStart(10), (ceiling === Infinity ? "" : kb(ceiling)).padStart(10), (goal ? kb(goal) : "").padStart(10), over ? "OVER" : "");
 }
 console.log("home tab files:", [...homeFiles].join(", "));
 if (failed) {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import type { RegionPicker as RegionPickerType } from "./RegionPicker.tsx";
-import { CityDistrictTable } from "./regionsBuiltIn.ts";
+import { loadRegionTables } from "./regionsBuiltIn.ts";
+
+const { cityDistricts: CityDistrictTable } = await loadRegionTables();
 
 // Each test gets a fresh page: a fresh page-wide download and region cache.
 let RegionPicker: typeof RegionPickerType;
@@ -71,7 +73,12 @@ function downloadable(): Response {
   return new Response(JSON.stringify(doc), { status: 200 });
 }
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+// The built-in file is read from disk here, which takes more than a tick.
+const settle = () =>
+  act(async () => {
+    await loadBuiltInTree();
+    await new Promise((r) => setTimeout(r, 0));
+  });
 
 describe("RegionPicker on the built-in tree", () => {
   it("selects a province's first city at once and offers its districts", async () => {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { buildRegionValue, isRegionComplete, joinAddressParts, loadBuiltInTree, parseRegionValue } from "./regions.ts";
-import { BuiltInRegions, CityDistrictTable, builtInTree, fillDistricts } from "./regionsBuiltIn.ts";
+import { decodeRegionTables, fillDistricts, loadRegionTables } from "./regionsBuiltIn.ts";
+import { readRegionFile } from "./regionFile.ts";
+
+const tables = await loadRegionTables();
+const { regions: BuiltInRegions, cityDistricts: CityDistrictTable, builtInTree } = tables;
 
 describe("region values", () => {
   it.each([
@@ -50,7 +54,7 @@ describe("fillDistricts", () => {
           { name: "秦皇岛市", districts: [] },
         ],
       },
-    ]);
+    ], CityDistrictTable);
     const [shijiazhuang, tangshan, qinhuangdao] = filled[0]!.cities;
     expect(shijiazhuang!.districts).toEqual(CityDistrictTable.get("石家庄市"));
     expect(shijiazhuang!.districts).toHaveLength(22);
@@ -60,7 +64,7 @@ describe("fillDistricts", () => {
 
   it("gives a copy that leaves its input and the table untouched", () => {
     const input = [{ name: "河北省", cities: [{ name: "石家庄市", districts: [] as string[] }] }];
-    const filled = fillDistricts(input);
+    const filled = fillDistricts(input, CityDistrictTable);
     filled[0]!.cities[0]!.districts.push("extra");
     expect(input[0]!.cities[0]!.districts).toEqual([]);
     expect(CityDistrictTable.get("石家庄市")).toHaveLength(22);
@@ -162,8 +166,15 @@ describe("the built-in tree", () => {
     expect(CityDistrictTable.get("中山市")!.every((d) => /(镇|街道)$/.test(d))).toBe(true);
   });
 
-  it("is what the picker's lazily loaded chunk gives", async () => {
+  it("is what the picker's lazily loaded file gives", async () => {
     expect(await loadBuiltInTree()).toBe(builtInTree);
+  });
+
+  it("refuses a cut or foreign file", async () => {
+    const text = await readRegionFile();
+    for (const cut of ["", "<!doctype html><title>404</title>", text.slice(0, 2000), text.split("\n")[0]!]) {
+      expect(decodeRegionTables(cut)).toBeNull();
+    }
   });
 
   it("has no empty, duplicated or space-holding names", () => {

@@ -1,4 +1,5 @@
 // Region values ("省 市 区县") and the shape of the region tree the picker offers.
+import { loadRegionTables } from "./regionsBuiltIn.ts";
 
 export interface RegionCity {
   name: string;
@@ -48,10 +49,10 @@ export function joinAddressParts(...parts: string[]): string {
 let builtIn: RegionTree | null = null;
 let builtInPending: Promise<RegionTree> | null = null;
 
-/** The built-in tree arrives as its own chunk, fetched when the first picker needs it. */
+/** The built-in tree arrives as a data file, fetched when the first picker needs it. */
 export function loadBuiltInTree(): Promise<RegionTree> {
-  builtInPending ??= import("./regionsBuiltIn.ts").then(
-    (module) => (builtIn = module.builtInTree),
+  builtInPending ??= loadRegionTables().then(
+    (tables) => (builtIn = tables.builtInTree),
     (failure: unknown) => {
       builtInPending = null;
       throw failure;
@@ -60,7 +61,7 @@ export function loadBuiltInTree(): Promise<RegionTree> {
   return builtInPending;
 }
 
-/** The built-in tree if its chunk has arrived. */
+/** The built-in tree if its file has arrived. */
 export function loadedBuiltInTree(): RegionTree | null {
   return builtIn;
 }

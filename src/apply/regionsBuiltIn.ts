@@ -1,36 +1,62 @@
-// The region names held in the client: the built-in tree and the districts of its larger
-// cities, decoded once from the generated source.
-import { BUILT_IN_REGION_SOURCE, CITY_DISTRICT_SOURCE } from "./regionTree.generated.ts";
+// The region names held by the client: a data file of the build (scripts/gen-regions.mjs
+// writes it), fetched the first time a picker needs it. As data rather than script it costs
+// no parsing as code. Line one lists provinces, "|"-separated "province:city,city", a city
+// holding its own districts written "city=district/district"; line two is the table of
+// districts for cities that carry none, "|"-separated "city=district/district".
 import type { RegionCity, RegionTree } from "./regions.ts";
+import { readRegionFile } from "./regionFile.ts";
+
+export interface RegionTables {
+  /** The provinces as listed, cities without districts left empty. */
+  regions: RegionTree;
+  /** City name → its districts, for cities of the list that carry none themselves. */
+  cityDistricts: ReadonlyMap<string, readonly string[]>;
+  /** The tree every picker starts from until a download succeeds. */
+  builtInTree: RegionTree;
+}
 
 function decodeCity(text: string): RegionCity {
   const at = text.indexOf("=");
   return at < 0 ? { name: text, districts: [] } : { name: text.slice(0, at), districts: text.slice(at + 1).split("/") };
 }
 
-/** City name → its districts, for cities of the built-in list that carry none themselves. */
-export const CityDistrictTable: ReadonlyMap<string, readonly string[]> = new Map(
-  CITY_DISTRICT_SOURCE.split("|").map((row) => {
-    const city = decodeCity(row);
-    return [city.name, city.districts] as const;
-  }),
-);
-
 /** A copy in which every city without districts of its own takes the table's row, if any. */
-export function fillDistricts(tree: RegionTree): RegionTree {
+export function fillDistricts(tree: RegionTree, table: RegionTables["cityDistricts"]): RegionTree {
   return tree.map((province) => ({
     name: province.name,
     cities: province.cities.map((city) => ({
       name: city.name,
-      districts: city.districts.length ? [...city.districts] : [...(CityDistrictTable.get(city.name) ?? [])],
+      districts: (city.districts.length ? city.districts : (table.get(city.name) ?? [])).slice(),
     })),
   }));
 }
 
-export const BuiltInRegions: RegionTree = BUILT_IN_REGION_SOURCE.split("|").map((text) => {
-  const at = text.indexOf(":");
-  return { name: text.slice(0, at), cities: text.slice(at + 1).split(",").map(decodeCity) };
-});
+/** Null for a file that is not the whole list (a cut download, an error page). */
+export function decodeRegionTables(text: string): RegionTables | null {
+  const [list = "", table = ""] = text.split("\n");
+  const regions = list.split("|").map((row) => {
+    const at = row.indexOf(":");
+    return { name: row.slice(0, at), cities: row.slice(at + 1).split(",").map(decodeCity) };
+  });
+  if (regions.length < 30 || regions.some((p) => !p.name) || !table) return null;
+  const cityDistricts = new Map(
+    table.split("|").map((row) => {
+      const city = decodeCity(row);
+      return [city.name, city.districts] as const;
+    }),
+  );
+  return { regions, cityDistricts, builtInTree: fillDistricts(regions, cityDistricts) };
+}
 
-/** The tree every picker starts from until a download succeeds. */
-export const builtInTree: RegionTree = fillDistricts(BuiltInRegions);
+let pending: Promise<RegionTables> | null = null;
+
+/** Fetched once per page; a failed fetch is tried again on the next call. */
+export function loadRegionTables(): Promise<RegionTables> {
+  pending ??= readRegionFile()
+    .then((text) => decodeRegionTables(text) ?? Promise.reject(new Error("region file incomplete")))
+    .catch((failure: unknown) => {
+      pending = null;
+      throw failure;
+    });
+  return pending;
+}

@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { scriptedFetch } from "../core/testing.ts";
-import { CityDistrictTable } from "./regionsBuiltIn.ts";
+import { loadRegionTables } from "./regionsBuiltIn.ts";
+
+const { cityDistricts: CityDistrictTable } = await loadRegionTables();
 import { createRegionLoader, normaliseRegionDataset, REGION_PATHS } from "./regionsDataset.ts";
 
 const publishedFile = createRequire(import.meta.url).resolve("china-area-data/data.json");

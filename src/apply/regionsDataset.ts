@@ -1,5 +1,6 @@
 // The public china-area-data file turned into a region tree, and its one download per page.
 import type { RegionCity, RegionTree } from "./regions.ts";
+import { fillDistricts, loadRegionTables } from "./regionsBuiltIn.ts";
 
 type CodeEntry = readonly [code: string, name: string];
 
@@ -116,8 +117,8 @@ export function createRegionLoader(mirrors: readonly string[]): RegionLoader {
       const found = await fetchTree(fetcher, url);
       if (!found) continue;
       try {
-        const { fillDistricts } = await import("./regionsBuiltIn.ts");
-        return (tree = fillDistricts(found));
+        const { cityDistricts } = await loadRegionTables();
+        return (tree = fillDistricts(found, cityDistricts));
       } catch {
         return null;
       }

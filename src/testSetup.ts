@@ -1,0 +1,8 @@
+// What the page's own server does in the browser, the file system does in unit tests.
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { vi } from "vitest";
+
+vi.mock("./apply/regionFile.ts", () => ({
+  readRegionFile: () => readFile(resolve("src/apply/regionTree.txt"), "utf8"),
+}));
