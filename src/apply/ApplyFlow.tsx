@@ -5,12 +5,16 @@ import { createFlow, discardFlow, watchSession, type Flow } from "./flow.ts";
 import { AuthScreen } from "./AuthScreen.tsx";
 import { QuotaScreen } from "./QuotaScreen.tsx";
 import { OverviewScreen } from "./OverviewScreen.tsx";
-import { IdentitySection } from "./IdentitySection.tsx";
-import { MaterialSection } from "./MaterialSection.tsx";
-import { ContactsSection } from "./ContactsSection.tsx";
-import { BankSection } from "./BankSection.tsx";
-import { ContractScreen } from "./ContractScreen.tsx";
-import { DoneScreen } from "./DoneScreen.tsx";
+import { lazyScreen } from "../shell/lazy.tsx";
+
+type StepProps = { flow: Flow };
+const loadSteps = () => import("./FlowSteps.tsx");
+const IdentitySection = lazyScreen<StepProps>(() => loadSteps().then((m) => m.IdentitySection));
+const MaterialSection = lazyScreen<StepProps>(() => loadSteps().then((m) => m.MaterialSection));
+const ContactsSection = lazyScreen<StepProps>(() => loadSteps().then((m) => m.ContactsSection));
+const BankSection = lazyScreen<StepProps>(() => loadSteps().then((m) => m.BankSection));
+const ContractScreen = lazyScreen<StepProps>(() => loadSteps().then((m) => m.ContractScreen));
+const DoneScreen = lazyScreen<StepProps>(() => loadSteps().then((m) => m.DoneScreen));
 
 function CurrentFlowScreen({ flow }: { flow: Flow }) {
   switch (flow.screen.value) {
@@ -42,6 +46,8 @@ export function ApplyFlow() {
   const flow = useMemo(() => createFlow(shell), [shell]);
   useEffect(() => {
     const stop = watchSession(flow);
+    // Fetched now, so the next screen is there when the customer moves on.
+    loadSteps().catch(() => undefined);
     return () => discardFlow(flow, stop);
   }, [flow]);
   const screen = flow.screen.value;
