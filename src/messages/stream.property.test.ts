@@ -218,6 +218,52 @@ describe("arbitrary bytes", () => {
   });
 });
 
+/**
+ * The reading steps done the plain way on the whole decoded body: cut at blank lines, keep the
+ * trimmed `data:` values of each piece, and take what is left at the end as one last event.
+ */
+function readWhole(text: string): string[] {
+  const pieces = text.split(/\r?\n\r?\n/);
+  const last = pieces.pop() ?? "";
+  if (last.trim() !== "") pieces.push(last);
+  return pieces.flatMap((piece) => {
+    const values = piece.split("\n").filter((line) => line.startsWith("data:")).map((line) => line.slice(5).trim());
+    return values.length > 0 ? [values.join("\n")] : [];
+  });
+}
+
+/** The data the framer hands on for `bytes` fed in the pieces between `cuts`. */
+function framed(bytes: Uint8Array, cuts: readonly number[]): string[] {
+  const seen: string[] = [];
+  const framer = createEventFramer((data) => seen.push(data));
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    framer.push(bytes.subarray(from, at));
+    from = at;
+  }
+  framer.finish();
+  return seen;
+}
+
+const lineToken = fc.constantFrom("\r", " ", "\t", "\u3000", "\ufeff", "data", ":", "id: 7\n", "Data: 1\n", " data: 2\n", "您好", "data:\r\n");
+
+describe("any input in any chunking", () => {
+  it(`gives what the whole body read at once gives (${BYTES_RUNS.toLocaleString("en")} cases)`, () => {
+    const piece = fc.oneof({ weight: 3, arbitrary: rawPiece }, { weight: 2, arbitrary: lineToken.map(encode) });
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.nat(), { maxLength: 24 }), (pieces, rawCuts) => {
+        const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        pieces.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+        const want = readWhole(new TextDecoder().decode(bytes));
+        expect(framed(bytes, [])).toEqual(want);
+        expect(framed(bytes, cutsFor(bytes.length, rawCuts))).toEqual(want);
+        expect(framed(bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(want);
+      }),
+      { numRuns: BYTES_RUNS },
+    );
+  });
+});
+
 describe("an event that never ends", () => {
   afterEach(() => vi.useRealTimers());
 
