@@ -54,7 +54,15 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
   // The event's `data:` values joined so far; null until it has one.
   let data: string | null = null;
 
-  /** Reads the line `text[from, to)` (its LF excluded); answers whether it ended an event. */
+  const close = () => {
+    if (data !== null) {
+      const complete = data;
+      data = null;
+      onData(complete);
+    }
+  };
+
+  /** Reads the line `text[from, to)` (its LF left out); answers whether it was blank. */
   const line = (text: string, from: number, to: number): boolean => {
     const first = text.charCodeAt(from);
     if (first === 100 && text.startsWith("data:", from)) {
@@ -62,11 +70,7 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
       const value = trimmedSlice(text, from + 5, to);
       data = data === null ? value : data + "\n" + value;
     } else if (to === from || (to === from + 1 && first === CR)) {
-      if (data !== null) {
-        const complete = data;
-        data = null;
-        onData(complete);
-      }
+      close();
       return true;
     }
     return false;
@@ -89,15 +93,24 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
         from = at + 1;
         at = text.indexOf("\n", from);
       }
+      // The loop is `line` written out, with the usual event (one data line, then the blank
+      // line) handed on at once.
       while (at >= 0) {
-        if (data === null && text.charCodeAt(at + 1) === LF && text.startsWith("data:", from)) {
-          // The usual event: one data line and its blank line.
-          onData(trimmedSlice(text, from + 5, at));
-          start = from = at + 2;
-        } else {
-          if (line(text, from, at)) start = at + 1;
-          from = at + 1;
+        const first = text.charCodeAt(from);
+        if (first === 100 && text.startsWith("data:", from)) {
+          const value = trimmedSlice(text, from + 5, at);
+          if (data === null && text.charCodeAt(at + 1) === LF) {
+            onData(value);
+            start = from = at + 2;
+            at = text.indexOf("\n", from);
+            continue;
+          }
+          data = data === null ? value : data + "\n" + value;
+        } else if (at === from || (at === from + 1 && first === CR)) {
+          start = at + 1;
+          close();
         }
+        from = at + 1;
         at = text.indexOf("\n", from);
       }
       if (from < text.length) partial.push(text.slice(from));
