@@ -3,7 +3,7 @@ import "./nodeDefines.ts";
 // our framer and through eventsource-parser, each decoding with TextDecoder in stream mode
 // and parsing every event's JSON.
 import { createParser } from "eventsource-parser";
-import { createEventFramer } from "../../src/messages/stream.ts";
+import { createEventFramer, MAX_EVENT_CHARS } from "../../src/messages/stream.ts";
 
 export interface StreamInput {
   chunks: Uint8Array[];
@@ -46,6 +46,8 @@ export function runEventsourceParser(input: StreamInput): number {
   let count = 0;
   const decoder = new TextDecoder("utf-8");
   const parser = createParser({
+    // Our reader gives up an event past this bound; the same guard on this side.
+    maxBufferSize: MAX_EVENT_CHARS,
     onEvent(event) {
       const batch = JSON.parse(event.data) as { items: unknown[] };
       count += batch.items.length;
@@ -61,10 +63,12 @@ export interface RaceResult {
   theirsMs: number;
 }
 
-/** Alternating runs, median of each; `now` is the platform's clock. */
+/** Alternating runs after one untimed round (compiling both), median of each; `now` is the platform's clock. */
 export function race(input: StreamInput, runs: number, now: () => number): RaceResult {
   const ours: number[] = [];
   const theirs: number[] = [];
+  runOurs(input);
+  runEventsourceParser(input);
   for (let i = 0; i < runs; i++) {
     for (const [list, run] of i % 2 ? ([[theirs, runEventsourceParser], [ours, runOurs]] as const) : ([[ours, runOurs], [theirs, runEventsourceParser]] as const)) {
       const start = now();
