@@ -14,8 +14,9 @@ const RACE_RUNS = 15;
 function report(where: string, result: RaceResult, events: number, bytes: number): void {
   const rate = (t: number) => `${Math.round(events / (t / 1000)).toLocaleString("en")} ev/s, ${(bytes / 1048576 / (t / 1000)).toFixed(1)} MB/s`;
   add({ section: "live feed", name: `stream reader, ${where}`, value: `${ms(result.oursMs)} (${rate(result.oursMs)})`, baseline: `eventsource-parser ${ms(result.theirsMs)} (${rate(result.theirsMs)})` });
-  const r = result.theirsMs / result.oursMs;
-  add({ section: "live feed", name: `stream reader speed ratio, ${where}`, value: ratio(r), goal: "≥ 1.0", ok: r >= 1 });
+  const r = result.roundRatio;
+  const ofMedians = result.theirsMs / result.oursMs;
+  add({ section: "live feed", name: `stream reader speed ratio, ${where}`, value: `${ratio(r)} per round (${ratio(ofMedians)} of the medians)`, goal: "≥ 1.0", ok: r >= 1 });
 }
 
 export async function benchStream(browser: Browser, _service: RunningService, runs: number): Promise<void> {

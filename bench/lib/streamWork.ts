@@ -61,9 +61,14 @@ export function runEventsourceParser(input: StreamInput): number {
 export interface RaceResult {
   oursMs: number;
   theirsMs: number;
+  /**
+   * The median of each round's theirs/ours. The two runs of a round follow each other, so a
+   * stretch of load from elsewhere on the machine slows both and drops out of their ratio.
+   */
+  roundRatio: number;
 }
 
-/** Alternating runs after one untimed round (compiling both), median of each; `now` is the platform's clock. */
+/** Rounds of one run each, in alternating order, after one untimed round (compiling both); `now` is the platform's clock. */
 export function race(input: StreamInput, runs: number, now: () => number): RaceResult {
   const ours: number[] = [];
   const theirs: number[] = [];
@@ -78,5 +83,5 @@ export function race(input: StreamInput, runs: number, now: () => number): RaceR
     }
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
-  return { oursMs: median(ours), theirsMs: median(theirs) };
+  return { oursMs: median(ours), theirsMs: median(theirs), roundRatio: median(theirs.map((t, i) => t / ours[i]!)) };
 }
