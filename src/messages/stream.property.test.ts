@@ -245,11 +245,12 @@ function framed(bytes: Uint8Array, cuts: readonly number[]): string[] {
   return seen;
 }
 
-const lineToken = fc.constantFrom("\r", " ", "\t", "\u3000", "\ufeff", "data", ":", "id: 7\n", "Data: 1\n", " data: 2\n", "您好", "data:\r\n");
+// Mostly the stuff of lines and line ends, so that blank lines of every kind come up often.
+const lineToken = fc.constantFrom("data: ", "data:", "data", "\n", "\r\n", "\r", "\n\n", "x", "您好", " ", "\t", "\u3000", "\ufeff", ":", "id: 7", "Data: 1", " data: 2");
 
 describe("any input in any chunking", () => {
   it(`gives what the whole body read at once gives (${BYTES_RUNS.toLocaleString("en")} cases)`, () => {
-    const piece = fc.oneof({ weight: 3, arbitrary: rawPiece }, { weight: 2, arbitrary: lineToken.map(encode) });
+    const piece = fc.oneof({ weight: 1, arbitrary: rawPiece }, { weight: 4, arbitrary: lineToken.map(encode) });
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.nat(), { maxLength: 24 }), (pieces, rawCuts) => {
         const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
