@@ -3,7 +3,7 @@ import "./nodeDefines.ts";
 // our framer and through eventsource-parser, each decoding with TextDecoder in stream mode
 // and parsing every event's JSON.
 import { createParser } from "eventsource-parser";
-import { createEventFramer } from "../../src/messages/stream.ts";
+import { createEventFramer, MAX_EVENT_CHARS } from "../../src/messages/stream.ts";
 
 export interface StreamInput {
   chunks: Uint8Array[];
@@ -46,6 +46,8 @@ export function runEventsourceParser(input: StreamInput): number {
   let count = 0;
   const decoder = new TextDecoder("utf-8");
   const parser = createParser({
+    // Our reader gives up an event past this bound; the same guard on this side.
+    maxBufferSize: MAX_EVENT_CHARS,
     onEvent(event) {
       const batch = JSON.parse(event.data) as { items: unknown[] };
       count += batch.items.length;
@@ -59,12 +61,19 @@ export function runEventsourceParser(input: StreamInput): number {
 export interface RaceResult {
   oursMs: number;
   theirsMs: number;
+  /**
+   * The median of each round's theirs/ours. The two runs of a round follow each other, so a
+   * stretch of load from elsewhere on the machine slows both and drops out of their ratio.
+   */
+  roundRatio: number;
 }
 
-/** Alternating runs, median of each; `now` is the platform's clock. */
+/** Rounds of one run each, in alternating order, after one untimed round (compiling both); `now` is the platform's clock. */
 export function race(input: StreamInput, runs: number, now: () => number): RaceResult {
   const ours: number[] = [];
   const theirs: number[] = [];
+  runOurs(input);
+  runEventsourceParser(input);
   for (let i = 0; i < runs; i++) {
     for (const [list, run] of i % 2 ? ([[theirs, runEventsourceParser], [ours, runOurs]] as const) : ([[ours, runOurs], [theirs, runEventsourceParser]] as const)) {
       const start = now();
@@ -74,5 +83,5 @@ export function race(input: StreamInput, runs: number, now: () => number): RaceR
     }
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
-  return { oursMs: median(ours), theirsMs: median(theirs) };
+  return { oursMs: median(ours), theirsMs: median(theirs), roundRatio: median(theirs.map((t, i) => t / ours[i]!)) };
 }

@@ -218,6 +218,53 @@ describe("arbitrary bytes", () => {
   });
 });
 
+/**
+ * The reading steps done the plain way on the whole decoded body: cut at blank lines, keep the
+ * trimmed `data:` values of each piece, and take what is left at the end as one last event.
+ */
+function readWhole(text: string): string[] {
+  const pieces = text.split(/\r?\n\r?\n/);
+  const last = pieces.pop() ?? "";
+  if (last.trim() !== "") pieces.push(last);
+  return pieces.flatMap((piece) => {
+    const values = piece.split("\n").filter((line) => line.startsWith("data:")).map((line) => line.slice(5).trim());
+    return values.length > 0 ? [values.join("\n")] : [];
+  });
+}
+
+/** The data the framer hands on for `bytes` fed in the pieces between `cuts`. */
+function framed(bytes: Uint8Array, cuts: readonly number[]): string[] {
+  const seen: string[] = [];
+  const framer = createEventFramer((data) => seen.push(data));
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    framer.push(bytes.subarray(from, at));
+    from = at;
+  }
+  framer.finish();
+  return seen;
+}
+
+// Mostly the stuff of lines and line ends, so that blank lines of every kind come up often.
+const lineToken = fc.constantFrom("data: ", "data:", "data", "\n", "\r\n", "\r", "\n\n", "x", "您好", " ", "\t", "\u3000", "\ufeff", ":", "id: 7", "Data: 1", " data: 2");
+
+describe("any input in any chunking", () => {
+  it(`gives what the whole body read at once gives (${BYTES_RUNS.toLocaleString("en")} cases)`, () => {
+    const piece = fc.oneof({ weight: 1, arbitrary: rawPiece }, { weight: 4, arbitrary: lineToken.map(encode) });
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.nat(), { maxLength: 24 }), (pieces, rawCuts) => {
+        const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        pieces.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+        const want = readWhole(new TextDecoder().decode(bytes));
+        expect(framed(bytes, [])).toEqual(want);
+        expect(framed(bytes, cutsFor(bytes.length, rawCuts))).toEqual(want);
+        expect(framed(bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(want);
+      }),
+      { numRuns: BYTES_RUNS },
+    );
+  });
+});
+
 describe("an event that never ends", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -31,6 +31,8 @@ const FRAMING_CASES: Array<{ name: string; text: string; want: string[] }> = [
   { name: "an empty data line", text: "data:\n\n", want: [""] },
   { name: "a lone CR is no line break", text: "data: a\rb\n\n", want: ["a\rb"] },
   { name: "only white space after the last event", text: "data: 1\n\n \r\n", want: ["1"] },
+  { name: "a byte-order mark, dropped before the first line only", text: "\ufeffdata: 1\n\n\ufeffdata: 2\n\n", want: ["1"] },
+  { name: "field names without a colon", text: "data\nid\ndata: 2\n\n", want: ["2"] },
 ];
 
 describe("createEventFramer", () => {

@@ -40,120 +40,83 @@ function trimmedSlice(text: string, from: number, to: number): string {
 }
 
 /**
- * The joined `data:` values of the event `text[from, to)`, or null when it has none. Read in
- * place: the event is never copied out of the buffer, whatever other fields it carries.
- */
-function eventData(text: string, from = 0, to = text.length): string | null {
-  let data: string | null = null;
-  let start = from;
-  while (start <= to) {
-    let end = text.indexOf("\n", start);
-    if (end < 0 || end > to) end = to;
-    if (text.startsWith("data:", start)) {
-      // A line's own CR (CR LF endings) is white space to the trim.
-      const value = trimmedSlice(text, start + 5, end);
-      data = data === null ? value : data + "\n" + value;
-    }
-    start = end + 1;
-  }
-  return data;
-}
-
-/**
  * Splits a byte stream into events at blank lines (LF or CR LF twice) and hands on the
  * data of each. Bytes are decoded as they come, so a character split between pieces is
- * completed by the next one.
+ * completed by the next one. Lines are read where they lie in each decoded piece; only a
+ * line that spans pieces is joined, once its end arrives.
  */
 export function createEventFramer(onData: (data: string) => void, maxEventChars = MAX_EVENT_CHARS): EventFramer {
   const decoder = new TextDecoder("utf-8");
-  let buffer = "";
-  // Where the next search for a line break starts: everything before it is settled.
-  let scan = 0;
-  // Pieces without any line break cannot end an event; they wait here unjoined.
-  let held: string[] = [];
-  let heldChars = 0;
-  // Whether the event being cut so far has a line break of its own (more than one line).
-  let multiLine = false;
+  // The start of a line whose break has not arrived yet.
+  let partial: string[] = [];
+  // Characters of the event so far, the partial line included.
+  let eventChars = 0;
+  // The event's `data:` values joined so far; null until it has one.
+  let data: string | null = null;
 
-  const emit = (text: string, from?: number, to?: number) => {
-    const data = eventData(text, from, to);
-    if (data !== null) onData(data);
+  const close = () => {
+    if (data !== null) {
+      const complete = data;
+      data = null;
+      onData(complete);
+    }
   };
 
-  const cut = () => {
-    let start = 0;
-    let at = buffer.indexOf("\n", scan);
-    while (at >= 0) {
-      // A line break at the very end cannot be judged until more text arrives.
-      if (at + 1 >= buffer.length) break;
-      const next = buffer.charCodeAt(at + 1);
-      let gap = 0;
-      if (next === LF) gap = 2;
-      else if (next === CR) {
-        if (at + 2 >= buffer.length) break;
-        if (buffer.charCodeAt(at + 2) === LF) gap = 3;
-      }
-      if (gap > 0) {
-        const end = buffer.charCodeAt(at - 1) === CR && at > start ? at - 1 : at;
-        // The usual event is one data line: no need to split it.
-        if (!multiLine && buffer.startsWith("data:", start)) onData(trimmedSlice(buffer, start + 5, end));
-        else emit(buffer, start, end);
-        multiLine = false;
-        start = at + gap;
-        at = buffer.indexOf("\n", start);
-      } else {
-        multiLine = true;
-        at = buffer.indexOf("\n", at + 1);
-      }
+  /** Reads the line `text[from, to)` (its LF left out); answers whether it was blank. */
+  const line = (text: string, from: number, to: number): boolean => {
+    const first = text.charCodeAt(from);
+    if (first === 100 && text.startsWith("data:", from)) {
+      // A line's own CR (CR LF endings) is white space to the trim.
+      const value = trimmedSlice(text, from + 5, to);
+      data = data === null ? value : data + "\n" + value;
+    } else if (to === from || (to === from + 1 && first === CR)) {
+      close();
+      return true;
     }
-    scan = (at >= 0 ? at : buffer.length) - start;
-    if (start > 0) buffer = buffer.slice(start);
-    if (buffer.length > maxEventChars) throw new Error(OVERSIZED_TEXT);
+    return false;
   };
 
   const take = (text: string) => {
-    if (text === "") return;
-    if (text.indexOf("\n") < 0) {
-      held.push(text);
-      heldChars += text.length;
-      if (buffer.length + heldChars > maxEventChars) throw new Error(OVERSIZED_TEXT);
-      return;
-    }
-    if (held.length > 0) {
-      held.push(text);
-      text = held.join("");
-      held = [];
-      heldChars = 0;
-    }
-    if (buffer !== "") {
-      // Join only the event that spans the two pieces; the rest is cut where it lies.
-      const end = closingBreak(text);
-      if (end < 0) {
-        buffer += text;
-        cut();
-        return;
-      }
-      buffer += text.slice(0, end);
-      cut();
-      text = text.slice(end);
-      buffer = buffer === "" ? text : buffer + text;
+    let at = text.indexOf("\n");
+    if (at < 0) {
+      if (text !== "") partial.push(text);
+      eventChars += text.length;
     } else {
-      buffer = text;
-    }
-    cut();
-  };
-
-  /** Index just past the line break in `text` that first completes a blank line after `buffer`. */
-  const closingBreak = (text: string): number => {
-    for (let j = text.indexOf("\n"); j >= 0; j = text.indexOf("\n", j + 1)) {
-      const before = j > 0 ? text.charCodeAt(j - 1) : buffer.charCodeAt(buffer.length - 1);
-      if (before === LF) return j + 1;
-      if (before === CR) {
-        const twoBefore = j > 1 ? text.charCodeAt(j - 2) : buffer.charCodeAt(buffer.length - 2 + j);
-        if (twoBefore === LF) return j + 1;
+      // Where the event under way began, before this piece when negative.
+      let start = -eventChars;
+      let from = 0;
+      if (partial.length > 0) {
+        partial.push(text.slice(0, at));
+        const joined = partial.join("");
+        partial = [];
+        if (line(joined, 0, joined.length)) start = at + 1;
+        from = at + 1;
+        at = text.indexOf("\n", from);
       }
+      // The loop is `line` written out, with the usual event (one data line, then the blank
+      // line) handed on at once.
+      while (at >= 0) {
+        const first = text.charCodeAt(from);
+        if (first === 100 && text.startsWith("data:", from)) {
+          const value = trimmedSlice(text, from + 5, at);
+          if (data === null && text.charCodeAt(at + 1) === LF) {
+            onData(value);
+            start = from = at + 2;
+            at = text.indexOf("\n", from);
+            continue;
+          }
+          data = data === null ? value : data + "\n" + value;
+        } else if (at === from || (at === from + 1 && first === CR)) {
+          start = at + 1;
+          close();
+        }
+        from = at + 1;
+        at = text.indexOf("\n", from);
+      }
+      if (from < text.length) partial.push(text.slice(from));
+      eventChars = text.length - start;
     }
-    return -1;
+    if (eventChars > maxEventChars) throw new Error(OVERSIZED_TEXT);
   };
 
   return {
@@ -162,13 +125,12 @@ export function createEventFramer(onData: (data: string) => void, maxEventChars 
     },
     finish() {
       take(decoder.decode());
-      const rest = buffer + held.join("");
-      buffer = "";
-      held = [];
-      heldChars = 0;
-      scan = 0;
-      multiLine = false;
-      if (rest.trim() !== "") emit(rest);
+      const rest = partial.join("");
+      partial = [];
+      eventChars = 0;
+      // The last line, then a blank one to close the event it belongs to.
+      line(rest, 0, rest.length);
+      line("", 0, 0);
     },
   };
 }
