@@ -140,15 +140,10 @@ function streamReport(
   message: string,
   fields: Record<string, unknown>,
 ): ReportInput {
-  return {
-    type: "stream_" + streamState,
-    severity: "info",
-    message,
-    apiPath: STREAM_PATH,
-    transport: "sse",
-    streamState,
-    ...fields,
-  };
+  return Object.assign(
+    { type: "stream_" + streamState, severity: "info", message, apiPath: STREAM_PATH, transport: "sse", streamState },
+    fields,
+  );
 }
 
 function abortFailure(signal: AbortSignal): unknown {
@@ -195,7 +190,7 @@ export async function openMessageStream(
     }
     if (response.ok && response.body) {
       reportClientError(
-        streamReport("connected", "sse connected", { status: response.status, ...counts }),
+        streamReport("connected", "sse connected", Object.assign({ status: response.status }, counts)),
         STREAM_REPORT_WINDOW_MS,
       );
       return response;
