@@ -140,10 +140,15 @@ function streamReport(
   message: string,
   fields: Record<string, unknown>,
 ): ReportInput {
-  return Object.assign(
-    { type: "stream_" + streamState, severity: "info", message, apiPath: STREAM_PATH, transport: "sse", streamState },
-    fields,
-  );
+  const report: ReportInput = {
+    type: "stream_" + streamState,
+    severity: "info",
+    message,
+    apiPath: STREAM_PATH,
+    transport: "sse",
+    streamState,
+  };
+  return Object.assign(report, fields);
 }
 
 function abortFailure(signal: AbortSignal): unknown {
