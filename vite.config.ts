@@ -154,12 +154,15 @@ export default defineConfig({
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),
   },
+  // Class fields become plain assignments in the constructor: none of ours shadows an
+  // accessor, and the es2017 output then needs no defineProperty helper.
   build: {
     target: "es2017",
     cssTarget: "chrome61",
     modulePreload: false,
     assetsInlineLimit: 0,
     rolldownOptions: {
+      transform: { assumptions: { setPublicClassFields: true } },
       output: { codeSplitting: { groups: [{ name: "framework", test: /node_modules[\\/](preact|@preact)[\\/]/ }] } },
     },
   },
