@@ -1,0 +1,21 @@
+// A screen that arrives as its own chunk: when its code or its styles fail to arrive, the
+// tab says so and offers to load again, which then works.
+import { test, expect } from "./fixtures.ts";
+
+const CASES = [
+  { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "最高可贷30万" },
+  { what: "code", tab: "消息", file: /\/assets\/MessagesScreen-[^/]+\.js$/, shown: "登录后咨询" },
+];
+
+for (const { what, tab, file, shown } of CASES) {
+  test(`the ${tab} tab loads on 重新加载 after its ${what} failed to arrive`, async ({ page, service }) => {
+    let failures = 0;
+    await page.route(file, (route) => (failures++ === 0 ? route.abort() : route.continue()));
+    await page.goto(service.url + "/");
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: tab }).click();
+    await expect(page.getByRole("alert").getByText("页面加载失败，请检查网络后重试")).toBeVisible();
+    await page.getByRole("button", { name: "重新加载" }).click();
+    await expect(page.getByText(shown).first()).toBeVisible();
+    expect(failures).toBe(2);
+  });
+}
