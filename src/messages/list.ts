@@ -51,7 +51,11 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
     rememberListFacts(merged, { descending: true, unread });
     return merged;
   }
+  return overlayOnto(list, overlays, ordered);
+}
 
+/** The general case, a function of its own: the live feed's first message need not compile it. */
+function overlayOnto(list: readonly ChatMessage[], overlays: Map<number, ChatMessage>, ordered: boolean): ChatMessage[] {
   // A list in strictly descending order cannot hold an id twice.
   const keptIds = ordered ? null : new Set<number>();
   const kept: ChatMessage[] = [];
