@@ -15,6 +15,20 @@ import { ImagePreview } from "./ImagePreview.tsx";
 import type { PreviewPicture } from "./MessageMedia.tsx";
 import "./MessagesScreen.css";
 
+/**
+ * Marks service messages read while the conversation is on screen. A component of its own, so
+ * that a change of the count redraws nothing else of the screen.
+ */
+function ReadWhileShown() {
+  const shell = useShell();
+  const loggedIn = shell.state.token.value !== "";
+  const unread = shell.state.unreadCount.value;
+  useEffect(() => {
+    if (loggedIn && unread > 0) void markMessagesRead(shell);
+  }, [shell, loggedIn, unread]);
+  return null;
+}
+
 export function MessagesScreen() {
   const shell = useShell();
   const { state, env } = shell;
@@ -22,16 +36,11 @@ export function MessagesScreen() {
   const loggedIn = token !== "";
   const sending = state.messagePending.value;
   const authPending = state.authPending.value;
-  const unread = state.unreadCount.value;
   const [draft, setDraft] = useState("");
   const [attachment, setAttachment] = useState<MediaAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
   const [preview, setPreview] = useState<PreviewPicture | null>(null);
   const onPreview = useCallback((picture: PreviewPicture) => setPreview(picture), []);
-
-  useEffect(() => {
-    if (loggedIn && unread > 0) void markMessagesRead(shell);
-  }, [shell, loggedIn, unread]);
 
   const toLogin = () => shell.switchTab("apply");
 
@@ -80,6 +89,7 @@ export function MessagesScreen() {
 
   return (
     <section class="chat" aria-label="客服消息">
+      <ReadWhileShown />
       <ChatHeader />
       {loggedIn ? null : <LoginCard />}
       <ChatThread onPreview={onPreview} />

@@ -9,12 +9,18 @@ import {
   mergeMessages,
 } from "./list.ts";
 import { customerMessage, envelope, feedHarness, staffMessage } from "./feedFixtures.ts";
-import type { ChatMessage } from "./types.ts";
+import { threadOrder } from "./thread.ts";
+import { unreadCount, type ChatMessage } from "./types.ts";
 
 const alerts = vi.hoisted(() => ({ showMessageAlert: vi.fn() }));
 vi.mock("./alerts.ts", () => ({ showMessageAlert: alerts.showMessageAlert, requestNotificationPermission: () => {} }));
 
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+/** The thread's reading of a list, oldest first. */
+const threadFrom = (list: readonly ChatMessage[]) => {
+  const thread = threadOrder(list);
+  return Array.from({ length: thread.length }, (_, i) => thread.at(i) as ChatMessage);
+};
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("mergeMessageLists", () => {
@@ -60,6 +66,29 @@ describe("mergeMessageLists", () => {
         expect(got).toEqual(incoming.length === 0 ? uniqueStored : want);
       }),
     );
+  });
+
+  it("keeps the unread count and order it knows of a list right through a run of merges", () => {
+    const record = fc.record({ id: fc.integer({ min: 0, max: 60 }), sender: fc.constantFrom("客服", "客户"), unread: fc.constantFrom(0, 1) });
+    const plainUnread = (list: readonly ChatMessage[]) => list.filter((m) => m.unread && m.sender !== "客户").length;
+    fc.assert(
+      fc.property(fc.array(fc.array(record, { maxLength: 4 }), { maxLength: 12 }), (batches) => {
+        let list: ChatMessage[] = [];
+        for (const batch of batches) {
+          list = mergeMessageLists(list, batch as ChatMessage[]);
+          expect(unreadCount(list)).toBe(plainUnread(list));
+          expect(ids(threadFrom(list))).toEqual(ids(list).reverse());
+        }
+      }),
+    );
+  });
+
+  it("notices a list changed in place after it was read", () => {
+    const list = [staffMessage({ id: 5, unread: 1 }), staffMessage({ id: 3, unread: 0 })];
+    expect(unreadCount(list)).toBe(1);
+    list.push(staffMessage({ id: 9, unread: 1 }));
+    expect(unreadCount(list)).toBe(2);
+    expect(ids(mergeMessageLists(list, [staffMessage({ id: 10 })]))).toEqual([10, 9, 5, 3]);
   });
 
   it("merges into the shell's list", () => {

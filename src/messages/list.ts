@@ -3,7 +3,7 @@ import { identityQuery } from "../core/config.ts";
 import { friendlyError } from "../core/text.ts";
 import type { SessionScope } from "../shell/scope.ts";
 import type { Shell } from "../shell/state.ts";
-import { CUSTOMER_SENDER, type ChatMessage } from "./types.ts";
+import { isUnreadFromService, listFacts, rememberListFacts, type ChatMessage } from "./types.ts";
 
 export const PAGE_SIZE = 30;
 
@@ -21,12 +21,10 @@ export function messageItems(value: unknown): ChatMessage[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
-const isUnreadFromService = (m: ChatMessage) => !!m.unread && m.sender !== CUSTOMER_SENDER;
-
 /**
  * Overlays `incoming` on `list` by id and answers the result in descending id order; `list`
- * itself is answered when there is nothing to merge. Linear in the list's length when the
- * list is already in order (the usual case), so one new message in a long thread is cheap.
+ * itself is answered when there is nothing to merge. Messages newer than a list in order
+ * (the live feed's case) cost only themselves; anything else is linear in the list's length.
  */
 export function mergeMessageLists(list: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
   const overlays = new Map<number, ChatMessage>();
@@ -39,34 +37,26 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
   if (overlays.size === 0) return list as ChatMessage[];
 
   // The live feed's usual case: only messages newer than everything held, onto a list in
-  // order. One scan without any index, then the new ones go in front.
+  // order. What is known of the list answers that without reading it; the new ones go in front.
   let lowestIncoming = Infinity;
   for (const id of overlays.keys()) if (id < lowestIncoming) lowestIncoming = id;
-  let inOrder = true;
-  let previousId = Infinity;
-  for (const stored of list) {
-    const id = messageId(stored);
-    if (id >= previousId || id >= lowestIncoming) {
-      inOrder = false;
-      break;
-    }
-    previousId = id;
+  const facts = listFacts(list);
+  const ordered = facts.descending;
+  const head = list[0];
+  if (ordered && (head === undefined || messageId(head) < lowestIncoming)) {
+    const added = [...overlays.values()].sort((a, b) => messageId(b) - messageId(a));
+    const merged = added.concat(list);
+    let unread = facts.unread;
+    for (const m of added) if (isUnreadFromService(m)) unread++;
+    rememberListFacts(merged, { descending: true, unread });
+    return merged;
   }
-  if (inOrder) {
-    return [...overlays.values()].sort((a, b) => messageId(b) - messageId(a)).concat(list);
-  }
+  return overlayOnto(list, overlays, ordered);
+}
 
-  // A list in strictly descending order (the usual case) cannot hold an id twice.
-  let ordered = true;
-  let previous = Infinity;
-  for (const stored of list) {
-    const id = messageId(stored);
-    if (!(id < previous)) {
-      ordered = false;
-      break;
-    }
-    previous = id;
-  }
+/** The general case, a function of its own: the live feed's first message need not compile it. */
+function overlayOnto(list: readonly ChatMessage[], overlays: Map<number, ChatMessage>, ordered: boolean): ChatMessage[] {
+  // A list in strictly descending order cannot hold an id twice.
   const keptIds = ordered ? null : new Set<number>();
   const kept: ChatMessage[] = [];
   for (const stored of list) {
@@ -217,8 +207,11 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   if (!token || work.readInFlight) return;
   work.readInFlight = true;
   const list = state.messages.value;
-  if (list.some(isUnreadFromService)) {
-    state.messages.value = list.map((m) => (isUnreadFromService(m) ? { ...m, unread: 0 } : m));
+  const facts = listFacts(list);
+  if (facts.unread > 0) {
+    const cleared = list.map((m) => (isUnreadFromService(m) ? { ...m, unread: 0 } : m));
+    rememberListFacts(cleared, { descending: facts.descending, unread: 0 });
+    state.messages.value = cleared;
   }
   const { channel, clientKind, platform, deviceId } = env.config.identity;
   try {

@@ -1,4 +1,4 @@
-// A component that renders again only when one of its props changed (by identity).
+// A component that renders again only when one of its props changed (by identity, unless told otherwise).
 // preact/compat has one too, but importing compat installs its page-wide hooks.
 import { Component, h, type ComponentType, type FunctionComponent } from "preact";
 
@@ -8,9 +8,11 @@ function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): bool
   return true;
 }
 
-export function memo<P extends object>(inner: FunctionComponent<P>): ComponentType<P> {
+/** `same` replaces the comparison by identity, for props that are new objects on every render. */
+export function memo<P extends object>(inner: FunctionComponent<P>, same?: (before: P, after: P) => boolean): ComponentType<P> {
   class Memo extends Component<P> {
     shouldComponentUpdate(next: P): boolean {
+      if (same) return !same(this.props, next);
       return !sameProps(this.props as Record<string, unknown>, next as Record<string, unknown>);
     }
     render() {

@@ -12,6 +12,7 @@ import {
 } from "./render.ts";
 import { staffMessage } from "./chatTesting.ts";
 import { DEFAULT_SUPPORT } from "../shell/settingsTypes.ts";
+import { shanghaiParts } from "../core/format.ts";
 
 const native = vi.hoisted(() => ({ open: vi.fn() }));
 vi.mock("../core/native.ts", () => ({ externalBrowserPlugin: () => ({ open: native.open }) }));
@@ -181,9 +182,22 @@ describe("senders, avatars, times and summaries", () => {
     [Date.UTC(2026, 2, 7, 1, 5) / 1000, "3/7 09:05"],
     [Date.UTC(2025, 11, 31, 16, 30) / 1000, "1/1 00:30"],
     [Date.UTC(2026, 9, 20, 15, 59) / 1000, "10/20 23:59"],
+    // Summer time, which Shanghai kept until 1991.
+    [Date.UTC(1988, 6, 1, 0, 0) / 1000, "7/1 09:00"],
+    [9e15, ""],
   ])("time %s is %j in Shanghai whatever the device's zone", (seconds, want) => {
     vi.stubEnv("TZ", "America/Los_Angeles");
     expect(formatMessageTime(seconds)).toBe(want);
+  });
+
+  it("reads the same time as the platform's Shanghai calendar", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(1991, 8, 16) / 1000, max: Date.UTC(2100, 0, 1) / 1000 }), (seconds) => {
+        const p = shanghaiParts(seconds * 1000);
+        expect(formatMessageTime(seconds)).toBe(`${Number(p.month)}/${Number(p.day)} ${p.hour}:${p.minute}`);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

@@ -32,10 +32,24 @@ export function resolveAvatarUrl(setting: string | undefined, primaryBase: strin
   return primaryBase + "/" + value.replace(/^\/+/, "");
 }
 
+// Shanghai has kept UTC+8 without summer time since September 1991: from then on its clock
+// is the UTC clock moved by eight hours, far cheaper than the platform's formatter on every
+// drawn bubble. Earlier times still ask the formatter.
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+const FIXED_OFFSET_SINCE_MS = Date.UTC(1991, 8, 16);
+const twoDigits = (n: number) => (n < 10 ? "0" : "") + n;
+
 /** "3/7 09:05" in Asia/Shanghai time; empty without a time. */
 export function formatMessageTime(createdAt: number | undefined): string {
   if (!createdAt || !Number.isFinite(createdAt)) return "";
-  const p = shanghaiParts(createdAt * 1000);
+  const ms = createdAt * 1000;
+  if (ms >= FIXED_OFFSET_SINCE_MS) {
+    const clock = new Date(ms + SHANGHAI_OFFSET_MS);
+    // Past the platform's last date there is no time to show.
+    if (Number.isNaN(clock.getTime())) return "";
+    return `${clock.getUTCMonth() + 1}/${clock.getUTCDate()} ${twoDigits(clock.getUTCHours())}:${twoDigits(clock.getUTCMinutes())}`;
+  }
+  const p = shanghaiParts(ms);
   if (!p.month || !p.day) return "";
   return `${Number(p.month)}/${Number(p.day)} ${p.hour}:${p.minute}`;
 }

@@ -1,6 +1,7 @@
 // The thread's order and the part of it on screen, cheap enough to redo on every change:
-// the list is read oldest first in place, without copying a long conversation.
-import type { ChatMessage } from "./types.ts";
+// the list is read oldest first in place, without copying a long conversation, and a list
+// known to be in order (as merging leaves it) is not read at all.
+import { listFacts, type ChatMessage } from "./types.ts";
 
 const idOf = (m: ChatMessage | undefined) => m?.id || 0;
 
@@ -15,6 +16,8 @@ export interface ThreadOrder {
  * tells whether reading it backwards, or as it is, is enough; anything else is sorted.
  */
 export function threadOrder(messages: readonly ChatMessage[]): ThreadOrder {
+  const length = messages.length;
+  if (listFacts(messages).descending) return { length, at: (i) => messages[length - 1 - i] };
   let ascending = true;
   let descending = true;
   // Written out flat: on a long thread this pass runs on every change.
@@ -30,7 +33,6 @@ export function threadOrder(messages: readonly ChatMessage[]): ThreadOrder {
     }
     before = after;
   }
-  const length = messages.length;
   if (ascending) return { length, at: (i) => messages[i] };
   if (descending) return { length, at: (i) => messages[length - 1 - i] };
   const sorted = messages.slice().sort((a, b) => idOf(a) - idOf(b));
@@ -49,12 +51,25 @@ export function firstAtOrAbove(thread: ThreadOrder, floor: number): number {
   return low;
 }
 
-/** The messages from `start` to the end, oldest first. */
-export function threadFrom(thread: ThreadOrder, start: number): ChatMessage[] {
-  const out: ChatMessage[] = [];
+/**
+ * The messages from `start` to the end, oldest first, cut into runs of `size` counted from
+ * `anchor` (an index): a message keeps its run when older ones are drawn or arrive above the
+ * anchor, and new ones fill the last run. `key` numbers the run from the anchor.
+ */
+export function threadBlocks(
+  thread: ThreadOrder,
+  start: number,
+  anchor: number,
+  size: number,
+): Array<{ key: number; rows: ChatMessage[] }> {
+  const blocks: Array<{ key: number; rows: ChatMessage[] }> = [];
+  let current: { key: number; rows: ChatMessage[] } | undefined;
   for (let i = Math.max(0, start); i < thread.length; i++) {
     const m = thread.at(i);
-    if (m) out.push(m);
+    if (!m) continue;
+    const key = Math.floor((i - anchor) / size);
+    if (current?.key !== key) blocks.push((current = { key, rows: [] }));
+    current.rows.push(m);
   }
-  return out;
+  return blocks;
 }

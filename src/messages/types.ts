@@ -15,10 +15,43 @@ export interface ChatMessage {
 /** The sender text that marks the customer's own messages. */
 export const CUSTOMER_SENDER = "客户";
 
+export const isUnreadFromService = (m: ChatMessage) => !!m.unread && m.sender !== CUSTOMER_SENDER;
+
+/** What one pass over a message list finds. */
+export interface ListFacts {
+  /** Ids strictly descending (a missing id counts as 0), as merging leaves a list. */
+  descending: boolean;
+  unread: number;
+}
+
+// A list is a value: every change makes a new array, so what one pass found stays true for
+// that array and a long thread is not read again on every new message. The length and the
+// first record are kept as well, to notice a list changed in place all the same.
+const known = new WeakMap<readonly ChatMessage[], { facts: ListFacts; length: number; first: ChatMessage | undefined }>();
+
+export function rememberListFacts(messages: readonly ChatMessage[], facts: ListFacts): void {
+  known.set(messages, { facts, length: messages.length, first: messages[0] });
+}
+
+export function listFacts(messages: readonly ChatMessage[]): ListFacts {
+  const seen = known.get(messages);
+  if (seen && seen.length === messages.length && seen.first === messages[0]) return seen.facts;
+  let descending = true;
+  let unread = 0;
+  let previous = Infinity;
+  for (const m of messages) {
+    const id = Number(m.id) || 0;
+    if (!(id < previous)) descending = false;
+    previous = id;
+    if (isUnreadFromService(m)) unread++;
+  }
+  const facts = { descending, unread };
+  rememberListFacts(messages, facts);
+  return facts;
+}
+
 export function unreadCount(messages: readonly ChatMessage[]): number {
-  let count = 0;
-  for (const m of messages) if (m.unread && m.sender !== CUSTOMER_SENDER) count++;
-  return count;
+  return listFacts(messages).unread;
 }
 
 /** A stored chat picture or video, returned by the media upload and kept until it is sent. */

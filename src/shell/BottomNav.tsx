@@ -15,10 +15,19 @@ export function badgeText(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
+/** A component of its own, so that a new count redraws the badge and not the whole bar. */
+function UnreadBadge() {
+  const unread = useShell().state.unreadCount.value;
+  return unread > 0 ? (
+    <span class="nav-badge" aria-label={`${unread} 条未读消息`}>
+      {badgeText(unread)}
+    </span>
+  ) : null;
+}
+
 export function BottomNav() {
   const shell = useShell();
   const current = shell.state.tab.value;
-  const unread = shell.state.unreadCount.value;
   return (
     <nav class="bottom-nav" aria-label="主导航">
       {TABS.map(({ key, label, icon }) => (
@@ -31,11 +40,7 @@ export function BottomNav() {
         >
           <span class="nav-icon">
             <Icon icon={icon} size={22} />
-            {key === "messages" && unread > 0 ? (
-              <span class="nav-badge" aria-label={`${unread} 条未读消息`}>
-                {badgeText(unread)}
-              </span>
-            ) : null}
+            {key === "messages" ? <UnreadBadge /> : null}
           </span>
           <span class="nav-label">{label}</span>
         </button>
