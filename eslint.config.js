@@ -18,6 +18,20 @@ export default tseslint.config(
     },
   },
   {
+    // Shipped code is built for es2017, where object spread and rest need a helper of about
+    // 1 KB gzip per chunk that uses them; Object.assign does the same for what we spread.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ObjectExpression > SpreadElement", message: "Use Object.assign: object spread pulls a helper into the es2017 build." },
+        { selector: "ObjectPattern > RestElement", message: "Name the fields: object rest pulls a helper into the es2017 build." },
+        { selector: "JSXSpreadAttribute", message: "Pass the props object (h(Component, props)): a spread pulls a helper into the es2017 build." },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call their `use` callback, which is not a hook.
     files: ["e2e/**/*.ts"],
     rules: { "react-hooks/rules-of-hooks": "off" },

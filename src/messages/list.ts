@@ -32,7 +32,7 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
     if (!isRecord(m)) continue;
     const id = messageId(m);
     const earlier = overlays.get(id);
-    overlays.set(id, earlier ? { ...earlier, ...m } : m);
+    overlays.set(id, earlier ? Object.assign({}, earlier, m) : m);
   }
   if (overlays.size === 0) return list as ChatMessage[];
 
@@ -67,7 +67,7 @@ function overlayOnto(list: readonly ChatMessage[], overlays: Map<number, ChatMes
     }
     const overlay = overlays.get(id);
     if (overlay) overlays.delete(id);
-    kept.push(overlay ? { ...stored, ...overlay } : stored);
+    kept.push(overlay ? Object.assign({}, stored, overlay) : stored);
   }
 
   const added = [...overlays.values()].sort((a, b) => messageId(b) - messageId(a));
@@ -209,7 +209,7 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   const list = state.messages.value;
   const facts = listFacts(list);
   if (facts.unread > 0) {
-    const cleared = list.map((m) => (isUnreadFromService(m) ? { ...m, unread: 0 } : m));
+    const cleared = list.map((m) => (isUnreadFromService(m) ? Object.assign({}, m, { unread: 0 }) : m));
     rememberListFacts(cleared, { descending: facts.descending, unread: 0 });
     state.messages.value = cleared;
   }

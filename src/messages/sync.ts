@@ -95,12 +95,13 @@ export class MessageSyncLoop {
     this.shell.env.reportClientError(report, windowMs);
   }
 
-  private counts(): { latestId: number; reconnectCount: number; fallbackCount: number } {
-    return {
+  /** The report with where the feed stands: cursor, reconnects and fallbacks so far. */
+  private withCounts(report: ReportInput): ReportInput {
+    return Object.assign(report, {
       latestId: this.shell.state.cursor.value,
       reconnectCount: this.reconnectCount,
       fallbackCount: this.fallbackCount,
-    };
+    });
   }
 
   private async tick(): Promise<void> {
@@ -143,7 +144,7 @@ export class MessageSyncLoop {
         );
         if (degraded) {
           this.report(
-            { type: "stream_recovered", severity: "info", message: "sse recovered", apiPath: STREAM_PATH, transport: "sse", streamState: "recovered", ...this.counts() },
+            this.withCounts({ type: "stream_recovered", severity: "info", message: "sse recovered", apiPath: STREAM_PATH, transport: "sse", streamState: "recovered" }),
             10000,
           );
           this.reconnectCount = 0;
@@ -157,7 +158,7 @@ export class MessageSyncLoop {
         await pollMessagesOnce(shell, shell.state.cursor.value, controller.signal);
         this.fallbackCount += 1;
         this.report(
-          { type: "stream_fallback", severity: "warning", message: "sse fallback polling", apiPath: SYNC_PATH, transport: "long-poll", streamState: "fallback", ...this.counts() },
+          this.withCounts({ type: "stream_fallback", severity: "warning", message: "sse fallback polling", apiPath: SYNC_PATH, transport: "long-poll", streamState: "fallback" }),
           15000,
         );
         this.schedule(AFTER_POLL_MS);
@@ -172,7 +173,7 @@ export class MessageSyncLoop {
         this.streamBlockedUntil = now + STREAM_BACKOFF_MS;
         this.reconnectCount += 1;
         this.report(
-          { type: "stream_error", severity: "warning", message: errorText(reason), apiPath: STREAM_PATH, transport: "sse", streamState: "error", ...this.counts() },
+          this.withCounts({ type: "stream_error", severity: "warning", message: errorText(reason), apiPath: STREAM_PATH, transport: "sse", streamState: "error" }),
           10000,
         );
         this.schedule(AFTER_POLL_MS);
