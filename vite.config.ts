@@ -126,27 +126,8 @@ export const __vitePreload = (load, deps) => {
   };
 }
 
-// The entry's static imports are named in the page, so they are fetched beside it rather
-// than once it has been parsed. The framework is its own file: over HTTP/1.1 each response
-// then fits a new connection's first round trip (about 14 KB), where one file of both
-// needed two.
-function preloadEntryImports(): Plugin {
-  return {
-    name: "preload-entry-imports",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_options, bundle) {
-      const page = bundle["index.html"];
-      const entry = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
-      if (!page || page.type !== "asset" || !entry || entry.type !== "chunk") return;
-      const links = entry.imports.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join("");
-      page.source = String(page.source).replace(/<script type="module"/, (tag) => links + tag);
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles(), preloadEntryImports()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles()],
   // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
   // plugin registry, and the bytes of one copy.
   resolve: { dedupe: ["@capacitor/core"] },
@@ -163,7 +144,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
-      output: { codeSplitting: { groups: [{ name: "framework", test: /node_modules[\\/](preact|@preact)[\\/]/ }] } },
     },
   },
 });
