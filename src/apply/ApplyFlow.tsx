@@ -6,6 +6,7 @@ import { AuthScreen } from "./AuthScreen.tsx";
 import { QuotaScreen } from "./QuotaScreen.tsx";
 import { OverviewScreen } from "./OverviewScreen.tsx";
 import { lazyScreen } from "../shell/lazy.tsx";
+import { afterFirstFrame } from "../shell/AfterFirstPaint.tsx";
 
 type StepProps = { flow: Flow };
 const loadSteps = () => import("./FlowSteps.tsx");
@@ -46,9 +47,12 @@ export function ApplyFlow() {
   const flow = useMemo(() => createFlow(shell), [shell]);
   useEffect(() => {
     const stop = watchSession(flow);
-    // Fetched now, so the next screen is there when the customer moves on.
-    loadSteps().catch(() => undefined);
-    return () => discardFlow(flow, stop);
+    // Fetched once this screen is shown, so the next one is there when the customer moves on.
+    const cancel = afterFirstFrame(() => void loadSteps().catch(() => undefined));
+    return () => {
+      cancel();
+      discardFlow(flow, stop);
+    };
   }, [flow]);
   const screen = flow.screen.value;
   // A new screen starts at its top, as a new page would.

@@ -13,3 +13,25 @@ export function AfterFirstPaint({ children }: { children: ComponentChildren }) {
   }, []);
   return ready ? <>{children}</> : null;
 }
+
+/**
+ * Runs `work` once the first frame has been presented (two animation frames on), or after
+ * 200 ms where frames do not come (a page opened in the background). Returns a cancel.
+ */
+export function afterFirstFrame(work: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(run, 200);
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  }
+  return () => {
+    done = true;
+    clearTimeout(fallback);
+  };
+}

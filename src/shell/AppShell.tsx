@@ -8,6 +8,7 @@ import { BottomNav } from "./BottomNav.tsx";
 import { Toast } from "./Toast.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { lazyScreen } from "./lazy.tsx";
+import { afterFirstFrame } from "./AfterFirstPaint.tsx";
 import "./AppShell.css";
 
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
@@ -40,17 +41,21 @@ export function AppShell({ env }: { env: Env }) {
       if (typeof detail === "string" && detail) shell.switchTab(detail);
     };
     window.addEventListener("loan:navigate", navigate);
-    // What the shell starts at mount arrives as a chunk of its own, after the first paint.
+    // What the shell starts at mount arrives as a chunk of its own, once the first frame is
+    // on screen: nothing it fetches then competes with the first paint.
     let stop: (() => void) | null = null;
     let gone = false;
-    import("./boot.ts").then(
-      (boot) => {
-        if (!gone) stop = boot.mountShell(shell);
-      },
-      () => undefined,
+    const cancel = afterFirstFrame(() =>
+      import("./boot.ts").then(
+        (boot) => {
+          if (!gone) stop = boot.mountShell(shell);
+        },
+        () => undefined,
+      ),
     );
     return () => {
       gone = true;
+      cancel();
       window.removeEventListener("loan:navigate", navigate);
       stop?.();
     };
