@@ -5,6 +5,7 @@ import { createStore, type KeyValueBackend } from "../core/store.ts";
 import { SessionScope } from "../shell/scope.ts";
 import { createShell, type Shell } from "../shell/state.ts";
 import type { ChatMessage } from "./types.ts";
+import { createEventFramer } from "./stream.ts";
 
 export const PAGE_ORIGIN = "https://app.example.test";
 export const FALLBACK_ORIGIN = "https://api.example.test";
@@ -144,4 +145,17 @@ export function feedHarness(token = "token-a"): FeedHarness {
       shell.scope = next ? new SessionScope(next) : null;
     },
   };
+}
+
+/** Feeds `bytes` cut at the given offsets and answers the data of every event. */
+export function frame(bytes: Uint8Array, cuts: readonly number[] = []): string[] {
+  const out: string[] = [];
+  const framer = createEventFramer((data) => out.push(data));
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    framer.push(bytes.subarray(from, at));
+    from = at;
+  }
+  framer.finish();
+  return out;
 }

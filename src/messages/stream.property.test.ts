@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createEventFramer, MAX_EVENT_CHARS, OVERSIZED_TEXT, readMessageStream, type StreamBatch } from "./stream.ts";
 import { MessageSyncLoop } from "./sync.ts";
-import { envelope, feedHarness, pending, staffMessage } from "./feedFixtures.ts";
+import { envelope, feedHarness, frame, pending, staffMessage } from "./feedFixtures.ts";
 import type { ChatMessage } from "./types.ts";
 
 vi.mock("./alerts.ts", () => ({ showMessageAlert: () => {}, requestNotificationPermission: () => {} }));
@@ -232,18 +232,6 @@ function readWhole(text: string): string[] {
   });
 }
 
-/** The data the framer hands on for `bytes` fed in the pieces between `cuts`. */
-function framed(bytes: Uint8Array, cuts: readonly number[]): string[] {
-  const seen: string[] = [];
-  const framer = createEventFramer((data) => seen.push(data));
-  let from = 0;
-  for (const at of [...cuts, bytes.length]) {
-    framer.push(bytes.subarray(from, at));
-    from = at;
-  }
-  framer.finish();
-  return seen;
-}
 
 // Mostly the stuff of lines and line ends, so that blank lines of every kind come up often.
 const lineToken = fc.constantFrom("data: ", "data:", "data", "\n", "\r\n", "\r", "\n\n", "x", "您好", " ", "\t", "\u3000", "\ufeff", ":", "id: 7", "Data: 1", " data: 2");
@@ -256,9 +244,9 @@ describe("any input in any chunking", () => {
         const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
         pieces.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
         const want = readWhole(new TextDecoder().decode(bytes));
-        expect(framed(bytes, [])).toEqual(want);
-        expect(framed(bytes, cutsFor(bytes.length, rawCuts))).toEqual(want);
-        expect(framed(bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(want);
+        expect(frame(bytes, [])).toEqual(want);
+        expect(frame(bytes, cutsFor(bytes.length, rawCuts))).toEqual(want);
+        expect(frame(bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(want);
       }),
       { numRuns: BYTES_RUNS },
     );

@@ -1,22 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createEventFramer, MAX_EVENT_CHARS, OVERSIZED_TEXT, readMessageStream, UNSUPPORTED_TEXT } from "./stream.ts";
-import { envelope, event, FALLBACK_ORIGIN, feedHarness, PAGE_ORIGIN, sseResponse, staffMessage } from "./feedFixtures.ts";
+import { envelope, event, FALLBACK_ORIGIN, feedHarness, frame, PAGE_ORIGIN, sseResponse, staffMessage } from "./feedFixtures.ts";
 
 const encode = (text: string) => new TextEncoder().encode(text);
-
-/** Feeds `bytes` cut at the given offsets and answers the data of every event. */
-function frame(bytes: Uint8Array, cuts: number[] = []): string[] {
-  const out: string[] = [];
-  const framer = createEventFramer((data) => out.push(data));
-  let from = 0;
-  for (const at of [...cuts, bytes.length]) {
-    framer.push(bytes.subarray(from, at));
-    from = at;
-  }
-  framer.finish();
-  return out;
-}
 
 const FRAMING_CASES: Array<{ name: string; text: string; want: string[] }> = [
   { name: "LF blank lines", text: 'data: {"a":1}\n\ndata: {"b":2}\n\n', want: ['{"a":1}', '{"b":2}'] },
