@@ -4,7 +4,7 @@ import { test, expect } from "./fixtures.ts";
 
 const CASES = [
   { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "最高可贷30万" },
-  { what: "code", tab: "消息", file: /\/assets\/MessagesScreen-[^/]+\.js$/, shown: "登录后咨询" },
+  { what: "code", tab: "消息", file: /\/assets\/chat-[^/]+\.js$/, shown: "登录后咨询" },
 ];
 
 for (const { what, tab, file, shown } of CASES) {

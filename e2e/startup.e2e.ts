@@ -69,6 +69,16 @@ test("tab changes send their events; pressing the current tab sends none", async
   await expect(nav.getByRole("button", { name: "申请" })).toHaveClass(/active/);
 });
 
+test("a host page that steers the tab as soon as the page is parsed opens that tab", async ({ page }) => {
+  await page.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => setTimeout(() => dispatchEvent(new CustomEvent("loan:navigate", { detail: "messages" }))));
+  });
+  await page.goto("/");
+  const nav = page.getByRole("navigation", { name: "主导航" });
+  await expect(nav.getByRole("button", { name: "消息" })).toHaveClass(/active/);
+  await expect(page.getByRole("region", { name: "客服消息" })).toBeVisible();
+});
+
 test("a Chinese channel travels percent-encoded and every request still goes out", async ({ page }) => {
   const channels: string[] = [];
   page.on("request", (r) => {

@@ -1,6 +1,6 @@
 // Completion progress and the four section rows.
-import { ChevronRight, CircleCheck, CircleDashed } from "lucide";
-import { Icon } from "../core/Icon.tsx";
+import { CircleCheck, CircleDashed } from "lucide";
+import { ChevronRight, Icon } from "../core/Icon.tsx";
 import type { SectionScreen } from "./draft.ts";
 import type { Flow } from "./flow.ts";
 import { continueToContract, show } from "./flow.ts";

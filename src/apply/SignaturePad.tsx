@@ -1,8 +1,8 @@
 // The sheet in which the customer signs by hand. It reports through its callbacks only;
 // the caller removes it.
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { ShieldCheck, X } from "lucide";
-import { Icon } from "../core/Icon.tsx";
+import { ShieldCheck } from "lucide";
+import { Icon, X } from "../core/Icon.tsx";
 import { useDialogFocus } from "../home/dialogFocus.ts";
 import { SignatureSurface, type Point } from "./signatureSurface.ts";
 import "./SignaturePad.css";

@@ -2,7 +2,6 @@
 // between screens. It lives as long as the apply tab is current; nothing of it is saved.
 import { computed, effect, signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { Shell } from "../shell/state.ts";
-import { loginOrRegister } from "../shell/session.ts";
 import {
   createDraft,
   draftFlags,
@@ -100,7 +99,11 @@ export async function authenticate(flow: Flow, mode: "login" | "register"): Prom
   if (!isMobile(phone)) return shell.showToast("请输入正确的手机号");
   if (password.length < 6) return shell.showToast("登录密码至少 6 位");
   if (mode === "register" && password !== flow.confirm.value.trim()) return shell.showToast("两次输入的密码不一致");
-  const ok = await loginOrRegister(shell, phone, password, mode);
+  // Fetched on submit (the shell has usually loaded it already), so the apply tab's
+  // first screen waits on no chunk besides its own.
+  const session = await import("../shell/session.ts").catch(() => null);
+  if (!session) return shell.showToast("页面加载失败，请检查网络后重试");
+  const ok = await session.loginOrRegister(shell, phone, password, mode);
   if (!ok || !flow.alive) return;
   flow.password.value = "";
   flow.confirm.value = "";

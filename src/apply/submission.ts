@@ -148,7 +148,7 @@ export function submissionRefusal(d: ApplicationDraft, body: Record<string, unkn
 }
 
 function loadLatestMessagesQuietly(shell: Shell): void {
-  void import("../messages/list.ts")
+  void import("../messages/chat.ts")
     .then((m) => m.loadLatestMessages(shell, true))
     .catch(() => undefined);
 }

@@ -1,7 +1,12 @@
 // Inline SVG icons drawn from lucide's icon data (`import { House } from "lucide"`): the
 // kept icon set without its per-framework wrapper, a few bytes per icon.
 import { h } from "preact";
-import type { IconNode } from "lucide";
+import { ChevronRight as chevronRight, X as cross, type IconNode } from "lucide";
+
+// Icons that several lazily loaded screens share are kept in the entry: under 100 bytes
+// each, where a file of their own costs those screens one more round trip before they draw.
+export const ChevronRight: IconNode = chevronRight;
+export const X: IconNode = cross;
 
 export interface IconProps {
   icon: IconNode;

@@ -1,7 +1,7 @@
 // The service and privacy agreements in one bottom sheet, switchable in place.
 import { useContext } from "preact/hooks";
-import { FileText, X } from "lucide";
-import { Icon } from "../core/Icon.tsx";
+import { FileText } from "lucide";
+import { Icon, X } from "../core/Icon.tsx";
 import { ShellContext } from "../shell/context.ts";
 import { AGREEMENTS, otherAgreement, type AgreementKind } from "./agreements.ts";
 import { useDialogFocus } from "./dialogFocus.ts";

@@ -1,6 +1,5 @@
 // The profile tab: the account, the wallet, recent applications and the setting rows.
 import {
-  ChevronRight,
   FileText,
   History,
   Layers,
@@ -12,7 +11,7 @@ import {
   Wallet,
   type IconNode,
 } from "lucide";
-import { Icon } from "../core/Icon.tsx";
+import { ChevronRight, Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { APP_VERSION } from "../core/config.ts";
 import { useShell } from "../shell/context.ts";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { ImageOff, X } from "lucide";
-import { Icon } from "../core/Icon.tsx";
+import { ImageOff } from "lucide";
+import { Icon, X } from "../core/Icon.tsx";
 import type { PreviewPicture } from "./MessageMedia.tsx";
 import "./ImagePreview.css";
 

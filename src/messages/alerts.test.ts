@@ -223,8 +223,7 @@ describe("permission and audio unlock", () => {
     FakeNotification.permission = "default";
     plugin.requestPermission.mockImplementation(() => Promise.reject(new Error("refused")));
     requestNotificationPermission(chatShell({ native: true }).shell);
-    await Promise.resolve();
-    expect(plugin.requestPermission).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(plugin.requestPermission).toHaveBeenCalledTimes(1));
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
   });
 

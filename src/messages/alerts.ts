@@ -3,8 +3,8 @@
 import type { Shell } from "../shell/state.ts";
 import type { ChatMessage } from "./types.ts";
 import { messageSummary } from "./render.ts";
-import { notifierPlugin } from "../core/native.ts";
-import { audioOutput, resumeAudio } from "./audio.ts";
+// The native bridge and the audio output are fetched when an alert needs them (the shell
+// has loaded both at start): the chat chunk, which carries this module, waits on nothing.
 
 export const ALERT_TITLE = "Veltaro客服";
 const BODY_LIMIT = 64;
@@ -25,17 +25,16 @@ export function notificationBody(input: ChatMessage | string): string {
 
 let lastChimeAt = 0;
 
-/** Two short tones; at most one attempt every 1200 ms. */
-export function playChime(): void {
+/** Two short tones on `out`; at most one attempt every 1200 ms. */
+function playChime(out: AudioContext | null, resume: (out: AudioContext) => void): void {
   const now = Date.now();
   if (lastChimeAt && now - lastChimeAt < CHIME_GUARD_MS) return;
   lastChimeAt = now;
   try {
-    const out = audioOutput();
     if (!out) return;
     if (out.state === "suspended") {
       // Sound may start only after a gesture: ask now, play at the next alert.
-      resumeAudio(out);
+      resume(out);
       return;
     }
     const t = out.currentTime;
@@ -94,13 +93,17 @@ export async function showMessageAlert(shell: Shell, message: ChatMessage, open:
   const body = notificationBody(message);
   if (shell.env.config.inNativeShell) {
     try {
+      const { notifierPlugin } = await import("../core/native.ts");
       const answer: unknown = await notifierPlugin().show({ title: ALERT_TITLE, body, topic, messageId: message.id });
       if (shownByShell(answer)) return;
     } catch {
       // The chime and the page's own notification stand in.
     }
   }
-  playChime();
+  await import("./audio.ts").then(
+    (audio) => playChime(audio.audioOutput(), audio.resumeAudio),
+    () => undefined,
+  );
   showSystemNotification(ALERT_TITLE, body, topic, open);
 }
 
@@ -108,8 +111,9 @@ export async function showMessageAlert(shell: Shell, message: ChatMessage, open:
 export function requestNotificationPermission(shell: Shell): void {
   try {
     if (shell.env.config.inNativeShell) {
-      void notifierPlugin()
-        .requestPermission()
+      // The plugin object answers `then`: the chain carries only its call's promise.
+      void import("../core/native.ts")
+        .then((native) => native.notifierPlugin().requestPermission())
         .catch(() => undefined);
       return;
     }

@@ -4,6 +4,7 @@ import { friendlyError } from "../core/text.ts";
 import type { SessionScope } from "../shell/scope.ts";
 import type { Shell } from "../shell/state.ts";
 import { isUnreadFromService, listFacts, rememberListFacts, type ChatMessage } from "./types.ts";
+import { showMessageAlert } from "./alerts.ts";
 
 export const PAGE_SIZE = 30;
 
@@ -105,24 +106,19 @@ export function stillCurrent(shell: Shell, scope: SessionScope | null): scope is
   return !!scope?.active && scope === shell.scope;
 }
 
-/** The alert raised for the newest new message; the alerts module is loaded on first use. */
+/** The alert raised for the newest new message. */
 export type MessageAlert = (shell: Shell, message: ChatMessage, openMessages: () => void) => void;
 
 // The alert waits for the next task, so the new message is drawn before the chime and
 // the notification are set up.
-const lazyAlert: MessageAlert = (shell, message, openMessages) => {
-  setTimeout(() => {
-    import("./alerts.ts").then(
-      (alerts) => alerts.showMessageAlert(shell, message, openMessages),
-      () => undefined,
-    );
-  }, 0);
+const nextTaskAlert: MessageAlert = (shell, message, openMessages) => {
+  setTimeout(() => void showMessageAlert(shell, message, openMessages), 0);
 };
 
 export function detectNewMessages(
   shell: Shell,
   batch: readonly ChatMessage[],
-  alert: MessageAlert = lazyAlert,
+  alert: MessageAlert = nextTaskAlert,
 ): void {
   const { work } = shell;
   let newest: ChatMessage | null = null;

@@ -4,7 +4,6 @@ import type { ChatMessage } from "./types.ts";
 import { CUSTOMER_SENDER } from "./types.ts";
 import type { SupportSettings } from "../shell/settingsTypes.ts";
 import { shanghaiParts } from "../core/format.ts";
-import { externalBrowserPlugin } from "../core/native.ts";
 
 export type SenderRole = "mine" | "system" | "staff";
 
@@ -110,7 +109,9 @@ export async function openExternalLink(address: string, inNativeShell: boolean):
   if (!WEB_SCHEME.test(address)) return;
   if (inNativeShell) {
     try {
+      // The bridge is fetched on the first link, so the chat chunk waits on no other chunk.
       // The plugin object answers `then`; only the promise of its call is awaited.
+      const { externalBrowserPlugin } = await import("../core/native.ts");
       const answer: unknown = await externalBrowserPlugin().open({ url: address });
       if (typeof answer === "object" && answer !== null && (answer as { opened?: unknown }).opened === true) return;
     } catch {

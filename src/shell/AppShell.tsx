@@ -1,6 +1,6 @@
 // The root screen: owns the shared state, shows the current tab and the bottom bar,
 // and runs what a session needs.
-import { useEffect, useMemo } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
 import { ShellContext } from "./context.ts";
 import { createShell } from "./state.ts";
 import type { Env } from "../core/env.ts";
@@ -12,7 +12,7 @@ import { afterFirstFrame } from "./AfterFirstPaint.tsx";
 import "./AppShell.css";
 
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
-const MessagesScreen = lazyScreen(() => import("../messages/MessagesScreen.tsx").then((m) => m.MessagesScreen));
+const MessagesScreen = lazyScreen(() => import("../messages/chat.ts").then((m) => m.MessagesScreen));
 const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen));
 const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />));
 const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
@@ -34,13 +34,17 @@ function CurrentScreen({ tab }: { tab: string }) {
 
 export function AppShell({ env }: { env: Env }) {
   const shell = useMemo(() => createShell(env), [env]);
-  useEffect(() => {
-    // The hosting page or shell may steer the tab from the very first moment.
+  // The hosting page or shell may steer the tab from the very first moment, before any
+  // frame (a page that dispatches on DOMContentLoaded): listen as the first render commits.
+  useLayoutEffect(() => {
     const navigate = (event: Event) => {
       const detail: unknown = (event as CustomEvent).detail;
       if (typeof detail === "string" && detail) shell.switchTab(detail);
     };
     window.addEventListener("loan:navigate", navigate);
+    return () => window.removeEventListener("loan:navigate", navigate);
+  }, [shell]);
+  useEffect(() => {
     // What the shell starts at mount arrives as a chunk of its own, once the first frame is
     // on screen: nothing it fetches then competes with the first paint.
     let stop: (() => void) | null = null;
@@ -56,7 +60,6 @@ export function AppShell({ env }: { env: Env }) {
     return () => {
       gone = true;
       cancel();
-      window.removeEventListener("loan:navigate", navigate);
       stop?.();
     };
   }, [shell]);

@@ -1,6 +1,6 @@
 // Screens other than the home tab arrive as their own chunks, fetched when first opened.
 import { h, type ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 
 export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let Loaded: ComponentType<P> | null = null;
@@ -19,17 +19,25 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
   return function LazyScreen(props: P) {
     const [, setReady] = useState(0);
     const [failed, setFailed] = useState(false);
+    // The fetch starts as the screen is first drawn (and again on 重新加载), not a frame
+    // later with the effect; the effect then follows that very attempt, however soon it ended.
+    const attempt = useMemo(() => {
+      if (Loaded || failed) return null;
+      const started = fetchOnce();
+      started.catch(() => undefined);
+      return started;
+    }, [failed]);
     useEffect(() => {
-      if (Loaded || failed) return;
+      if (!attempt) return;
       let live = true;
-      fetchOnce().then(
+      attempt.then(
         () => live && setReady((n) => n + 1),
         () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
-    }, [failed]);
+    }, [attempt]);
     if (Loaded) return h(Loaded, props);
     if (failed) {
       return (

@@ -15,7 +15,7 @@ function startSessionWork(shell: Shell, scope: SessionScope): void {
   };
 
   // Chat code is a chunk of its own: fetch it now, start it if the session is still ours.
-  import("../messages/session.ts").then(
+  import("../messages/chat.ts").then(
     (messaging) => scope.active && messaging.startMessaging(shell, scope),
     () => undefined,
   );
@@ -53,7 +53,7 @@ export function watchSession(shell: Shell): () => void {
     shell.work.seen.clear();
     shell.work.primed = false;
     if (!token) return;
-    import("../messages/alerts.ts").then(
+    import("../messages/chat.ts").then(
       (alerts) => untracked(() => alerts.requestNotificationPermission(shell)),
       () => undefined,
     );
