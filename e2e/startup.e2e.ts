@@ -70,6 +70,7 @@ test("tab changes send their events; pressing the current tab sends none", async
 });
 
 test("a host page that steers the tab as soon as the page is parsed opens that tab", async ({ page }) => {
+  const events = collect(page, "/api/events");
   await page.addInitScript(() => {
     addEventListener("DOMContentLoaded", () => setTimeout(() => dispatchEvent(new CustomEvent("loan:navigate", { detail: "messages" }))));
   });
@@ -77,6 +78,8 @@ test("a host page that steers the tab as soon as the page is parsed opens that t
   const nav = page.getByRole("navigation", { name: "主导航" });
   await expect(nav.getByRole("button", { name: "消息" })).toHaveClass(/active/);
   await expect(page.getByRole("region", { name: "客服消息" })).toBeVisible();
+  // The mount work, held while the tab's code was on its way, still runs.
+  await expect.poll(() => events.map((e) => e.type)).toContain("h5_open");
 });
 
 test("a Chinese channel travels percent-encoded and every request still goes out", async ({ page }) => {

@@ -7,7 +7,7 @@ import type { Env } from "../core/env.ts";
 import { BottomNav } from "./BottomNav.tsx";
 import { Toast } from "./Toast.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { lazyScreen } from "./lazy.tsx";
+import { lazyScreen, whenScreensReady } from "./lazy.tsx";
 import { afterFirstFrame } from "./AfterFirstPaint.tsx";
 import "./AppShell.css";
 
@@ -46,17 +46,20 @@ export function AppShell({ env }: { env: Env }) {
   }, [shell]);
   useEffect(() => {
     // What the shell starts at mount arrives as a chunk of its own, once the first frame is
-    // on screen: nothing it fetches then competes with the first paint.
+    // on screen, and once a tab the host opened before that frame is drawn too: nothing it
+    // fetches then competes with what the customer is waiting to see.
     let stop: (() => void) | null = null;
     let gone = false;
-    const cancel = afterFirstFrame(() =>
+    const start = () => {
+      if (gone) return;
       import("./boot.ts").then(
         (boot) => {
           if (!gone) stop = boot.mountShell(shell);
         },
         () => undefined,
-      ),
-    );
+      );
+    };
+    const cancel = afterFirstFrame(() => whenScreensReady(() => afterFirstFrame(start)));
     return () => {
       gone = true;
       cancel();

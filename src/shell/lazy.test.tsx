@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { render } from "preact";
-import { lazyScreen } from "./lazy.tsx";
+import { lazyScreen, whenScreensReady } from "./lazy.tsx";
 
 function mount(node: preact.ComponentChild): HTMLElement {
   const root = document.createElement("div");
@@ -27,5 +27,32 @@ describe("lazyScreen", () => {
     root.querySelector("button")?.click();
     await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
     expect(attempts).toBe(2);
+  });
+});
+
+describe("whenScreensReady", () => {
+  it("holds work while a screen waits for its code, and runs it at once otherwise", async () => {
+    let arrive: (screen: () => preact.JSX.Element) => void = () => undefined;
+    const Screen = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)));
+    const early = vi.fn();
+    whenScreensReady(early);
+    expect(early).toHaveBeenCalledTimes(1);
+
+    const root = mount(<Screen />);
+    const held = vi.fn();
+    whenScreensReady(held);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(held).not.toHaveBeenCalled();
+    arrive(() => <p>已加载</p>);
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
+  });
+
+  it("gives up waiting after its limit", async () => {
+    const Screen = lazyScreen(() => new Promise<() => preact.JSX.Element>(() => undefined));
+    mount(<Screen />);
+    const held = vi.fn();
+    whenScreensReady(held, 30);
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
   });
 });

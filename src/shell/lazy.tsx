@@ -2,6 +2,34 @@
 import { h, type ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 
+// Screens still waiting for their code, and work held until none is.
+let waiting = 0;
+let held: Array<() => void> = [];
+
+function settled(): void {
+  if (--waiting > 0) return;
+  const run = held;
+  held = [];
+  for (const work of run) work();
+}
+
+/**
+ * Runs `work` once no screen is waiting for its code (at once when none is), or after
+ * `limitMs` at the latest: work that may wait then leaves the network to the screen.
+ */
+export function whenScreensReady(work: () => void, limitMs = 3000): void {
+  if (waiting === 0) return work();
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    work();
+  };
+  const limit = setTimeout(once, limitMs);
+  held.push(once);
+}
+
 export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let Loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -24,7 +52,8 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
     const attempt = useMemo(() => {
       if (Loaded || failed) return null;
       const started = fetchOnce();
-      started.catch(() => undefined);
+      waiting++;
+      started.then(settled, settled);
       return started;
     }, [failed]);
     useEffect(() => {
