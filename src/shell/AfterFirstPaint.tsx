@@ -19,19 +19,25 @@ export function AfterFirstPaint({ children }: { children: ComponentChildren }) {
  * 200 ms where frames do not come (a page opened in the background). Returns a cancel.
  */
 export function afterFirstFrame(work: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    work();
-  };
-  const fallback = setTimeout(run, 200);
+  const { run, cancel } = onceOrAfter(work, 200);
   if (typeof requestAnimationFrame === "function") {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
   }
-  return () => {
+  return cancel;
+}
+
+/** Runs `work` once: when `run` is called or after `limitMs`, whichever comes first. */
+export function onceOrAfter(work: () => void, limitMs: number): { run: () => void; cancel: () => void } {
+  let done = false;
+  const cancel = () => {
     done = true;
-    clearTimeout(fallback);
+    clearTimeout(limit);
   };
+  const run = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  const limit = setTimeout(run, limitMs);
+  return { run, cancel };
 }

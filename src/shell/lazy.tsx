@@ -1,6 +1,7 @@
 // Screens other than the home tab arrive as their own chunks, fetched when first opened.
 import { h, type ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { onceOrAfter } from "./AfterFirstPaint.tsx";
 
 // Screens still waiting for their code, and work held until none is.
 let waiting = 0;
@@ -19,15 +20,7 @@ function settled(): void {
  */
 export function whenScreensReady(work: () => void, limitMs = 3000): void {
   if (waiting === 0) return work();
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(limit);
-    work();
-  };
-  const limit = setTimeout(once, limitMs);
-  held.push(once);
+  held.push(onceOrAfter(work, limitMs).run);
 }
 
 export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
