@@ -81,7 +81,11 @@ function inlineEntryCss(): Plugin {
         const code = chunk.code
           .replace(list[0], `m.f=[${kept.map((d) => JSON.stringify(d)).join(",")}]`)
           .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, ids: string) => {
-            const next = ids.split(",").filter(Boolean).map((i) => moved[Number(i)] ?? -1).filter((i) => i >= 0);
+            const next = ids
+              .split(",")
+              .filter(Boolean)
+              .map((i) => moved[Number(i)] ?? -1)
+              .filter((i) => i >= 0);
             return `__vite__mapDeps([${next.join(",")}])`;
           });
         writeFileSync(resolve(options.dir ?? "dist", chunk.fileName), code);
@@ -126,6 +130,11 @@ export const __vitePreload = (load, deps) => {
   };
 }
 
+// What the shell fetches once the first screen is up (see mountShell), with the pieces only
+// screens opened after that share with it.
+const MOUNT_MODULES =
+  /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings)|home[\\/]records|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
+
 export default defineConfig({
   plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles()],
   // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
@@ -144,6 +153,25 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
+      // Modules that always load together go out as one file each: the shell's mount work
+      // (seven files otherwise, fetched in the same moment) and the native bridge's libraries
+      // (five files inside the app). Naming any group turns off the folding that keeps shared
+      // code in the entry, so the first group keeps what the page loads at start in the entry.
+      // The other two take only the modules named, not what those import. (Rolldown adds a
+      // 0.2 KB helper file that both import.)
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "index", tags: ["$initial"], priority: 10 },
+            { name: "mount", test: MOUNT_MODULES, includeDependenciesRecursively: false },
+            {
+              name: "bridge",
+              test: /node_modules[\\/](@capacitor[\\/]core|@aparajita)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
     },
   },
 });
