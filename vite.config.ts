@@ -130,13 +130,22 @@ export const __vitePreload = (load, deps) => {
   };
 }
 
+// The page's comments are for us; the phone downloads the page without them.
+function pageWithoutComments(): Plugin {
+  return {
+    name: "page-without-comments",
+    apply: "build",
+    transformIndexHtml: { order: "post", handler: (html) => html.replace(/\s*<!--[\s\S]*?-->/g, "") },
+  };
+}
+
 // What the shell fetches once the first screen is up (see mountShell), with the pieces only
 // screens opened after that share with it.
 const MOUNT_MODULES =
   /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings)|home[\\/]records|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
 
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles(), pageWithoutComments()],
   // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
   // plugin registry, and the bytes of one copy.
   resolve: { dedupe: ["@capacitor/core"] },
