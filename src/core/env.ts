@@ -1,6 +1,6 @@
 // Everything the operations of the app need from the outside world, settled once at start.
 // The identity and the store are ready at once; the network side (requests, reports,
-// events) arrives as its own chunk on first use, which is after the first render.
+// events) arrives as its own chunk on the first request or with the shell's mount work.
 // Tests build one with a fake store and a fake fetch.
 import { settleConfig, type ClientConfig, type NativeInfo, type PageLocation } from "./config.ts";
 import type { ApiRequest } from "./api.ts";
@@ -34,16 +34,20 @@ export function createEnv(inputs: EnvInputs): Env {
   const config = settleConfig(inputs.appConfig, inputs.location, inputs.native, inputs.store);
   let transport: Transport | null = null;
   let loading: Promise<Transport> | null = null;
+  // Fire-and-forget calls made before the chunk arrives wait here, in order. They do not
+  // fetch it themselves: a request does, or the shell's mount work, which starts once the
+  // first screen is drawn, so an event sent as a tab opens does not compete with its code.
+  const queued: Array<(t: Transport) => void> = [];
   const ready = () =>
     (loading ??= import("./transport.ts").then((m) => {
-      transport = m.createTransport(Object.assign({}, inputs, { config }));
-      return transport;
+      const loaded = m.createTransport(Object.assign({}, inputs, { config }));
+      transport = loaded;
+      for (const send of queued.splice(0)) send(loaded);
+      return loaded;
     }));
-  // Fire-and-forget calls made before the chunk arrives keep their order: they queue on
-  // the same promise.
   const later = (send: (t: Transport) => void) => {
     if (transport) send(transport);
-    else ready().then(send, () => undefined);
+    else queued.push(send);
   };
   return {
     config,

@@ -17,6 +17,8 @@ export function mountShell(shell: Shell): () => void {
     cleanups.push(() => target.removeEventListener(type, handler));
   };
 
+  // The network side ships with this chunk: events and reports held until now go out.
+  env.ready().catch(() => undefined);
   env.trackEvent("h5_open", "entry");
   env.store.removeKeys(purgeKeyList);
   on(window, "pointerdown", unlockAudio);
