@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { envelope, scriptedFetch, testEnv } from "./testing.ts";
+import { envelope, scriptedFetch, testEnv, type FetchCall } from "./testing.ts";
 
 const settle = () => new Promise((done) => setTimeout(done, 20));
-const eventTypes = (calls: { url: string; init: RequestInit }[]) =>
+const eventTypes = (calls: FetchCall[]) =>
   calls
     .filter((c) => c.url.endsWith("/api/events"))
     .map((c) => (JSON.parse(String(c.init.body)) as { type: string }).type);
