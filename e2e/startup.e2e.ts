@@ -69,6 +69,18 @@ test("tab changes send their events; pressing the current tab sends none", async
   await expect(nav.getByRole("button", { name: "申请" })).toHaveClass(/active/);
 });
 
+test("a tab's code is on its way as the finger goes down, before the tap ends", async ({ page }) => {
+  await page.goto("/");
+  const nav = page.getByRole("navigation", { name: "主导航" });
+  await expect(nav.getByRole("button", { name: "首页" })).toHaveClass(/active/);
+  const code = page.waitForRequest((request) => /\/assets\/ApplyFlow-[\w-]+\.js$/.test(request.url()));
+  await nav.getByRole("button", { name: "申请" }).dispatchEvent("pointerdown");
+  await code;
+  await expect(nav.getByRole("button", { name: "首页" })).toHaveClass(/active/);
+  await nav.getByRole("button", { name: "申请" }).click();
+  await expect(page.getByRole("heading", { name: "最高可贷30万" })).toBeVisible();
+});
+
 test("a host page that steers the tab as soon as the page is parsed opens that tab", async ({ page }) => {
   const events = collect(page, "/api/events");
   await page.addInitScript(() => {

@@ -17,6 +17,10 @@ const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then(
 const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />));
 const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
 
+const TAB_CODE: Partial<Record<string, { preload(): void }>> = { apply: ApplyFlow, messages: MessagesScreen, profile: ProfileScreen };
+/** Starts fetching a tab's code before anything else is done for it. */
+const preloadTab = (tab: string) => TAB_CODE[tab]?.preload();
+
 function CurrentScreen({ tab }: { tab: string }) {
   switch (tab) {
     case "home":
@@ -39,7 +43,9 @@ export function AppShell({ env }: { env: Env }) {
   useLayoutEffect(() => {
     const navigate = (event: Event) => {
       const detail: unknown = (event as CustomEvent).detail;
-      if (typeof detail === "string" && detail) shell.switchTab(detail);
+      if (typeof detail !== "string" || !detail) return;
+      preloadTab(detail);
+      shell.switchTab(detail);
     };
     window.addEventListener("loan:navigate", navigate);
     return () => window.removeEventListener("loan:navigate", navigate);
@@ -74,7 +80,7 @@ export function AppShell({ env }: { env: Env }) {
           <CurrentScreen tab={tab} />
         </main>
         <Toast />
-        <BottomNav />
+        <BottomNav onReach={preloadTab} />
         {shell.state.openAgreement.value ? <AgreementDialog /> : null}
         {shell.state.updateOffer.value ? <UpdatePrompt /> : null}
       </div>

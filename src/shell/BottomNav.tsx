@@ -25,7 +25,8 @@ function UnreadBadge() {
   ) : null;
 }
 
-export function BottomNav() {
+/** `onReach` hears of a tab as the finger or pointer goes down on it, before the click. */
+export function BottomNav({ onReach }: { onReach?: (tab: string) => void }) {
   const shell = useShell();
   const current = shell.state.tab.value;
   return (
@@ -36,6 +37,7 @@ export function BottomNav() {
           type="button"
           class={current === key ? "nav-item active" : "nav-item"}
           aria-current={current === key ? "page" : undefined}
+          onPointerDown={() => onReach?.(key)}
           onClick={() => shell.switchTab(key)}
         >
           <span class="nav-icon">

@@ -23,7 +23,10 @@ export function whenScreensReady(work: () => void, limitMs = 3000): void {
   held.push(onceOrAfter(work, limitMs).run);
 }
 
-export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** A screen whose code arrives when first drawn, or sooner when asked for with `preload`. */
+export type LazyScreen<P extends object = object> = ComponentType<P> & { preload(): void };
+
+export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let Loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -37,7 +40,7 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
     return pending;
   };
 
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const [, setReady] = useState(0);
     const [failed, setFailed] = useState(false);
     // The fetch starts as the screen is first drawn (and again on 重新加载), not a frame
@@ -72,5 +75,10 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
       );
     }
     return <div class="lazy-loading" aria-busy="true" aria-label="加载中" />;
+  }
+  LazyScreen.preload = () => {
+    // A failed early fetch is left to the screen, which tries again as it is drawn.
+    if (!Loaded) void fetchOnce().catch(() => undefined);
   };
+  return LazyScreen;
 }
