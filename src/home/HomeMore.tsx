@@ -5,6 +5,7 @@ import { useShell } from "../shell/context.ts";
 import type { Shell } from "../shell/state.ts";
 import { CalculatorCard } from "./CalculatorCard.tsx";
 import { PlanList } from "./PlanList.tsx";
+import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
 
 /** Label, icon, event type and subject, target tab; the contract tile decides by itself. */
 type QuickAction = [string, IconNode, string, string, string];
@@ -36,28 +37,30 @@ export function HomeMore({ hasApplication }: { hasApplication: boolean }) {
   return (
     <>
       <CalculatorCard />
+      {/* A frame later again: each of the two frames that draw the lower part stays short. */}
+      <AfterFirstPaint>
+        <nav class="card home-quick" aria-label="快捷入口">
+          {QUICK_ACTIONS.map((action) => (
+            <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, hasApplication)}>
+              <span class="home-quick-icon">
+                <Icon icon={action[1]} size={22} />
+              </span>
+              {action[0]}
+            </button>
+          ))}
+        </nav>
 
-      <nav class="card home-quick" aria-label="快捷入口">
-        {QUICK_ACTIONS.map((action) => (
-          <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, hasApplication)}>
-            <span class="home-quick-icon">
-              <Icon icon={action[1]} size={22} />
-            </span>
-            {action[0]}
-          </button>
-        ))}
-      </nav>
+        <PlanList />
 
-      <PlanList />
-
-      <ul class="home-trust">
-        {TRUST.map(([icon, text]) => (
-          <li key={text}>
-            <Icon icon={icon} size={16} />
-            {text}
-          </li>
-        ))}
-      </ul>
+        <ul class="home-trust">
+          {TRUST.map(([icon, text]) => (
+            <li key={text}>
+              <Icon icon={icon} size={16} />
+              {text}
+            </li>
+          ))}
+        </ul>
+      </AfterFirstPaint>
     </>
   );
 }

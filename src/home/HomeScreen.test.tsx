@@ -9,7 +9,7 @@ import type { ChatMessage } from "../messages/types.ts";
 
 afterEach(cleanup);
 
-/** Renders the home tab and waits for the part drawn after the first paint. */
+/** Renders the home tab and waits for the parts drawn after the first paint. */
 async function show(setup: (shell: Shell) => void = () => undefined) {
   const t = testShell();
   setup(t.shell);
@@ -18,7 +18,7 @@ async function show(setup: (shell: Shell) => void = () => undefined) {
       <HomeScreen />
     </ShellContext.Provider>,
   );
-  await waitFor(() => expect(document.querySelector(".calculator")).not.toBeNull());
+  await waitFor(() => expect(document.querySelector(".home-trust")).not.toBeNull());
   return t;
 }
 const text = (selector: string) => document.querySelector(selector)?.textContent;
