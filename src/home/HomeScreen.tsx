@@ -9,8 +9,9 @@ import { useShell } from "../shell/context.ts";
 import { homeView } from "./homeView.ts";
 import "./HomeScreen.css";
 
-// The calculator, quick actions, plans and trust panel lie below the fold: their code comes
-// as a chunk of its own, fetched once the top of the tab is on screen.
+// The calculator, quick actions, plans and trust panel lie below the fold: they ship with the
+// entry but are drawn after the first paint. (Fetched as a chunk of their own, their request
+// raced the first screen's paint and cost it a round trip in Lighthouse.)
 
 export function HomeScreen() {
   const shell = useShell();
