@@ -94,6 +94,18 @@ test("a host page that steers the tab as soon as the page is parsed opens that t
   await expect.poll(() => events.map((e) => e.type)).toContain("h5_open");
 });
 
+test("a host page that steers the tab while the page is still being parsed opens that tab", async ({ page }) => {
+  const events = collect(page, "/api/events");
+  await page.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => dispatchEvent(new CustomEvent("loan:navigate", { detail: "apply" })));
+  });
+  await page.goto("/");
+  const nav = page.getByRole("navigation", { name: "主导航" });
+  await expect(nav.getByRole("button", { name: "申请" })).toHaveClass(/active/);
+  await expect(page.getByRole("heading", { name: "最高可贷30万" })).toBeVisible();
+  await expect.poll(() => events.map((e) => `${e.type}:${e.subject}`)).toContain("h5_tab_view:apply");
+});
+
 test("a Chinese channel travels percent-encoded and every request still goes out", async ({ page }) => {
   const channels: string[] = [];
   page.on("request", (r) => {
