@@ -10,15 +10,6 @@ import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 
-// A host may steer the tab ("loan:navigate") before the shell is drawn and listening, for
-// example on DOMContentLoaded: keep the last tab it asked for and start the shell there.
-let steeredTo = "";
-const steer = (event: Event) => {
-  const detail: unknown = (event as CustomEvent).detail;
-  if (typeof detail === "string" && detail) steeredTo = detail;
-};
-window.addEventListener("loan:navigate", steer);
-
 function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   const store = createStore(pageStorage(), vault);
   const env = createEnv({
@@ -34,9 +25,7 @@ function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   const root = document.getElementById("root");
   // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
   if (!root) throw new Error("应用初始化失败，请刷新页面重试");
-  // The shell listens from its first render on.
-  window.removeEventListener("loan:navigate", steer);
-  render(<AppShell env={env} steeredTo={steeredTo} />, root);
+  render(<AppShell env={env} />, root);
   window.__VLT_HIDE_STARTUP_FALLBACK__?.();
 }
 
@@ -54,7 +43,5 @@ if (hasShellHints()) {
     setTimeout(() => mount(vault, native));
   });
 } else {
-  // Drawn in a task of its own: the module's start-up, the first render and the browser's
-  // first layout (which it runs once the page is parsed) then do not add up to one long task.
-  setTimeout(() => mount(null, { isNative: false, platform: "" }));
+  mount(null, { isNative: false, platform: "" });
 }

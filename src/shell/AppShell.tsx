@@ -36,16 +36,8 @@ function CurrentScreen({ tab }: { tab: string }) {
   }
 }
 
-/** `steeredTo` is a tab the host asked for before the shell was drawn; it is drawn first. */
-export function AppShell({ env, steeredTo = "" }: { env: Env; steeredTo?: string }) {
-  const shell = useMemo(() => {
-    const created = createShell(env);
-    if (steeredTo) {
-      preloadTab(steeredTo);
-      created.switchTab(steeredTo);
-    }
-    return created;
-  }, [env, steeredTo]);
+export function AppShell({ env }: { env: Env }) {
+  const shell = useMemo(() => createShell(env), [env]);
   // The hosting page or shell may steer the tab from the very first moment, before any
   // frame (a page that dispatches on DOMContentLoaded): listen as the first render commits.
   useLayoutEffect(() => {
