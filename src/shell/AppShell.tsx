@@ -7,7 +7,7 @@ import type { Env } from "../core/env.ts";
 import { BottomNav } from "./BottomNav.tsx";
 import { Toast } from "./Toast.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { lazyScreen, whenScreensReady } from "./lazy.tsx";
+import { lazyScreen, whenScreensReady, type LazyScreen } from "./lazy.tsx";
 import { afterFirstFrame } from "./AfterFirstPaint.tsx";
 import "./AppShell.css";
 
@@ -17,7 +17,7 @@ const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then(
 const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />));
 const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
 
-const TAB_CODE: Partial<Record<string, { preload(): void }>> = { apply: ApplyFlow, messages: MessagesScreen, profile: ProfileScreen };
+const TAB_CODE: Partial<Record<string, LazyScreen>> = { apply: ApplyFlow, messages: MessagesScreen, profile: ProfileScreen };
 /** Starts fetching a tab's code before anything else is done for it. */
 const preloadTab = (tab: string) => TAB_CODE[tab]?.preload();
 
