@@ -143,6 +143,20 @@ test("inside the native shell the client is the android app and opens with app_o
   expect(events.every((e) => String(e.type).startsWith("app_"))).toBe(true);
 });
 
+test("inside the native shell a tab the host asks for before the shell is drawn opens", async ({ page }) => {
+  await enterAppMode(page);
+  const events = collect(page, "/api/events");
+  // The shell is drawn only once the native side has answered; the host steers before that.
+  await page.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => dispatchEvent(new CustomEvent("loan:navigate", { detail: "messages" })));
+  });
+  await page.goto("/");
+  await expect(page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "消息" })).toHaveClass(/active/);
+  await expect(page.getByRole("region", { name: "客服消息" })).toBeVisible();
+  // The tab the shell starts on is reported once.
+  await expect.poll(() => events.filter((e) => e.type === "app_tab_view").map((e) => e.subject)).toEqual(["messages"]);
+});
+
 test("two toasts a second apart clear together, when the first one's time runs out", async ({ page }) => {
   await page.clock.install();
   await page.goto("/");

@@ -10,6 +10,14 @@ import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 
+// Inside the native shell the shell is drawn only once the native side has answered. A tab
+// the host asks for ("loan:navigate") before then is kept, and the shell starts on it.
+let steeredTo = "";
+const steer = (event: Event) => {
+  const detail: unknown = (event as CustomEvent).detail;
+  if (typeof detail === "string" && detail) steeredTo = detail;
+};
+
 function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   const store = createStore(pageStorage(), vault);
   const env = createEnv({
@@ -25,7 +33,9 @@ function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   const root = document.getElementById("root");
   // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
   if (!root) throw new Error("应用初始化失败，请刷新页面重试");
-  render(<AppShell env={env} />, root);
+  // From its first render on, the shell listens itself.
+  window.removeEventListener("loan:navigate", steer);
+  render(<AppShell env={env} startTab={steeredTo} />, root);
   window.__VLT_HIDE_STARTUP_FALLBACK__?.();
 }
 
@@ -35,6 +45,7 @@ function hasShellHints(): boolean {
 }
 
 if (hasShellHints()) {
+  window.addEventListener("loan:navigate", steer);
   // Inside the shell the session token lives in the system key store, read before mounting.
   // The bridge code is fetched only here, so a plain browser never downloads it.
   void import("./core/native.ts").then(async ({ connectNative, openNativeVault }) => {

@@ -36,8 +36,17 @@ function CurrentScreen({ tab }: { tab: string }) {
   }
 }
 
-export function AppShell({ env }: { env: Env }) {
-  const shell = useMemo(() => createShell(env), [env]);
+/** `startTab` is a tab the host asked for before the shell was drawn; the shell opens on it. */
+export function AppShell({ env, startTab = "" }: { env: Env; startTab?: string }) {
+  const shell = useMemo(() => {
+    const created = createShell(env);
+    if (startTab) {
+      preloadTab(startTab);
+      // The tab the shell starts on, reported once by the mount work like any other.
+      created.state.tab.value = startTab;
+    }
+    return created;
+  }, [env, startTab]);
   // The hosting page or shell may steer the tab from the very first moment, before any
   // frame (a page that dispatches on DOMContentLoaded): listen as the first render commits.
   useLayoutEffect(() => {
