@@ -1,6 +1,6 @@
 // The flow's own state (draft, current screen, login texts, signature flags) and the moves
 // between screens. It lives as long as the apply tab is current; nothing of it is saved.
-import { computed, effect, signal, type ReadonlySignal, type Signal } from "@preact/signals";
+import { computed, effect, signal, type ReadonlySignal, type Signal } from "../core/reactive.ts";
 import type { Shell } from "../shell/state.ts";
 import {
   createDraft,

@@ -1,5 +1,5 @@
 // The loan choice: amount, term and the repayment shown for them.
-import { batch } from "@preact/signals";
+import { batch } from "../core/reactive.ts";
 import type { Shell } from "../shell/state.ts";
 import { estimateMonthlyRepayment, isValidAmount, isValidMonths, TERM_LIST } from "./loanMath.ts";
 

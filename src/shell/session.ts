@@ -1,5 +1,5 @@
 // Account session: login or registration, the session check, logout.
-import { batch } from "@preact/signals";
+import { batch } from "../core/reactive.ts";
 import type { Shell } from "./state.ts";
 import { identityQuery } from "../core/config.ts";
 import { friendlyError } from "../core/text.ts";

@@ -1,5 +1,5 @@
 // What runs while a session token is held, all of it owned by one SessionScope.
-import { effect, untracked } from "@preact/signals";
+import { effect, untracked } from "../core/reactive.ts";
 import { SessionScope } from "./scope.ts";
 import type { Shell } from "./state.ts";
 import { checkSession } from "./session.ts";

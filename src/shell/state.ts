@@ -1,6 +1,6 @@
 // The state that more than one screen needs, owned by the shell as signals. Each piece is
 // changed only by the operation that owns it; screens read it and call operations.
-import { signal, computed, type Signal, type ReadonlySignal } from "@preact/signals";
+import { signal, computed, type Signal, type ReadonlySignal } from "../core/reactive.ts";
 import type { Env } from "../core/env.ts";
 import type { ChatMessage } from "../messages/types.ts";
 import { unreadCount } from "../messages/types.ts";
