@@ -1,7 +1,8 @@
 // The loan contract as the customer signs it; a view of its inputs only.
 import { useContext } from "preact/hooks";
 import { ShellContext } from "../shell/context.ts";
-import { DEFAULT_CONTRACT, textOr, type ContractSettings } from "../shell/settingsTypes.ts";
+import { textOr, type ContractSettings } from "../shell/settingsTypes.ts";
+import { DEFAULT_CONTRACT } from "../shell/contractDefaults.ts";
 import {
   ARTICLES,
   PENDING_VALUE,

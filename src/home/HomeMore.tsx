@@ -1,65 +1,22 @@
-// The lower part of the home tab: calculator, quick actions, plans and the trust panel.
-import { CreditCard, FileText, Headphones, IdCard, MessageCircle, RefreshCw, ShieldCheck, type IconNode } from "lucide";
-import { Icon } from "../core/Icon.tsx";
-import { useShell } from "../shell/context.ts";
-import type { Shell } from "../shell/state.ts";
+// The lower part of the home tab: the calculator, then the shortcuts below it.
 import { CalculatorCard } from "./CalculatorCard.tsx";
-import { PlanList } from "./PlanList.tsx";
 import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
+import { lazyScreen } from "../shell/lazy.tsx";
 
-/** Label, icon, event type and subject, target tab; the contract tile decides by itself. */
-type QuickAction = [string, IconNode, string, string, string];
-const QUICK_ACTIONS: QuickAction[] = [
-  ["实名认证", IdCard, "h5_apply_click", "quick_id", "apply"],
-  ["银行卡", CreditCard, "h5_apply_click", "quick_bank", "apply"],
-  ["合同", FileText, "h5_contract_click", "", ""],
-  ["客服", Headphones, "h5_message_open", "quick_service", "messages"],
-];
-
-function runQuickAction(shell: Shell, [, , type, subject, tab]: QuickAction, hasApplication: boolean): void {
-  const contract = !subject;
-  shell.env.trackEvent(type, contract ? (hasApplication ? "has_application" : "no_application") : subject);
-  if (contract) {
-    shell.showToast(hasApplication ? "电子合同将在审核通过后开放查看" : "提交申请后可查看电子合同进度");
-    tab = hasApplication ? "messages" : "apply";
-  }
-  shell.switchTab(tab);
-}
-
-const TRUST: Array<[IconNode, string]> = [
-  [ShieldCheck, "资料加密传输"],
-  [RefreshCw, "审核进度同步"],
-  [MessageCircle, "客服留言保留"],
-];
+// Below the fold and not what the customer waits for: the shell's mount work does not wait
+// for it either.
+const HomeShortcuts = lazyScreen<{ hasApplication: boolean }>(
+  () => import("./HomeShortcuts.tsx").then((m) => m.HomeShortcuts),
+  { holdsStart: false },
+);
 
 export function HomeMore({ hasApplication }: { hasApplication: boolean }) {
-  const shell = useShell();
   return (
     <>
       <CalculatorCard />
       {/* A frame later again: each of the two frames that draw the lower part stays short. */}
       <AfterFirstPaint>
-        <nav class="card home-quick" aria-label="快捷入口">
-          {QUICK_ACTIONS.map((action) => (
-            <button type="button" key={action[0]} onClick={() => runQuickAction(shell, action, hasApplication)}>
-              <span class="home-quick-icon">
-                <Icon icon={action[1]} size={22} />
-              </span>
-              {action[0]}
-            </button>
-          ))}
-        </nav>
-
-        <PlanList />
-
-        <ul class="home-trust">
-          {TRUST.map(([icon, text]) => (
-            <li key={text}>
-              <Icon icon={icon} size={16} />
-              {text}
-            </li>
-          ))}
-        </ul>
+        <HomeShortcuts hasApplication={hasApplication} />
       </AfterFirstPaint>
     </>
   );

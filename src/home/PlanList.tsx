@@ -1,6 +1,6 @@
 // The three product plans; a tap puts the plan's amount and term into the calculator.
 import { useShell } from "../shell/context.ts";
-import { PLAN_LIST, selectPlan } from "./calculator.ts";
+import { PLAN_LIST, selectPlan } from "./plans.ts";
 
 export function PlanList() {
   const shell = useShell();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PLAN_LIST, recalculate, selectPlan, setAmount, setMonths, termAt, termPosition } from "./calculator.ts";
+import { recalculate, setAmount, setMonths, termAt, termPosition } from "./calculator.ts";
+import { PLAN_LIST, selectPlan } from "./plans.ts";
 import { estimateMonthlyRepayment, totalInterest } from "./loanMath.ts";
 import { deferred, offline, ok, testShell, type Request } from "./testing.ts";
 

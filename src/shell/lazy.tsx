@@ -26,7 +26,14 @@ export function whenScreensReady(work: () => void, limitMs = 3000): void {
 /** A screen whose code arrives when first drawn, or sooner when asked for with `preload`. */
 export type LazyScreen<P extends object = object> = ComponentType<P> & { preload(): void };
 
-export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+/**
+ * `holdsStart`: whether work given to `whenScreensReady` waits for this code (a screen the
+ * customer opened does; a part below the fold does not).
+ */
+export function lazyScreen<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+  { holdsStart = true } = {},
+): LazyScreen<P> {
   let Loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -48,8 +55,10 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
     const attempt = useMemo(() => {
       if (Loaded || failed) return null;
       const started = fetchOnce();
-      waiting++;
-      started.then(settled, settled);
+      if (holdsStart) {
+        waiting++;
+        started.then(settled, settled);
+      }
       return started;
     }, [failed]);
     useEffect(() => {

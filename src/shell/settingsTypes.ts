@@ -35,14 +35,6 @@ export interface UpdateInfo {
   h5Url?: string;
 }
 
-export const DEFAULT_CONTRACT: ContractSettings = {
-  title: "Veltaro专用借贷合同",
-  lenderName: "Veltaro服务方",
-  lenderAddress: "",
-  notice:
-    "如因申请人伪造贷款资料、冒用他人身份或恶意骗贷等行为造成损失，平台将依法保留追究责任的权利。\n签订合同后，借贷双方应共同遵守《中华人民共和国民法典》及相关法律法规。",
-};
-
 export const DEFAULT_SUPPORT: SupportSettings = { staffName: "在线客服", staffAvatar: "", systemAvatar: "" };
 
 export const DEFAULT_CUSTOMER_MESSAGES: CustomerMessages = {

@@ -7,7 +7,6 @@ import { unreadCount } from "../messages/types.ts";
 import type { ApplicationRecord, Wallet } from "../home/types.ts";
 import { ZERO_WALLET } from "../home/types.ts";
 import {
-  DEFAULT_CONTRACT,
   DEFAULT_CUSTOMER_MESSAGES,
   DEFAULT_SUPPORT,
   type ContractSettings,
@@ -82,7 +81,9 @@ export function createShellState(env: Env): ShellState {
     historyLoading: signal(false),
     applications: signal<ApplicationRecord[]>([]),
     wallet: signal<Wallet>(Object.assign({}, ZERO_WALLET)),
-    contractSettings: signal(Object.assign({}, DEFAULT_CONTRACT)),
+    // Empty until the mount work puts the service's texts over the built-in ones; the contract
+    // shows the built-in text for any empty one.
+    contractSettings: signal<ContractSettings>({ title: "", lenderName: "", lenderAddress: "", notice: "" }),
     customerMessages: signal(Object.assign({}, DEFAULT_CUSTOMER_MESSAGES)),
     supportSettings: signal(Object.assign({}, DEFAULT_SUPPORT)),
     toast: signal(""),
