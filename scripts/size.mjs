@@ -2,11 +2,11 @@
 // dynamic import), all JS and all CSS. Fails above the ceilings.
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const dist = "dist";
 const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024 };
-const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024 };
+const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024, entryBrotli: 14600 - 400 };
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const html = readFileSync(join(dist, "index.html"), "utf8");
@@ -33,6 +33,13 @@ while (queue.length) {
 for (const m of html.matchAll(/<link[^>]+href="\/([^"]+\.css)"/g)) homeFiles.add(m[1]);
 
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
+// The module entry as the service sends it (Brotli): with the response's headers (under 400 bytes)
+// it should fit the first round trip of a new connection (an initial congestion window of ten
+// 1,460-byte segments).
+const moduleEntry = /<script type="module"[^>]+src="\/([^"]+)"/.exec(html)?.[1];
+const entryBrotli = moduleEntry
+  ? brotliCompressSync(readFileSync(join(dist, moduleEntry)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+  : 0;
 const homeBytes = sum([...homeFiles]);
 // The entry's styles are inlined into the page.
 const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join("");
@@ -46,6 +53,7 @@ const rows = [
   ["home tab (HTML + CSS + JS)", homeBytes, CEILINGS.home, GOALS.home],
   ["home tab CSS", homeCss, CEILINGS.css, GOALS.homeCss],
   ["all JS", jsBytes, CEILINGS.js, GOALS.js],
+  ["module entry (brotli)", entryBrotli, Infinity, GOALS.entryBrotli],
   ["all CSS", cssBytes, CEILINGS.css, undefined],
   ["data files", sum(data), Infinity, undefined],
 ];

@@ -9,9 +9,9 @@ import { useShell } from "../shell/context.ts";
 import { homeView } from "./homeView.ts";
 import "./HomeScreen.css";
 
-// The calculator, quick actions, plans and trust panel lie below the fold: they ship with the
-// entry but are drawn after the first paint. (Fetched as a chunk of their own, their request
-// raced the first screen's paint and cost it a round trip in Lighthouse.)
+// The calculator, quick actions, plans and trust panel lie below the fold and are drawn after
+// the first paint. The calculator ships with the entry; the shortcuts below it are a file of
+// their own, requested only once the first screen is drawn (see HomeMore).
 
 export function HomeScreen() {
   const shell = useShell();

@@ -68,6 +68,17 @@ describe("whenScreensReady", () => {
     await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
   });
 
+  it("does not hold work for a part that does not hold the start", async () => {
+    let arrive: (part: () => preact.JSX.Element) => void = () => undefined;
+    const Part = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)), { holdsStart: false });
+    const root = mount(<Part />);
+    const work = vi.fn();
+    whenScreensReady(work);
+    expect(work).toHaveBeenCalledTimes(1);
+    arrive(() => <p>捷径</p>);
+    await vi.waitFor(() => expect(root.textContent).toBe("捷径"));
+  });
+
   it("gives up waiting after its limit", async () => {
     const Screen = lazyScreen(() => new Promise<() => preact.JSX.Element>(() => undefined));
     mount(<Screen />);
