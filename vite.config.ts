@@ -1,7 +1,6 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { transform } from "esbuild";
@@ -31,16 +30,23 @@ function startupScriptOrigin(): Plugin {
       });
     },
     async closeBundle() {
-      // A classic script, minified inside its own function scope, kept in ES5 for old WebViews,
-      // and given a content-hashed name so that a second visit takes it from the cache.
+      // A classic script, minified inside its own function scope and kept in ES5 for old
+      // WebViews, put into the page itself. As a file of its own it needed a second connection
+      // at start, and the app's module, which runs only after it, waited for that connection's
+      // set-up. Inline it runs while the page is parsed, still before the module; it goes right
+      // after the module's tag so that the module's request is not held behind it. (The service
+      // allows the page's inline scripts by their hashes.)
       const source = resolve(outDir, "startup.js");
       if (!existsSync(source)) return; // a build that writes nothing
       const { code } = await transform(fill(readFileSync(source, "utf8")), { minify: true, target: "es5" });
-      const name = `assets/startup-${createHash("sha256").update(code).digest("hex").slice(0, 10)}.js`;
-      writeFileSync(resolve(outDir, name), code);
       rmSync(source);
       const page = resolve(outDir, "index.html");
-      writeFileSync(page, readFileSync(page, "utf8").replace('src="/startup.js"', `src="/${name}"`));
+      let html = readFileSync(page, "utf8").replace(/\s*<script defer src="\/startup\.js"><\/script>/, "");
+      const moduleTag = /<script type="module"[^>]*><\/script>/.exec(html);
+      if (!moduleTag) throw new Error("index.html has no module script");
+      const at = moduleTag.index + moduleTag[0].length;
+      html = html.slice(0, at) + `<script>${code.trim()}</script>` + html.slice(at);
+      writeFileSync(page, html);
     },
   };
 }

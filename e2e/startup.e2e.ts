@@ -48,6 +48,10 @@ test("an app script that fails to load keeps the card and reports at once and at
   await page.clock.runFor(2000);
   await expect.poll(() => reports.map((r) => r.message)).toEqual(["页面资源加载失败", "页面启动超时，可能是浏览器版本过低或资源被拦截"]);
   await expect(card).toBeVisible();
+  // The card's button loads the page again.
+  const reloaded = page.waitForEvent("framenavigated");
+  await card.getByRole("button", { name: "重新加载" }).click();
+  await reloaded;
 });
 
 test("tab changes send their events; pressing the current tab sends none", async ({ page }) => {

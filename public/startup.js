@@ -75,10 +75,9 @@
     reportStartupFailure("页面启动超时，可能是浏览器版本过低或资源被拦截");
   }, 8000);
 
-  var reload = document.getElementById("app-startup-reload");
-  if (reload) {
-    reload.addEventListener("click", function () {
-      w.location.reload();
-    });
-  }
+  // The page may still be parsing when this runs: the button is found when pressed.
+  document.addEventListener("click", function (event) {
+    var target = event.target;
+    if (target && target.id === "app-startup-reload") w.location.reload();
+  });
 })();
