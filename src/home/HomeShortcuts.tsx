@@ -1,7 +1,16 @@
 // The home tab's shortcuts below the calculator: quick actions, product plans and the trust
 // line. A file of its own, fetched once the first screen is up: the code the first screen
 // needs then fits in the first round trip of a new connection.
-import { FileText, Headphones, MessageCircle, RefreshCw, ShieldCheck, UserCheck, WalletCards, type IconNode } from "lucide";
+import {
+  FileText,
+  Headphones,
+  MessageCircle,
+  RefreshCw,
+  ShieldCheck,
+  UserCheck,
+  WalletCards,
+  type IconNode,
+} from "lucide";
 import { Icon } from "../core/Icon.tsx";
 import { useShell } from "../shell/context.ts";
 import type { Shell } from "../shell/state.ts";

@@ -2,7 +2,6 @@
 import type { Shell } from "../shell/state.ts";
 import { estimateMonthlyRepayment, isValidAmount, isValidMonths, TERM_LIST } from "./loanMath.ts";
 
-
 /**
  * Stores the current amount and months and asks the service for the repayment. Replies may
  * overlap and arrive in any order; one applies only while the choice it was asked for is

@@ -14,10 +14,16 @@ import "./AppShell.css";
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
 const MessagesScreen = lazyScreen(() => import("../messages/chat.ts").then((m) => m.MessagesScreen));
 const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen));
-const AgreementDialog = lazyScreen(() => import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />));
+const AgreementDialog = lazyScreen(() =>
+  import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />),
+);
 const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
 
-const TAB_CODE: Partial<Record<string, LazyScreen>> = { apply: ApplyFlow, messages: MessagesScreen, profile: ProfileScreen };
+const TAB_CODE: Partial<Record<string, LazyScreen>> = {
+  apply: ApplyFlow,
+  messages: MessagesScreen,
+  profile: ProfileScreen,
+};
 /** Starts fetching a tab's code before anything else is done for it. */
 const preloadTab = (tab: string) => TAB_CODE[tab]?.preload();
 
