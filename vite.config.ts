@@ -152,9 +152,6 @@ const MOUNT_MODULES =
 
 export default defineConfig({
   plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles(), pageWithoutComments()],
-  // The secure-storage plugin brings its own older copy of Capacitor's core; one bridge, one
-  // plugin registry, and the bytes of one copy.
-  resolve: { dedupe: ["@capacitor/core"] },
   define: {
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),
@@ -168,22 +165,15 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
-      // Modules that always load together go out as one file each: the shell's mount work
-      // (seven files otherwise, fetched in the same moment) and the native bridge's libraries
-      // (five files inside the app). Naming any group turns off the folding that keeps shared
-      // code in the entry, so the first group keeps what the page loads at start in the entry.
-      // The other two take only the modules named, not what those import. (Rolldown adds a
-      // 0.2 KB helper file that both import.)
+      // The shell's mount work goes out as one file (seven files otherwise, fetched in the same
+      // moment). Naming any group turns off the folding that keeps shared code in the entry, so
+      // the first group keeps what the page loads at start in the entry. The mount group takes
+      // only the modules named, not what those import. (Rolldown adds a 0.2 KB helper file.)
       output: {
         codeSplitting: {
           groups: [
             { name: "index", tags: ["$initial"], priority: 10 },
             { name: "mount", test: MOUNT_MODULES, includeDependenciesRecursively: false },
-            {
-              name: "bridge",
-              test: /node_modules[\\/](@capacitor[\\/]core|@aparajita)[\\/]/,
-              includeDependenciesRecursively: false,
-            },
           ],
         },
       },

@@ -12,5 +12,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts", "scripts/**/*.test.ts", "e2e/**/*.test.ts"],
     restoreMocks: true,
     setupFiles: ["src/testSetup.ts"],
+    // Capacitor's libraries read the page once, when first imported: loaded through Vite, a
+    // test can import them afresh for each native side it presents.
+    server: { deps: { inline: ["@capacitor/core", "@aparajita/capacitor-secure-storage"] } },
   },
 });

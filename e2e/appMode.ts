@@ -1,6 +1,6 @@
 // "App" mode for browser tests: before any page script runs, present a native side the way
 // Capacitor's native runtime does (CapacitorCustomPlatform, Capacitor.PluginHeaders and the
-// nativePromise / nativeCallback bridge), so @capacitor/core reports a native platform and
+// nativePromise / nativeCallback bridge), so the client sees a native platform and
 // routes plugin calls to this double. Every call is recorded in `window.__nativeCalls`.
 import type { Page } from "@playwright/test";
 
@@ -22,7 +22,7 @@ export interface AppModeOptions {
 }
 
 /** Methods the app's plugins expose; `rtype` tells Capacitor how to call them. */
-const PLUGIN_HEADERS = [
+export const PLUGIN_HEADERS = [
   {
     name: "VltNotifier",
     methods: [

@@ -111,7 +111,6 @@ export async function showMessageAlert(shell: Shell, message: ChatMessage, open:
 export function requestNotificationPermission(shell: Shell): void {
   try {
     if (shell.env.config.inNativeShell) {
-      // The plugin object answers `then`: the chain carries only its call's promise.
       void import("../core/native.ts")
         .then((native) => native.notifierPlugin().requestPermission())
         .catch(() => undefined);

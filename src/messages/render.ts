@@ -109,8 +109,7 @@ export async function openExternalLink(address: string, inNativeShell: boolean):
   if (!WEB_SCHEME.test(address)) return;
   if (inNativeShell) {
     try {
-      // The bridge is fetched on the first link (the chat chunk then waits on no other); the
-      // plugin object answers `then`, so only the promise of its call is awaited.
+      // The bridge is fetched on the first link (the chat chunk then waits on no other).
       const { externalBrowserPlugin } = await import("../core/native.ts");
       const answer: unknown = await externalBrowserPlugin().open({ url: address });
       if (typeof answer === "object" && answer !== null && (answer as { opened?: unknown }).opened === true) return;

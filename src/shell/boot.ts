@@ -25,7 +25,6 @@ export function mountShell(shell: Shell): () => void {
   on(window, "keydown", unlockAudio);
 
   if (env.config.inNativeShell) {
-    // A plugin object answers `then`, so the listener handle is taken from the call's promise only.
     let removed = false;
     let remove: (() => void) | null = null;
     try {
