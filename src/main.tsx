@@ -10,8 +10,9 @@ import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 
-// Inside the native shell the shell is drawn only once the native side has answered. A tab
-// the host asks for ("loan:navigate") before then is kept, and the shell starts on it.
+// The shell is drawn a task after the module's run, and inside the native shell only once the
+// native side has answered. A tab the host asks for ("loan:navigate") before then is kept, and
+// the shell starts on it.
 let steeredTo = "";
 const steer = (event: Event) => {
   const detail: unknown = (event as CustomEvent).detail;
@@ -44,8 +45,8 @@ function hasShellHints(): boolean {
   return Boolean(w.Capacitor || w.CapacitorCustomPlatform || w.androidBridge);
 }
 
+window.addEventListener("loan:navigate", steer);
 if (hasShellHints()) {
-  window.addEventListener("loan:navigate", steer);
   // Inside the shell the session token lives in the system key store, read before mounting.
   // The bridge code is fetched only here, so a plain browser never downloads it.
   void import("./core/native.ts").then(async ({ connectNative, openNativeVault }) => {
@@ -54,5 +55,7 @@ if (hasShellHints()) {
     setTimeout(() => mount(vault, native));
   });
 } else {
-  mount(null, { isNative: false, platform: "" });
+  // Drawn in a task of its own: the module's run and the page's ready event stay apart from
+  // the first screen's layout, two short tasks instead of one long one.
+  setTimeout(() => mount(null, { isNative: false, platform: "" }));
 }
