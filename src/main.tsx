@@ -19,7 +19,8 @@ const steer = (event: Event) => {
   if (typeof detail === "string" && detail) steeredTo = detail;
 };
 
-function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
+/** Settles storage, identity and the page-wide handlers; answers the work that draws the shell. */
+function prepare(vault: KeyValueBackend | null, native: NativeInfo): () => void {
   const store = createStore(pageStorage(), vault);
   const env = createEnv({
     appConfig: window.__APP_CONFIG__,
@@ -31,13 +32,15 @@ function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   });
   installPageHandlers(window, (report) => env.reportClientError(report));
 
-  const root = document.getElementById("root");
-  // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
-  if (!root) throw new Error("应用初始化失败，请刷新页面重试");
-  // From its first render on, the shell listens itself.
-  window.removeEventListener("loan:navigate", steer);
-  render(<AppShell env={env} startTab={steeredTo} />, root);
-  window.__VLT_HIDE_STARTUP_FALLBACK__?.();
+  return () => {
+    const root = document.getElementById("root");
+    // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
+    if (!root) throw new Error("应用初始化失败，请刷新页面重试");
+    // From its first render on, the shell listens itself.
+    window.removeEventListener("loan:navigate", steer);
+    render(<AppShell env={env} startTab={steeredTo} />, root);
+    window.__VLT_HIDE_STARTUP_FALLBACK__?.();
+  };
 }
 
 function hasShellHints(): boolean {
@@ -52,10 +55,10 @@ if (hasShellHints()) {
   void import("./core/native.ts").then(async ({ connectNative, openNativeVault }) => {
     const native = await connectNative();
     const vault = native.isNative ? await openNativeVault(TOKEN_KEY) : null;
-    setTimeout(() => mount(vault, native));
+    setTimeout(prepare(vault, native));
   });
 } else {
   // Drawn in a task of its own: the module's run and the page's ready event stay apart from
-  // the first screen's layout, two short tasks instead of one long one.
-  setTimeout(() => mount(null, { isNative: false, platform: "" }));
+  // the first render and its layout, short tasks instead of one long one.
+  setTimeout(prepare(null, { isNative: false, platform: "" }));
 }
