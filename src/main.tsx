@@ -10,17 +10,15 @@ import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 
-// The shell is drawn a task after the module's run, and inside the native shell only once the
-// native side has answered. A tab the host asks for ("loan:navigate") before then is kept, and
-// the shell starts on it.
+// Inside the native shell the shell is drawn only once the native side has answered. A tab
+// the host asks for ("loan:navigate") before then is kept, and the shell starts on it.
 let steeredTo = "";
 const steer = (event: Event) => {
   const detail: unknown = (event as CustomEvent).detail;
   if (typeof detail === "string" && detail) steeredTo = detail;
 };
 
-/** Settles storage, identity and the page-wide handlers; answers the work that draws the shell. */
-function prepare(vault: KeyValueBackend | null, native: NativeInfo): () => void {
+function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   const store = createStore(pageStorage(), vault);
   const env = createEnv({
     appConfig: window.__APP_CONFIG__,
@@ -32,15 +30,13 @@ function prepare(vault: KeyValueBackend | null, native: NativeInfo): () => void 
   });
   installPageHandlers(window, (report) => env.reportClientError(report));
 
-  return () => {
-    const root = document.getElementById("root");
-    // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
-    if (!root) throw new Error("应用初始化失败，请刷新页面重试");
-    // From its first render on, the shell listens itself.
-    window.removeEventListener("loan:navigate", steer);
-    render(<AppShell env={env} startTab={steeredTo} />, root);
-    window.__VLT_HIDE_STARTUP_FALLBACK__?.();
-  };
+  const root = document.getElementById("root");
+  // Thrown as an uncaught failure, so both the page handler and the start-up watch see it.
+  if (!root) throw new Error("应用初始化失败，请刷新页面重试");
+  // From its first render on, the shell listens itself.
+  window.removeEventListener("loan:navigate", steer);
+  render(<AppShell env={env} startTab={steeredTo} />, root);
+  window.__VLT_HIDE_STARTUP_FALLBACK__?.();
 }
 
 function hasShellHints(): boolean {
@@ -48,17 +44,15 @@ function hasShellHints(): boolean {
   return Boolean(w.Capacitor || w.CapacitorCustomPlatform || w.androidBridge);
 }
 
-window.addEventListener("loan:navigate", steer);
 if (hasShellHints()) {
+  window.addEventListener("loan:navigate", steer);
   // Inside the shell the session token lives in the system key store, read before mounting.
   // The bridge code is fetched only here, so a plain browser never downloads it.
   void import("./core/native.ts").then(async ({ connectNative, openNativeVault }) => {
     const native = await connectNative();
     const vault = native.isNative ? await openNativeVault(TOKEN_KEY) : null;
-    setTimeout(prepare(vault, native));
+    setTimeout(() => mount(vault, native));
   });
 } else {
-  // Drawn in a task of its own: the module's run and the page's ready event stay apart from
-  // the first render and its layout, short tasks instead of one long one.
-  setTimeout(prepare(null, { isNative: false, platform: "" }));
+  mount(null, { isNative: false, platform: "" });
 }

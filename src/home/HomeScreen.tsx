@@ -9,9 +9,10 @@ import { useShell } from "../shell/context.ts";
 import { homeView } from "./homeView.ts";
 import "./HomeScreen.css";
 
-// The calculator, quick actions, plans and trust panel lie below the fold and are drawn after
-// the first paint. The calculator ships with the entry; the shortcuts below it are a file of
-// their own, requested only once the first screen is drawn (see HomeMore).
+// The wallet and login cards, the calculator, quick actions, plans and trust panel lie at or
+// below the fold and are drawn after the first paint. The calculator ships with the entry;
+// the shortcuts below it are a file of their own, requested only once the first screen is
+// drawn (see HomeMore).
 
 export function HomeScreen() {
   const shell = useShell();
@@ -92,48 +93,52 @@ export function HomeScreen() {
         <p class="home-detail">{view.detail}</p>
       </section>
 
-      <section class="card home-wallet" aria-label="钱包余额">
-        <div>
-          <p class="home-label">钱包余额</p>
-          <strong class="home-money">{formatMoney(view.balance)}</strong>
-          <p class="home-sub">{hasBalance ? "可用余额 " + formatMoney(view.available) : view.statusMessage}</p>
-        </div>
-        <button type="button" class="btn" onClick={() => shell.switchTab(hasBalance ? "profile" : "messages")}>
-          {hasBalance ? "查看明细" : "联系客服"}
-        </button>
-      </section>
+      {/* The wallet and the login card reach the fold's edge: drawn a frame later, they keep
+          the first screen's task short and its bottom bar early. */}
+      <AfterFirstPaint>
+        <section class="card home-wallet" aria-label="钱包余额">
+          <div>
+            <p class="home-label">钱包余额</p>
+            <strong class="home-money">{formatMoney(view.balance)}</strong>
+            <p class="home-sub">{hasBalance ? "可用余额 " + formatMoney(view.available) : view.statusMessage}</p>
+          </div>
+          <button type="button" class="btn" onClick={() => shell.switchTab(hasBalance ? "profile" : "messages")}>
+            {hasBalance ? "查看明细" : "联系客服"}
+          </button>
+        </section>
 
-      <section class="card home-login">
-        <label class="home-label" for="home-phone">
-          {view.loggedIn ? "当前登录手机号" : "手机号"}
-        </label>
-        <input
-          id="home-phone"
-          class="home-field"
-          type="tel"
-          inputMode="numeric"
-          autoComplete="tel"
-          maxLength={11}
-          placeholder="请输入本人手机号"
-          readOnly={view.loggedIn}
-          value={state.phone.value}
-          onInput={(event) => {
-            const input = event.currentTarget;
-            const digits = input.value.replace(/\D/g, "").slice(0, 11);
-            // What the customer typed is kept only as digits; the field shows exactly that.
-            input.value = digits;
-            state.phone.value = digits;
-          }}
-        />
-        <button
-          type="button"
-          class={view.loggedIn && !pending ? "btn btn-block" : "btn btn-primary btn-block"}
-          disabled={pending}
-          onClick={() => shell.switchTab(view.loggedIn ? "profile" : "apply")}
-        >
-          {pending ? "处理中..." : view.loggedIn ? "账户中心" : "去登录/注册"}
-        </button>
-      </section>
+        <section class="card home-login">
+          <label class="home-label" for="home-phone">
+            {view.loggedIn ? "当前登录手机号" : "手机号"}
+          </label>
+          <input
+            id="home-phone"
+            class="home-field"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel"
+            maxLength={11}
+            placeholder="请输入本人手机号"
+            readOnly={view.loggedIn}
+            value={state.phone.value}
+            onInput={(event) => {
+              const input = event.currentTarget;
+              const digits = input.value.replace(/\D/g, "").slice(0, 11);
+              // What the customer typed is kept only as digits; the field shows exactly that.
+              input.value = digits;
+              state.phone.value = digits;
+            }}
+          />
+          <button
+            type="button"
+            class={view.loggedIn && !pending ? "btn btn-block" : "btn btn-primary btn-block"}
+            disabled={pending}
+            onClick={() => shell.switchTab(view.loggedIn ? "profile" : "apply")}
+          >
+            {pending ? "处理中..." : view.loggedIn ? "账户中心" : "去登录/注册"}
+          </button>
+        </section>
+      </AfterFirstPaint>
 
       <AfterFirstPaint>
         <HomeMore hasApplication={view.latest !== null} />
