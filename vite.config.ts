@@ -148,7 +148,7 @@ function pageWithoutComments(): Plugin {
 // What the shell fetches once the first screen is up (see mountShell), with the pieces only
 // screens opened after that share with it.
 const MOUNT_MODULES =
-  /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings|contractDefaults)|home[\\/]records|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
+  /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings|contractDefaults)|home[\\/](records|calculator)|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
 
 export default defineConfig({
   plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles(), pageWithoutComments()],

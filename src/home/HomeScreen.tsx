@@ -10,9 +10,8 @@ import { homeView } from "./homeView.ts";
 import "./HomeScreen.css";
 
 // The wallet and login cards, the calculator, quick actions, plans and trust panel lie at or
-// below the fold and are drawn after the first paint. The calculator ships with the entry;
-// the shortcuts below it are a file of their own, requested only once the first screen is
-// drawn (see HomeMore).
+// below the fold and are drawn after the first paint. Everything from the calculator down is
+// a file of its own, requested only once the first screen is drawn (see HomeMore).
 
 export function HomeScreen() {
   const shell = useShell();

@@ -1,6 +1,5 @@
 // The home tab's shortcuts below the calculator: quick actions, product plans and the trust
-// line. A file of its own, fetched once the first screen is up: the code the first screen
-// needs then fits in the first round trip of a new connection.
+// line, drawn a frame after the calculator.
 import {
   FileText,
   Headphones,
