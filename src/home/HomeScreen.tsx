@@ -2,7 +2,7 @@
 // the plans and the trust panel. Everything comes from the shell; nothing is kept here.
 import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
 import { HomeMore } from "./HomeMore.tsx";
-import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
+import { AfterFirstFrame, AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
 import { Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { useShell } from "../shell/context.ts";
@@ -139,9 +139,11 @@ export function HomeScreen() {
         </section>
       </AfterFirstPaint>
 
-      <AfterFirstPaint>
+      {/* Its file is requested only once the first screen has been presented: requested in the
+          frame after it, Lighthouse counted that request toward the largest paint (819 -> 1134 ms). */}
+      <AfterFirstFrame>
         <HomeMore hasApplication={view.latest !== null} />
-      </AfterFirstPaint>
+      </AfterFirstFrame>
     </div>
   );
 }

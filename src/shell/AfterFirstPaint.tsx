@@ -15,6 +15,17 @@ export function AfterFirstPaint({ children }: { children: ComponentChildren }) {
 }
 
 /**
+ * Draws its children once the screen's first frame has been presented (see afterFirstFrame):
+ * for a part whose code is fetched as it is drawn, so that the fetch starts only after the
+ * first screen is on the glass and never counts toward it.
+ */
+export function AfterFirstFrame({ children }: { children: ComponentChildren }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterFirstFrame(() => setReady(true)), []);
+  return ready ? <>{children}</> : null;
+}
+
+/**
  * Runs `work` once the first frame has been presented (two animation frames on), or after
  * 200 ms where frames do not come (a page opened in the background). Returns a cancel.
  */
