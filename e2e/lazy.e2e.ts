@@ -1,5 +1,5 @@
-// A screen that arrives as its own chunk: when its code or its styles fail to arrive, the
-// tab says so and offers to load again, which then works.
+// A screen or part that arrives as its own chunk: when its code or its styles fail to arrive, it
+// says so and offers to load again, which then works.
 import { test, expect } from "./fixtures.ts";
 
 const CASES = [
@@ -19,3 +19,21 @@ for (const { what, tab, file, shown } of CASES) {
     expect(failures).toBe(2);
   });
 }
+
+test("the home tab's lower part is fetched after the first screen is painted, and loads on 重新加载 after failing", async ({ page, service }) => {
+  let failures = 0;
+  await page.route(/\/assets\/HomeLower-[^/]+\.js$/, (route) => (failures++ === 0 ? route.abort() : route.continue()));
+  await page.goto(service.url + "/");
+  // The first screen stands whole without it.
+  await expect(page.getByRole("region", { name: "申请进度" })).toBeVisible();
+  await expect(page.getByRole("alert").getByText("页面加载失败，请检查网络后重试")).toBeVisible();
+  const [paint, lower] = await page.evaluate(() => [
+    performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Infinity,
+    performance.getEntriesByType("resource").find((r) => /HomeLower-[^/]+\.js$/.test(r.name))?.startTime ?? -1,
+  ]);
+  expect(lower).toBeGreaterThan(paint);
+  await page.getByRole("button", { name: "重新加载" }).click();
+  await expect(page.locator(".calculator .calc-result .home-money")).toHaveText("¥2,599");
+  await expect(page.getByRole("navigation", { name: "快捷入口" })).toBeVisible();
+  expect(failures).toBe(2);
+});
