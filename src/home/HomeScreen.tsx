@@ -11,7 +11,7 @@ import "./HomeScreen.css";
 
 // The wallet and login cards, the calculator, quick actions, plans and trust panel lie at or
 // below the fold and are drawn after the first paint. Everything from the calculator down is
-// a file of its own, requested only once the first screen is drawn (see HomeMore).
+// a file of its own, requested only once the first screen has been presented (see HomeMore).
 
 export function HomeScreen() {
   const shell = useShell();
