@@ -1,6 +1,6 @@
 // The lower part of the home tab, below the fold: the calculator, then the shortcuts below it.
-// A file of its own, fetched once the first screen has been presented (see HomeScreen): the code the first
-// screen needs then stays within the first round trip of a new connection.
+// A file of its own, fetched once the first screen has been presented (see HomeScreen): the
+// code the first screen needs then stays within the first round trip of a new connection.
 import { CalculatorCard } from "./CalculatorCard.tsx";
 import { HomeShortcuts } from "./HomeShortcuts.tsx";
 import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
