@@ -152,10 +152,10 @@ test("the agreements open from the profile and switch in place", async ({ page }
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
-test("in a browser the version row says Veltaro H5 v1.3.24 and asks nothing", async ({ page }) => {
+test("in a browser the version row says Veltaro H5 v1.3.24 and asks nothing, and the native bridge is never fetched", async ({ page }) => {
   const asked: string[] = [];
   page.on("request", (r) => {
-    if (r.url().includes("/api/app/version")) asked.push(r.url());
+    if (r.url().includes("/api/app/version") || /\/assets\/native-[^/]+\.js$/.test(r.url())) asked.push(r.url());
   });
   await page.goto("/");
   await page.getByRole("button", { name: "我的" }).click();

@@ -6,7 +6,6 @@ import { watchSession } from "./sessionWork.ts";
 import { loadRemoteSettings, checkForUpdate } from "./settings.ts";
 import { recalculate } from "../home/calculator.ts";
 import { unlockAudio } from "../messages/audio.ts";
-import { notifierPlugin } from "../core/native.ts";
 
 /** Everything the shell starts at mount; answers the clean-up for when it goes away. */
 export function mountShell(shell: Shell): () => void {
@@ -27,19 +26,17 @@ export function mountShell(shell: Shell): () => void {
   if (env.config.inNativeShell) {
     let removed = false;
     let remove: (() => void) | null = null;
-    try {
-      notifierPlugin()
-        .addListener("notificationTapped", () => shell.switchTab("messages"))
-        .then(
-          (handle) => {
-            remove = () => void handle.remove().catch(() => undefined);
-            if (removed) remove();
-          },
-          () => undefined,
-        );
-    } catch {
-      // No notifier: taps simply never arrive.
-    }
+    // The bridge's code is loaded already inside the shell (see main.tsx); a plain browser
+    // never fetches it. No notifier: taps simply never arrive.
+    import("../core/native.ts")
+      .then((native) => native.notifierPlugin().addListener("notificationTapped", () => shell.switchTab("messages")))
+      .then(
+        (handle) => {
+          remove = () => void handle.remove().catch(() => undefined);
+          if (removed) remove();
+        },
+        () => undefined,
+      );
     cleanups.push(() => {
       removed = true;
       remove?.();
