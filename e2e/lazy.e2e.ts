@@ -37,3 +37,23 @@ test("the home tab's lower part is fetched after the first screen is painted, an
   await expect(page.getByRole("navigation", { name: "快捷入口" })).toBeVisible();
   expect(failures).toBe(2);
 });
+
+test("a dialog's file and the focus helper it shares with the other dialogs are requested together", async ({ page, service }) => {
+  let helperAsked = false;
+  page.on("request", (r) => {
+    if (/\/assets\/dialogFocus-[^/]+\.js$/.test(r.url())) helperAsked = true;
+  });
+  // The dialog's file is held for up to 1.5 s: the helper must be asked for meanwhile, not
+  // once this file has arrived.
+  let askedWhileHeld = false;
+  await page.route(/\/assets\/AgreementDialog-[^/]+\.js$/, async (route) => {
+    for (let i = 0; i < 30 && !helperAsked; i++) await new Promise((done) => setTimeout(done, 50));
+    askedWhileHeld = helperAsked;
+    await route.continue();
+  });
+  await page.goto(service.url + "/");
+  await page.getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: /服务与隐私协议/ }).click();
+  await expect(page.getByRole("dialog", { name: "Veltaro服务协议" })).toBeVisible();
+  expect(askedWhileHeld).toBe(true);
+});

@@ -21,7 +21,10 @@ interface SignaturePadProps {
 
 let padComponent: Promise<ComponentType<SignaturePadProps>> | null = null;
 function loadPad(): Promise<ComponentType<SignaturePadProps>> {
-  padComponent ??= import("./SignaturePad.tsx").then(
+  if (padComponent) return padComponent;
+  // Its focus helper is a file shared with the other dialogs: fetched beside it, not after it.
+  void import("../home/dialogFocus.ts").catch(() => undefined);
+  padComponent = import("./SignaturePad.tsx").then(
     (m) => m.SignaturePad as ComponentType<SignaturePadProps>,
     (failure: unknown) => {
       padComponent = null;

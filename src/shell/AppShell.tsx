@@ -14,10 +14,16 @@ import "./AppShell.css";
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
 const MessagesScreen = lazyScreen(() => import("../messages/chat.ts").then((m) => m.MessagesScreen));
 const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen));
-const AgreementDialog = lazyScreen(() =>
-  import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />),
-);
-const UpdatePrompt = lazyScreen(() => import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />));
+// The dialogs' focus helper is a file they share: fetched beside a dialog, not once it has arrived.
+const fetchDialogFocus = () => void import("../home/dialogFocus.ts").catch(() => undefined);
+const AgreementDialog = lazyScreen(() => {
+  fetchDialogFocus();
+  return import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />);
+});
+const UpdatePrompt = lazyScreen(() => {
+  fetchDialogFocus();
+  return import("./UpdatePrompt.tsx").then((m) => () => <m.UpdatePrompt />);
+});
 
 const TAB_CODE: Partial<Record<string, LazyScreen>> = {
   apply: ApplyFlow,
