@@ -3,6 +3,7 @@ import { h, type ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { PenLine } from "lucide";
 import { Icon } from "../core/Icon.tsx";
+import { fetchDialogFocus } from "../shell/lazy.tsx";
 import { signedAt, submitAllowed, totalInterest } from "./draft.ts";
 import type { Flow } from "./flow.ts";
 import { show } from "./flow.ts";
@@ -22,8 +23,7 @@ interface SignaturePadProps {
 let padComponent: Promise<ComponentType<SignaturePadProps>> | null = null;
 function loadPad(): Promise<ComponentType<SignaturePadProps>> {
   if (padComponent) return padComponent;
-  // Its focus helper is a file shared with the other dialogs: fetched beside it, not after it.
-  void import("../home/dialogFocus.ts").catch(() => undefined);
+  fetchDialogFocus();
   padComponent = import("./SignaturePad.tsx").then(
     (m) => m.SignaturePad as ComponentType<SignaturePadProps>,
     (failure: unknown) => {

@@ -7,15 +7,13 @@ import type { Env } from "../core/env.ts";
 import { BottomNav } from "./BottomNav.tsx";
 import { Toast } from "./Toast.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { lazyScreen, whenScreensReady, type LazyScreen } from "./lazy.tsx";
+import { fetchDialogFocus, lazyScreen, whenScreensReady, type LazyScreen } from "./lazy.tsx";
 import { afterFirstFrame } from "./AfterFirstPaint.tsx";
 import "./AppShell.css";
 
 const ApplyFlow = lazyScreen(() => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow));
 const MessagesScreen = lazyScreen(() => import("../messages/chat.ts").then((m) => m.MessagesScreen));
 const ProfileScreen = lazyScreen(() => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen));
-// The dialogs' focus helper is a file they share: fetched beside a dialog, not once it has arrived.
-const fetchDialogFocus = () => void import("../home/dialogFocus.ts").catch(() => undefined);
 const AgreementDialog = lazyScreen(() => {
   fetchDialogFocus();
   return import("../home/AgreementDialog.tsx").then((m) => () => <m.AgreementDialog />);

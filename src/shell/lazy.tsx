@@ -23,6 +23,10 @@ export function whenScreensReady(work: () => void, limitMs = 3000): void {
   held.push(onceOrAfter(work, limitMs).run);
 }
 
+/** The dialogs' focus helper is a file they share: call beside a dialog's import, so that it
+ * is fetched with the dialog's file, not once that file has arrived. */
+export const fetchDialogFocus = (): void => void import("../home/dialogFocus.ts").catch(() => undefined);
+
 /** A screen whose code arrives when first drawn, or sooner when asked for with `preload`. */
 export type LazyScreen<P extends object = object> = ComponentType<P> & { preload(): void };
 
