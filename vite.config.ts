@@ -145,6 +145,11 @@ function pageWithoutComments(): Plugin {
   };
 }
 
+// Preact and what every screen drawn with it needs: one file, requested beside the first such
+// screen's own (see screenCode.ts), not discovered once that screen's file has arrived.
+const VIEW_MODULES =
+  /[\\/]node_modules[\\/]preact[\\/]|[\\/]src[\\/](shell[\\/]views\.tsx|shell[\\/]context\.ts|core[\\/]reactivePreact\.ts|core[\\/]Icon\.tsx)$|[\\/]lucide[\\/].*[\\/](x|chevron-right)\.mjs$/;
+
 // What the shell fetches once the first screen is up (see mountShell), with the pieces only
 // screens opened after that share with it.
 const MOUNT_MODULES =
@@ -173,7 +178,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: "index", tags: ["$initial"], priority: 10 },
+            // Rolldown's helper for the module objects of lazily loaded files (0.2 KB): a file
+            // of its own was one more request before any of them could run.
+            { name: "index", test: /^\0rolldown\/runtime\.js$/, priority: 10 },
             { name: "mount", test: MOUNT_MODULES, includeDependenciesRecursively: false },
+            { name: "views", test: VIEW_MODULES, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -2,6 +2,8 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { vi } from "vitest";
+// Components follow signals as they do in the app, where the views load this first.
+import "./core/reactivePreact.ts";
 
 vi.mock("./apply/regionFile.ts", () => ({
   readRegionFile: () => readFile(resolve("src/apply/regionTree.txt"), "utf8"),

@@ -6,7 +6,7 @@ import { AuthScreen } from "./AuthScreen.tsx";
 import { QuotaScreen } from "./QuotaScreen.tsx";
 import { OverviewScreen } from "./OverviewScreen.tsx";
 import { lazyScreen } from "../shell/lazy.tsx";
-import { afterFirstFrame } from "../shell/AfterFirstPaint.tsx";
+import { afterFirstFrame } from "../shell/frames.ts";
 
 type StepProps = { flow: Flow };
 const loadSteps = () => import("./FlowSteps.tsx");

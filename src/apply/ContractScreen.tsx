@@ -3,7 +3,7 @@ import { h, type ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { PenLine } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { fetchDialogFocus } from "../shell/lazy.tsx";
+import { fetchDialogFocus } from "../shell/screenCode.ts";
 import { signedAt, submitAllowed, totalInterest } from "./draft.ts";
 import type { Flow } from "./flow.ts";
 import { show } from "./flow.ts";

@@ -2,9 +2,10 @@
 // kept icon set without its per-framework wrapper, a few bytes per icon.
 import { h } from "preact";
 import { ChevronRight as chevronRight, X as cross, type IconNode } from "lucide";
+import { ICON_ATTRS } from "./dom.ts";
 
-// Icons that several lazily loaded screens share are kept in the entry: under 100 bytes
-// each, where a file of their own costs those screens one more round trip before they draw.
+// Icons that several lazily loaded screens share are kept with the views (Preact's file):
+// under 100 bytes each, where a file of their own costs those screens one more round trip.
 export const ChevronRight: IconNode = chevronRight;
 export const X: IconNode = cross;
 
@@ -16,21 +17,9 @@ export interface IconProps {
 
 /** Decorative by default; give the surrounding control its accessible name. */
 export function Icon({ icon, size = 20, class: className }: IconProps) {
-  return (
-    <svg
-      class={className ? "icon " + className : "icon"}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {icon.map(([tag, attrs], i) => h(tag, Object.assign({ key: i }, attrs)))}
-    </svg>
+  return h(
+    "svg",
+    Object.assign({ class: className ? "icon " + className : "icon", width: size, height: size }, ICON_ATTRS),
+    icon.map(([tag, attrs], i) => h(tag, Object.assign({ key: i }, attrs))),
   );
 }

@@ -1,8 +1,8 @@
-// Our signals: values that know who read them, values computed from those, effects, batches,
-// and the Preact options hooks that draw a component again when a signal it read changes, and
-// only that component. @preact/signals did this for us at about 3 KB gzip in the entry, mostly
-// for what we never used (signals bound straight into the DOM, models, its own hooks, devtools);
-// this is the part we use, under 1 KB, with the same rules:
+// Our signals: values that know who read them, values computed from those, effects and batches.
+// reactivePreact.ts draws a component again when a signal it read changes, and only that
+// component. @preact/signals did this for us at about 3 KB gzip in the entry, mostly for what we
+// never used (signals bound straight into the DOM, models, its own hooks, devtools); this is the
+// part we use, under 1 KB, with the same rules:
 // - a write that changes nothing (!==) tells no one;
 // - a computed is worked out when read, and again only if something it read changed;
 // - effects and components run again once the outermost batch ends, and only if something they
@@ -12,10 +12,7 @@
 // Unlike the library's, a computed listens to what it read from its first read on, for as long as
 // those signals live: make computeds beside the signals they read (the shell's, a flow's), never
 // while drawing.
-import { Component, Fragment, options, type VNode } from "preact";
-// The hooks install their options first: the effects they run before a render are then not
-// recorded as read by the component.
-import "preact/hooks";
+// It knows nothing of Preact: the first screen is drawn without it.
 
 /** Something that reads signals: a computed, an effect, a component's updater. */
 interface Reader {
@@ -98,7 +95,7 @@ class Computed<T> extends Signal<T> implements Reader {
   }
 }
 
-class Effect implements Reader {
+export class Effect implements Reader {
   _deps = new Map<Signal, unknown>();
   declare _cleanup?: () => void;
   /** What a change does; unset once disposed. */
@@ -135,7 +132,7 @@ function changed(r: Reader): boolean {
 }
 
 /** Records what is read into `r` inside a batch, until the function returned is called. */
-function start(r: Reader): () => void {
+export function start(r: Reader): () => void {
   const before = reader;
   const old = r._deps;
   r._deps = new Map();
@@ -222,81 +219,3 @@ export function untracked<T>(fn: () => T): T {
     reader = before;
   }
 }
-
-// Components. What a component reads while its render function runs goes into an updater of
-// its own, whose change asks Preact to render it again (setState, so Preact's own batching
-// applies). Recording ends when the render function returns: at the next vnode's diff (`__b`),
-// at its own `diffed`, or when it throws (`__e`); `__r` is a component's render. (Preact 11's
-// mangled option names.)
-interface Tracked extends Component {
-  _updater?: Effect;
-  /** A render asked for by a signal is on its way. */
-  _pending?: boolean;
-  /**
-   * Set by preact/hooks on a component that keeps useState or useReducer state, as it puts a
-   * shouldComponentUpdate of its own (which calls ours) on it.
-   */
-  __f?: boolean;
-}
-
-/** Puts `fn` in Preact's option `name`, handing it the one that was there to call on. */
-function hook<A extends unknown[]>(name: string, fn: (next: (...args: A) => void, ...args: A) => void): void {
-  const all = options as unknown as Record<string, ((...args: A) => void) | undefined>;
-  all[name] = fn.bind(null, all[name] || (() => {}));
-}
-
-let finish: (() => void) | undefined;
-
-function record(updater?: Effect): void {
-  const done = finish;
-  finish = undefined;
-  if (done) done();
-  finish = updater && start(updater);
-}
-
-for (const name of ["__b", "diffed", "__e"]) {
-  hook<unknown[]>(name, (next, ...args) => {
-    record();
-    next(...args);
-  });
-}
-
-hook<[VNode & { __c?: Tracked }]>("__r", (next, vnode) => {
-  next(vnode);
-  // A Fragment (ours, or one Preact puts around an array of children) reads nothing itself.
-  if (vnode.type === Fragment) return;
-  const c = vnode.__c;
-  if (c) c._pending = false;
-  record(
-    c &&
-      (c._updater ||= new Effect(() => {
-        c._pending = true;
-        c.setState({});
-      })),
-  );
-});
-
-hook<[VNode & { __c?: Tracked }]>("unmount", (next, vnode) => {
-  const c = vnode.__c;
-  const updater = c && c._updater;
-  if (updater) {
-    updater._dispose();
-    c._updater = undefined;
-  }
-  next(vnode);
-});
-
-// The decision @preact/signals makes (less its Suspense and useComputed cases, which we don't
-// use). A component renders with its parent when it keeps class state, when it read no signals
-// and keeps no hook state, when a signal asked for a render, or when a prop changed (by
-// identity). The hooks' own shouldComponentUpdate adds their state changes. (@preact/signals
-// also marks hook state through options.__h, but in Preact 11 that is set exactly when `__f` is.)
-Component.prototype.shouldComponentUpdate = function (this: Tracked, props, state) {
-  const updater = this._updater;
-  for (const _ in state) return true;
-  if (this._pending || (!this.__f && !(updater && updater._deps.size))) return true;
-  const before = this.props as Record<string, unknown>;
-  for (const key in props) if ((props as Record<string, unknown>)[key] !== before[key]) return true;
-  for (const key in before) if (!(key in props)) return true;
-  return false;
-};

@@ -4,9 +4,11 @@
 import { CalculatorCard } from "./CalculatorCard.tsx";
 import { HomeShortcuts } from "./HomeShortcuts.tsx";
 import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
+import { useShell } from "../shell/context.ts";
 import "./HomeLower.css";
 
-export function HomeLower({ hasApplication }: { hasApplication: boolean }) {
+export function HomeLower() {
+  const hasApplication = useShell().state.applications.value.length > 0;
   return (
     <>
       <CalculatorCard />

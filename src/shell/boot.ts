@@ -26,7 +26,7 @@ export function mountShell(shell: Shell): () => void {
   if (env.config.inNativeShell) {
     let removed = false;
     let remove: (() => void) | null = null;
-    // The bridge's code is loaded already inside the shell (see main.tsx); a plain browser
+    // The bridge's code is loaded already inside the shell (see main.ts); a plain browser
     // never fetches it. No notifier: taps simply never arrive.
     import("../core/native.ts")
       .then((native) => native.notifierPlugin().addListener("notificationTapped", () => shell.switchTab("messages")))

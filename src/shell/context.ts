@@ -1,3 +1,4 @@
+import "../core/reactivePreact.ts";
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import type { Shell } from "./state.ts";

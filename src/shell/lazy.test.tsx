@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { render } from "preact";
-import { lazyScreen, whenScreensReady } from "./lazy.tsx";
+import { lazyScreen } from "./lazy.tsx";
+import { whenScreensReady } from "./screenCode.ts";
 
 function mount(node: preact.ComponentChild): HTMLElement {
   const root = document.createElement("div");
@@ -26,26 +27,6 @@ describe("lazyScreen", () => {
     await vi.waitFor(() => expect(root.textContent).toContain("页面加载失败，请检查网络后重试"));
     root.querySelector("button")?.click();
     await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
-    expect(attempts).toBe(2);
-  });
-
-  it("fetches once when asked before it is drawn, and leaves a failed early fetch to the screen", async () => {
-    const load = vi.fn(() => Promise.resolve(() => <p>已加载</p>));
-    const Screen = lazyScreen(load);
-    Screen.preload();
-    Screen.preload();
-    expect(load).toHaveBeenCalledTimes(1);
-    const root = mount(<Screen />);
-    await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
-    Screen.preload();
-    expect(load).toHaveBeenCalledTimes(1);
-
-    let attempts = 0;
-    const Flaky = lazyScreen(() => (++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(() => <p>重试成功</p>)));
-    Flaky.preload();
-    await new Promise((done) => setTimeout(done, 0));
-    const again = mount(<Flaky />);
-    await vi.waitFor(() => expect(again.textContent).toBe("重试成功"));
     expect(attempts).toBe(2);
   });
 });

@@ -1,43 +1,17 @@
-// Screens other than the home tab arrive as their own chunks, fetched when first opened.
+// Parts of a screen whose code arrives as a chunk of its own, fetched when first drawn (the
+// application's later steps).
 import { h, type ComponentType } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { onceOrAfter } from "./AfterFirstPaint.tsx";
-
-// Screens still waiting for their code, and work held until none is.
-let waiting = 0;
-let held: Array<() => void> = [];
-
-function settled(): void {
-  if (--waiting > 0) return;
-  const run = held;
-  held = [];
-  for (const work of run) work();
-}
+import { holdStartFor } from "./screenCode.ts";
 
 /**
- * Runs `work` once no screen is waiting for its code (at once when none is), or after
- * `limitMs` at the latest: work that may wait then leaves the network to the screen.
- */
-export function whenScreensReady(work: () => void, limitMs = 3000): void {
-  if (waiting === 0) return work();
-  held.push(onceOrAfter(work, limitMs).run);
-}
-
-/** The dialogs' focus helper is a file they share: call beside a dialog's import, so that it
- * is fetched with the dialog's file, not once that file has arrived. */
-export const fetchDialogFocus = (): void => void import("../home/dialogFocus.ts").catch(() => undefined);
-
-/** A screen whose code arrives when first drawn, or sooner when asked for with `preload`. */
-export type LazyScreen<P extends object = object> = ComponentType<P> & { preload(): void };
-
-/**
- * `holdsStart`: whether work given to `whenScreensReady` waits for this code (a screen the
+ * `holdsStart`: whether work given to `whenScreensReady` (screenCode.ts) waits for this code (a screen the
  * customer opened does; a part below the fold does not).
  */
 export function lazyScreen<P extends object = object>(
   load: () => Promise<ComponentType<P>>,
   { holdsStart = true } = {},
-): LazyScreen<P> {
+): ComponentType<P> {
   let Loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -59,10 +33,7 @@ export function lazyScreen<P extends object = object>(
     const attempt = useMemo(() => {
       if (Loaded || failed) return null;
       const started = fetchOnce();
-      if (holdsStart) {
-        waiting++;
-        started.then(settled, settled);
-      }
+      if (holdsStart) holdStartFor(started);
       return started;
     }, [failed]);
     useEffect(() => {
@@ -89,9 +60,5 @@ export function lazyScreen<P extends object = object>(
     }
     return <div class="lazy-loading" aria-busy="true" aria-label="加载中" />;
   }
-  LazyScreen.preload = () => {
-    // A failed early fetch is left to the screen, which tries again as it is drawn.
-    if (!Loaded) void fetchOnce().catch(() => undefined);
-  };
   return LazyScreen;
 }

@@ -1,6 +1,5 @@
 // Start-up: settle the configuration, install the page-wide handlers, mount the shell,
 // then hide the opening card.
-import { render } from "preact";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import "./styles/startup.css";
@@ -8,7 +7,7 @@ import { createStore, pageStorage, TOKEN_KEY, type KeyValueBackend } from "./cor
 import type { NativeInfo } from "./core/config.ts";
 import { createEnv } from "./core/env.ts";
 import { installPageHandlers } from "./core/pageHandlers.ts";
-import { AppShell } from "./shell/AppShell.tsx";
+import { AppShell } from "./shell/AppShell.ts";
 
 // Inside the native shell the shell is drawn only once the native side has answered. A tab
 // the host asks for ("loan:navigate") before then is kept, and the shell starts on it.
@@ -35,7 +34,7 @@ function mount(vault: KeyValueBackend | null, native: NativeInfo): void {
   if (!root) throw new Error("应用初始化失败，请刷新页面重试");
   // From its first render on, the shell listens itself.
   window.removeEventListener("loan:navigate", steer);
-  render(<AppShell env={env} startTab={steeredTo} />, root);
+  root.append(AppShell({ env, startTab: steeredTo }));
   window.__VLT_HIDE_STARTUP_FALLBACK__?.();
 }
 

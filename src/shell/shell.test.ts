@@ -1,14 +1,13 @@
 import { describe, expect, it, vi, afterEach } from "vitest";
-import { render, screen, fireEvent, cleanup } from "@testing-library/preact";
+import { screen, fireEvent } from "@testing-library/preact";
 import { createShell } from "./state.ts";
 import { watchSession } from "./sessionWork.ts";
-import { ShellContext } from "./context.ts";
-import { BottomNav, badgeText } from "./BottomNav.tsx";
+import { BottomNav, badgeText } from "./BottomNav.ts";
 import { envelope, scriptedFetch, testEnv } from "../core/testing.ts";
 import type { ChatMessage } from "../messages/types.ts";
 
 afterEach(() => {
-  cleanup();
+  document.body.replaceChildren();
   vi.useRealTimers();
 });
 
@@ -45,11 +44,7 @@ describe("bottom bar", () => {
       { id: 3, sender: "系统通知", unread: 1 },
     ];
     shell.state.messages.value = messages;
-    render(
-      <ShellContext.Provider value={shell}>
-        <BottomNav />
-      </ShellContext.Provider>,
-    );
+    document.body.append(BottomNav(shell));
     expect(screen.getByText("2")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /首页/ }));
     fireEvent.click(screen.getByRole("button", { name: /消息/ }));

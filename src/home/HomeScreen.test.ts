@@ -1,23 +1,29 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { ShellContext } from "../shell/context.ts";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
+import { scope } from "../core/dom.ts";
 import type { Shell } from "../shell/state.ts";
-import { HomeScreen } from "./HomeScreen.tsx";
+import { HomeScreen } from "./HomeScreen.ts";
 import { DEFAULT_CUSTOMER_MESSAGES as M } from "../shell/settingsTypes.ts";
 import { record, testShell } from "./testing.ts";
 import type { ChatMessage } from "../messages/types.ts";
 
-afterEach(cleanup);
+let shown: Array<() => void> = [];
+function takeDown() {
+  shown.forEach((end) => end());
+  shown = [];
+}
+afterEach(takeDown);
 
-/** Renders the home tab and waits for the parts drawn after the first paint. */
+/** Draws the home tab and waits for the parts drawn after the first paint. */
 async function show(setup: (shell: Shell) => void = () => undefined) {
   const t = testShell();
   setup(t.shell);
-  render(
-    <ShellContext.Provider value={t.shell}>
-      <HomeScreen />
-    </ShellContext.Provider>,
-  );
+  const [home, end] = scope(() => HomeScreen(t.shell));
+  document.body.append(home);
+  shown.push(() => {
+    end();
+    home.remove();
+  });
   await waitFor(() => expect(document.querySelector(".home-trust")).not.toBeNull());
   return t;
 }
@@ -104,7 +110,7 @@ describe("HomeScreen situations", () => {
     fireEvent.input(field, { target: { value: "138123456789" } });
     expect(t.shell.state.phone.value).toBe("13812345678");
     expect(field.value).toBe("13812345678");
-    cleanup();
+    takeDown();
     await show(loggedIn);
     expect((screen.getByLabelText("当前登录手机号") as HTMLInputElement).readOnly).toBe(true);
   });

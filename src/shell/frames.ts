@@ -1,0 +1,29 @@
+// When the first screen has been presented, for work that must not delay it.
+
+/**
+ * Runs `work` once the first frame has been presented (two animation frames on), or after
+ * 200 ms where frames do not come (a page opened in the background). Returns a cancel.
+ */
+export function afterFirstFrame(work: () => void): () => void {
+  const { run, cancel } = onceOrAfter(work, 200);
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  }
+  return cancel;
+}
+
+/** Runs `work` once: when `run` is called or after `limitMs`, whichever comes first. */
+export function onceOrAfter(work: () => void, limitMs: number): { run: () => void; cancel: () => void } {
+  let done = false;
+  const cancel = () => {
+    done = true;
+    clearTimeout(limit);
+  };
+  const run = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  const limit = setTimeout(run, limitMs);
+  return { run, cancel };
+}
