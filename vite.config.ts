@@ -100,15 +100,16 @@ function inlineEntryCss(): Plugin {
   };
 }
 
-// A lazy chunk's styles load beside its code. Vite's own helper also preloads scripts, reads
-// CSP nonces and fires its own error event, none of which this app uses (1.4 KB gzip on the
-// entry), and it fetches the code only after the styles. This one starts both at once; a
-// style that fails to load fails the import, as before.
-function lazyChunkStyles(): Plugin {
+// A lazy chunk's styles and the files its code imports load beside its code. Vite's own helper
+// also reads CSP nonces and fires its own error event, none of which this app uses (1.4 KB gzip
+// on the entry), and it fetches the code only after the styles. This one starts all at once; a
+// style that fails to load fails the import, as before. (A file the code imports is otherwise
+// discovered only once the code has arrived: the views' file, Preact, behind every tab's.)
+function lazyChunkFiles(): Plugin {
   const id = "\0vite/preload-helper.js";
   let base = "/";
   return {
-    name: "lazy-chunk-styles",
+    name: "lazy-chunk-files",
     apply: "build",
     enforce: "pre",
     configResolved(config) {
@@ -117,19 +118,32 @@ function lazyChunkStyles(): Plugin {
     load(source) {
       if (source !== id) return;
       return `const loading = {};
+const add = (rel, dep, done, fail) => {
+  const link = document.createElement("link");
+  link.rel = rel;
+  link.href = ${JSON.stringify(base)} + dep;
+  link.onload = done;
+  link.onerror = fail;
+  document.head.appendChild(link);
+  return link;
+};
 export const __vitePreload = (load, deps) => {
-  const styles = (deps || []).filter((dep) => dep.endsWith(".css")).map((dep) => loading[dep] || (loading[dep] = new Promise((done, fail) => {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = ${JSON.stringify(base)} + dep;
-    link.onload = done;
-    link.onerror = () => {
-      delete loading[dep];
-      link.remove();
-      fail(new Error("Unable to load " + dep));
-    };
-    document.head.appendChild(link);
-  })));
+  const styles = [];
+  for (const dep of deps || []) {
+    if (loading[dep]) {
+      if (dep.endsWith(".css")) styles.push(loading[dep]);
+    } else if (dep.endsWith(".css")) {
+      styles.push(loading[dep] = new Promise((done, fail) => {
+        const link = add("stylesheet", dep, done, () => {
+          delete loading[dep];
+          link.remove();
+          fail(new Error("Unable to load " + dep));
+        });
+      }));
+    } else {
+      loading[dep] = add("modulepreload", dep);
+    }
+  }
   return Promise.all([load(), ...styles]).then((loaded) => loaded[0]);
 };`;
     },
@@ -145,10 +159,10 @@ function pageWithoutComments(): Plugin {
   };
 }
 
-// Preact and what every screen drawn with it needs: one file, requested beside the first such
-// screen's own (see screenCode.ts), not discovered once that screen's file has arrived.
+// Preact and what every screen drawn with it needs: one file, which the preload helper requests
+// beside the first such screen's own, not once that screen's file has arrived.
 const VIEW_MODULES =
-  /[\\/]node_modules[\\/]preact[\\/]|[\\/]src[\\/](shell[\\/]views\.tsx|shell[\\/]context\.ts|core[\\/]reactivePreact\.ts|core[\\/]Icon\.tsx)$|[\\/]lucide[\\/].*[\\/](x|chevron-right)\.mjs$/;
+  /[\\/]node_modules[\\/]preact[\\/]|[\\/]src[\\/](shell[\\/]context\.tsx|core[\\/]reactivePreact\.ts|core[\\/]Icon\.tsx)$|[\\/]lucide[\\/].*[\\/](x|chevron-right)\.mjs$/;
 
 // What the shell fetches once the first screen is up (see mountShell), with the pieces only
 // screens opened after that share with it.
@@ -156,7 +170,7 @@ const MOUNT_MODULES =
   /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings|contractDefaults)|home[\\/](records|calculator)|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
 
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkStyles(), pageWithoutComments()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkFiles(), pageWithoutComments()],
   define: {
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),
@@ -166,7 +180,7 @@ export default defineConfig({
   build: {
     target: "es2017",
     cssTarget: "chrome61",
-    modulePreload: false,
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
@@ -180,7 +194,7 @@ export default defineConfig({
             { name: "index", tags: ["$initial"], priority: 10 },
             // Rolldown's helper for the module objects of lazily loaded files (0.2 KB): a file
             // of its own was one more request before any of them could run.
-            { name: "index", test: /^\0rolldown\/runtime\.js$/, priority: 10 },
+            { name: "index", test: (id: string) => id === "\0rolldown/runtime.js", priority: 10 },
             { name: "mount", test: MOUNT_MODULES, includeDependenciesRecursively: false },
             { name: "views", test: VIEW_MODULES, includeDependenciesRecursively: false },
           ],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { ApplyFlow } from "./ApplyFlow.tsx";
 import { UploadCard } from "./UploadCard.tsx";
 import { IdCard } from "lucide";

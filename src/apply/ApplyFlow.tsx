@@ -1,6 +1,6 @@
 // The apply tab: one draft and the screen that shows, from login to the done screen.
 import { useEffect, useMemo } from "preact/hooks";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { createFlow, discardFlow, watchSession, type Flow } from "./flow.ts";
 import { AuthScreen } from "./AuthScreen.tsx";
 import { QuotaScreen } from "./QuotaScreen.tsx";

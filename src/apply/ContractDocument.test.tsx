@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, render, screen } from "@testing-library/preact";
 import { createShell } from "../shell/state.ts";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import type { ContractSettings } from "../shell/settingsTypes.ts";
 import { DEFAULT_CONTRACT } from "../shell/contractDefaults.ts";
 import { testEnv } from "../core/testing.ts";

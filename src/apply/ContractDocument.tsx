@@ -1,6 +1,6 @@
 // The loan contract as the customer signs it; a view of its inputs only.
 import { useContext } from "preact/hooks";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { textOr, type ContractSettings } from "../shell/settingsTypes.ts";
 import { DEFAULT_CONTRACT } from "../shell/contractDefaults.ts";
 import {

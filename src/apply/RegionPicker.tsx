@@ -1,6 +1,6 @@
 // Province, city and district for one address, as one region value.
 import { useContext, useEffect, useId, useState } from "preact/hooks";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import {
   buildRegionValue,
   findCity,

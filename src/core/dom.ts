@@ -66,7 +66,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs |
   return node;
 }
 
-/** A child shown only while `when()` holds, built afresh each time it comes back. */
+/** A child (one element) shown only while `when()` holds, built afresh each time it comes back. */
 export function shownWhile(when: () => boolean, build: () => Node): Node {
   const mark = document.createComment("");
   // The mark's place until the caller puts it in: the first showing goes in beside it.
@@ -82,10 +82,12 @@ export function shownWhile(when: () => boolean, build: () => Node): Node {
       mark.after(shown);
     } else {
       end?.();
+      end = undefined;
       (shown as ChildNode | null)?.remove();
       shown = null;
     }
   });
+  onEnd(() => end?.());
   return place;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { AgreementDialog } from "./AgreementDialog.tsx";
 import { AgreementLinks } from "./AgreementLinks.tsx";
 import { AGREEMENTS } from "./agreements.ts";

@@ -2,7 +2,7 @@
 import { useContext } from "preact/hooks";
 import { FileText } from "lucide";
 import { Icon, X } from "../core/Icon.tsx";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { AGREEMENTS, otherAgreement, type AgreementKind } from "./agreements.ts";
 import { useDialogFocus } from "./dialogFocus.ts";
 import "./AgreementDialog.css";

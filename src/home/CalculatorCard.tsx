@@ -2,7 +2,7 @@
 import { ArrowRight } from "lucide";
 import { Icon } from "../core/Icon.tsx";
 import { formatMoney, formatNumber } from "../core/format.ts";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { MAX_AMOUNT, MIN_AMOUNT, totalInterest } from "./loanMath.ts";
 import { setAmount, setMonths, termAt, termPosition } from "./calculator.ts";
 

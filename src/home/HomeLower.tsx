@@ -4,7 +4,7 @@
 import { CalculatorCard } from "./CalculatorCard.tsx";
 import { HomeShortcuts } from "./HomeShortcuts.tsx";
 import { AfterFirstPaint } from "../shell/AfterFirstPaint.tsx";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import "./HomeLower.css";
 
 export function HomeLower() {

@@ -11,7 +11,7 @@ import {
   type IconNode,
 } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import type { Shell } from "../shell/state.ts";
 import { PlanList } from "./PlanList.tsx";
 

@@ -1,5 +1,5 @@
 // The three product plans; a tap puts the plan's amount and term into the calculator.
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { PLAN_LIST, selectPlan } from "./plans.ts";
 
 export function PlanList() {

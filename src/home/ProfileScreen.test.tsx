@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import type { Shell } from "../shell/state.ts";
 import { ProfileScreen } from "./ProfileScreen.tsx";
 import { DEFAULT_CUSTOMER_MESSAGES as M } from "../shell/settingsTypes.ts";

@@ -14,7 +14,7 @@ import {
 import { ChevronRight, Icon } from "../core/Icon.tsx";
 import { formatMoney } from "../core/format.ts";
 import { APP_VERSION } from "../core/config.ts";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { logout } from "../shell/session.ts";
 import { checkForUpdate } from "../shell/settings.ts";
 import { statusLabelFor } from "./status.ts";

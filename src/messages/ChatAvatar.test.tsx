@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/preact";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { DEFAULT_SUPPORT } from "../shell/settingsTypes.ts";
 import { ChatAvatar } from "./ChatAvatar.tsx";
 import { chatShell, staffMessage } from "./chatTesting.ts";

@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import type { ChatMessage } from "./types.ts";
 import type { SupportSettings } from "../shell/settingsTypes.ts";
 import { resolveAvatarUrl, senderDisplayName, senderRole } from "./render.ts";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 
 /** The square beside a service message; nothing beside the customer's own. */
 export function ChatAvatar({ message, support }: { message: ChatMessage; support: SupportSettings }) {

@@ -1,6 +1,6 @@
 import { RefreshCw } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { loadLatestMessages } from "./list.ts";
 
 export function ChatHeader() {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { MessageCircle } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../shell/settingsTypes.ts";
 import { loadOlderMessages } from "./list.ts";
 import { ChatBubble } from "./ChatBubble.tsx";

@@ -1,4 +1,4 @@
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 
 /** Shown while logged out: the shared phone field and the way to the login form. */
 export function LoginCard() {

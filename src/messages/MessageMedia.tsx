@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import type { ChatMessage } from "./types.ts";
 import { messageSummary, safeMediaUrl } from "./render.ts";
 import { MessageText } from "./MessageText.tsx";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 
 export interface PreviewPicture {
   src: string;

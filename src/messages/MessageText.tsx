@@ -1,6 +1,6 @@
 import { memo } from "./memo.ts";
 import { linkPieces, openExternalLink } from "./render.ts";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 
 /** Message text with its web addresses as links; everything is rendered as text. */
 export const MessageText = memo(function MessageText({ text }: { text: string }) {

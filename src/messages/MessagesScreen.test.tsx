@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import type { Shell } from "../shell/state.ts";
 import { envelope } from "../core/testing.ts";
 import type { FetchHandler } from "../core/testing.ts";

@@ -1,6 +1,6 @@
 // The messages tab: one conversation with customer service and the composer below it.
 import { useCallback, useEffect, useState } from "preact/hooks";
-import { useShell } from "../shell/context.ts";
+import { useShell } from "../shell/context.tsx";
 import { friendlyError } from "../core/text.ts";
 import type { MediaAttachment } from "./types.ts";
 import { markMessagesRead } from "./list.ts";

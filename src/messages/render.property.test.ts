@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { h, render } from "preact";
 import { linkPieces, MEDIA_PATH, safeMediaUrl } from "./render.ts";
 import { MessageText } from "./MessageText.tsx";
-import { ShellContext } from "../shell/context.ts";
+import { ShellContext } from "../shell/context.tsx";
 import { chatShell } from "./chatTesting.ts";
 
 const LINK_RUNS = 5000;

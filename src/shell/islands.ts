@@ -1,9 +1,9 @@
 // Places in the first screen's DOM where Preact draws: the screens other than home, the lower
-// part of home and the dialogs. Each place's file is fetched beside the views' code (Preact),
-// when the place is first shown or sooner when asked for (screenCode.ts).
+// part of home and the dialogs. Each place's file (and Preact's, beside the first) is fetched
+// when the place is first shown, or sooner when asked for (screenCode.ts).
 import type { ComponentType } from "preact";
 import { el } from "../core/dom.ts";
-import { holdStartFor, loadViews } from "./screenCode.ts";
+import { holdStartFor, loadedViews } from "./screenCode.ts";
 import type { Shell } from "./state.ts";
 
 /** What a screen shows when its code could not be fetched; `retry` tries again. */
@@ -31,11 +31,11 @@ export function showIsland(
   let live = true;
   let drawn: ((place: Element) => void) | undefined;
   const attempt = () => {
-    const both = Promise.all([loadViews(), load()]);
-    if (holdsStart) holdStartFor(both);
+    const code = load().then((View) => ({ View, views: loadedViews() }));
+    if (holdsStart) holdStartFor(code);
     place.replaceChildren(el("div", { class: "lazy-loading", "aria-busy": "true", "aria-label": "加载中" }));
-    both.then(
-      ([views, View]) => {
+    code.then(
+      ({ View, views }) => {
         if (!live) return;
         place.replaceChildren();
         views.draw(place, shell, View);

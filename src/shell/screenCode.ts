@@ -1,7 +1,8 @@
 // The code of everything but the first screen arrives in chunks of its own, fetched when first
-// needed: the views' framework (Preact, in views.tsx) and each screen's file. A screen's file
-// and the views are requested together, never one after the other.
+// needed: each screen's file, and Preact's with the first of them. The files a screen's file
+// imports are requested together with it (the preload helper in vite.config.ts), never after.
 import type { ComponentType } from "preact";
+import type { Shell } from "./state.ts";
 import { onceOrAfter } from "./frames.ts";
 
 // Screens still waiting for their code, and work held until none is.
@@ -30,9 +31,18 @@ export function whenScreensReady(work: () => void, limitMs = 3000): void {
   held.push(onceOrAfter(work, limitMs).run);
 }
 
-// Each file is fetched once however often it is asked for; one that failed is fetched again
-// when next asked for.
-export const loadViews = () => import("./views.tsx");
+/** Preact's drawing, handed over by the shell's context (context.tsx) as it loads. */
+export interface Views {
+  draw(place: Element, shell: Shell, View: ComponentType): void;
+  unmount(place: Element): void;
+}
+let views: Views | undefined;
+export const provideViews = (given: Views): void => void (views = given);
+/** The drawing, once a view's file (which brings the context with it) has arrived. */
+export function loadedViews(): Views {
+  if (!views) throw new Error("视图未加载");
+  return views;
+}
 
 /** The dialogs' focus helper is a file they share: call beside a dialog's import, so that it
  * is fetched with the dialog's file, not once that file has arrived. */
@@ -55,9 +65,7 @@ export const screenCode = {
 export type TabWithCode = "apply" | "messages" | "profile";
 export const hasCode = (tab: string): tab is TabWithCode => tab === "apply" || tab === "messages" || tab === "profile";
 
-/** Starts fetching a tab's code, and the views with it, before anything else is done for it. */
+/** Starts fetching a tab's code (Preact's file comes with it) before anything else is done for it. */
 export function preloadTab(tab: string): void {
-  if (!hasCode(tab)) return;
-  void loadViews().catch(() => undefined);
-  void screenCode[tab]().catch(() => undefined);
+  if (hasCode(tab)) void screenCode[tab]().catch(() => undefined);
 }
