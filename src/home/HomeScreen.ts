@@ -4,7 +4,7 @@
 import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
 import { bind, builtLater, el, icon, onEnd } from "../core/dom.ts";
 import { formatMoney } from "../core/format.ts";
-import { afterFirstFrame } from "../shell/frames.ts";
+import { afterFirstFrame, afterPaint } from "../shell/frames.ts";
 import { showIsland } from "../shell/islands.ts";
 import type { Shell } from "../shell/state.ts";
 import { homeView } from "./homeView.ts";
@@ -13,11 +13,6 @@ import "./HomeScreen.css";
 // The wallet and login cards, the calculator, quick actions, plans and trust panel lie at or
 // below the fold and are drawn after the first paint. Everything from the calculator down is
 // a file of its own, requested only once the first screen has been presented.
-
-const afterPaint = (ready: () => void) => {
-  const id = setTimeout(ready, 0);
-  return () => clearTimeout(id);
-};
 
 /** The bar's filled part; its width is set as a style property, which the page's policy allows. */
 function progressFill(percent: () => number): HTMLElement {
@@ -162,8 +157,8 @@ export function HomeScreen(shell: Shell): HTMLElement {
       ),
       el("p", { class: "home-detail" }, () => view().detail),
     ),
-    // The wallet and the login card reach the fold's edge: drawn a task later, they keep the
-    // first screen's task short and its bottom bar early.
+    // The wallet and the login card reach the fold's edge: drawn after the first frame, they
+    // keep the first screen's task short and its bottom bar early.
     builtLater(afterPaint, () => {
       const both = document.createDocumentFragment();
       both.append(wallet(), login());

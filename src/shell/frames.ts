@@ -12,6 +12,17 @@ export function afterFirstFrame(work: () => void): () => void {
   return cancel;
 }
 
+/**
+ * Runs `work` a task after the next frame, where Preact runs its effects (or after 100 ms where
+ * frames do not come). Returns a cancel. A bare task would often run before that frame: the
+ * work would then delay it, and with it anything a hosting shell asked for at load.
+ */
+export function afterPaint(work: () => void): () => void {
+  const { run, cancel } = onceOrAfter(work, 100);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  return cancel;
+}
+
 /** Runs `work` once: when `run` is called or after `limitMs`, whichever comes first. */
 export function onceOrAfter(work: () => void, limitMs: number): { run: () => void; cancel: () => void } {
   let done = false;
