@@ -3,7 +3,7 @@
 import type { PersistentStore } from "../core/store.ts";
 import { shanghaiParts } from "../core/format.ts";
 import { totalInterest as interestOf } from "../home/loanMath.ts";
-import { isRegionComplete, joinAddressParts } from "./regions.ts";
+import { isRegionComplete, joinAddressParts } from "./regionValue.ts";
 
 export { isRegionComplete, joinAddressParts };
 

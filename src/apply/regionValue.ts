@@ -1,0 +1,33 @@
+// Region values ("省 市 区县").
+
+export interface RegionParts {
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** Everything after the second word is the district, which may itself hold spaces. */
+export function parseRegionValue(value: string): RegionParts {
+  const pieces = value.trim().split(/\s+/).filter(Boolean);
+  return {
+    province: pieces[0] ?? "",
+    city: pieces[1] ?? "",
+    district: pieces.slice(2).join(" "),
+  };
+}
+
+export function buildRegionValue(province: string, city: string, district: string): string {
+  return joinAddressParts(province, city, district);
+}
+
+export function isRegionComplete(value: string): boolean {
+  return value.trim().split(/\s+/).filter(Boolean).length >= 3;
+}
+
+/** Each part trimmed, empty ones dropped, the rest joined with one blank. */
+export function joinAddressParts(...parts: string[]): string {
+  return parts
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(" ");
+}
