@@ -1,5 +1,6 @@
 // A screen or part that arrives as its own chunk: when its code or its styles fail to arrive, it
 // says so and offers to load again, which then works.
+import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 
 const CASES = [
@@ -38,22 +39,50 @@ test("the home tab's lower part is fetched after the first screen is painted, an
   expect(failures).toBe(2);
 });
 
-test("a dialog's file and the focus helper it shares with the other dialogs are requested together", async ({ page, service }) => {
-  let helperAsked = false;
-  page.on("request", (r) => {
-    if (/\/assets\/dialogFocus-[^/]+\.js$/.test(r.url())) helperAsked = true;
+// A lazy file's own imports are asked for while that file is still on its way, not once it has
+// arrived: Preact's file beside a tab's, and the focus helper the dialogs share beside a dialog's.
+for (const { name, held, expected, open, shown, steer } of [
+  {
+    name: "a tab's file and Preact's",
+    held: /\/assets\/ApplyFlow-[^/]+\.js$/,
+    expected: /\/assets\/views-[^/]+\.js$/,
+    // Opened by the host as the page loads, before the home tab's lower part brings Preact.
+    open: async () => undefined,
+    steer: "apply",
+    shown: (page: Page) => page.getByRole("button", { name: "立即登录" }),
+  },
+  {
+    name: "a dialog's file and the focus helper it shares with the other dialogs",
+    held: /\/assets\/AgreementDialog-[^/]+\.js$/,
+    expected: /\/assets\/dialogFocus-[^/]+\.js$/,
+    open: async (page: Page) => {
+      await page.getByRole("button", { name: "我的" }).click();
+      await page.getByRole("button", { name: /服务与隐私协议/ }).click();
+    },
+    shown: (page: Page) => page.getByRole("dialog", { name: "Veltaro服务协议" }),
+    steer: "",
+  },
+]) {
+  test(`${name} are requested together`, async ({ page, service }) => {
+    let asked = false;
+    page.on("request", (r) => {
+      if (expected.test(r.url())) asked = true;
+    });
+    // The file is held for up to 1.5 s: what it imports must be asked for meanwhile.
+    let askedWhileHeld = false;
+    await page.route(held, async (route) => {
+      for (let i = 0; i < 30 && !asked; i++) await new Promise((done) => setTimeout(done, 50));
+      askedWhileHeld = asked;
+      await route.continue();
+    });
+    if (steer) {
+      await page.addInitScript((tab) => {
+        addEventListener("DOMContentLoaded", () => dispatchEvent(new CustomEvent("loan:navigate", { detail: tab })));
+      }, steer);
+    }
+    await page.goto(service.url + "/");
+    await open(page);
+    await expect(shown(page)).toBeVisible();
+    expect(askedWhileHeld).toBe(true);
   });
-  // The dialog's file is held for up to 1.5 s: the helper must be asked for meanwhile, not
-  // once this file has arrived.
-  let askedWhileHeld = false;
-  await page.route(/\/assets\/AgreementDialog-[^/]+\.js$/, async (route) => {
-    for (let i = 0; i < 30 && !helperAsked; i++) await new Promise((done) => setTimeout(done, 50));
-    askedWhileHeld = helperAsked;
-    await route.continue();
-  });
-  await page.goto(service.url + "/");
-  await page.getByRole("button", { name: "我的" }).click();
-  await page.getByRole("button", { name: /服务与隐私协议/ }).click();
-  await expect(page.getByRole("dialog", { name: "Veltaro服务协议" })).toBeVisible();
-  expect(askedWhileHeld).toBe(true);
-});
+}

@@ -3,7 +3,6 @@ import { h, type ComponentType } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { PenLine } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { fetchDialogFocus } from "../shell/screenCode.ts";
 import { signedAt, submitAllowed, totalInterest } from "./draft.ts";
 import type { Flow } from "./flow.ts";
 import { show } from "./flow.ts";
@@ -23,7 +22,6 @@ interface SignaturePadProps {
 let padComponent: Promise<ComponentType<SignaturePadProps>> | null = null;
 function loadPad(): Promise<ComponentType<SignaturePadProps>> {
   if (padComponent) return padComponent;
-  fetchDialogFocus();
   padComponent = import("./SignaturePad.tsx").then(
     (m) => m.SignaturePad as ComponentType<SignaturePadProps>,
     (failure: unknown) => {

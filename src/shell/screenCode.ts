@@ -44,22 +44,12 @@ export function loadedViews(): Views {
   return views;
 }
 
-/** The dialogs' focus helper is a file they share: call beside a dialog's import, so that it
- * is fetched with the dialog's file, not once that file has arrived. */
-export const fetchDialogFocus = (): void => void import("../home/dialogFocus.ts").catch(() => undefined);
-
 export const screenCode = {
   apply: () => import("../apply/ApplyFlow.tsx").then((m) => m.ApplyFlow),
   messages: () => import("../messages/chat.ts").then((m) => m.MessagesScreen),
   profile: () => import("../home/ProfileScreen.tsx").then((m) => m.ProfileScreen),
-  agreement: () => {
-    fetchDialogFocus();
-    return import("../home/AgreementDialog.tsx").then((m) => m.AgreementDialog as ComponentType);
-  },
-  update: () => {
-    fetchDialogFocus();
-    return import("./UpdatePrompt.tsx").then((m) => m.UpdatePrompt as ComponentType);
-  },
+  agreement: () => import("../home/AgreementDialog.tsx").then((m) => m.AgreementDialog as ComponentType),
+  update: () => import("./UpdatePrompt.tsx").then((m) => m.UpdatePrompt as ComponentType),
 };
 
 export type TabWithCode = "apply" | "messages" | "profile";
