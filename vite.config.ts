@@ -118,30 +118,32 @@ function lazyChunkFiles(): Plugin {
     load(source) {
       if (source !== id) return;
       return `const loading = {};
-const add = (rel, dep, done, fail) => {
+// A script is only asked for early: its import below is what loads it.
+const early = (dep) => {
   const link = document.createElement("link");
-  link.rel = rel;
+  link.rel = "modulepreload";
+  link.href = ${JSON.stringify(base)} + dep;
+  document.head.appendChild(link);
+};
+const style = (dep) => new Promise((done, fail) => {
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
   link.href = ${JSON.stringify(base)} + dep;
   link.onload = done;
-  link.onerror = fail;
+  link.onerror = () => {
+    delete loading[dep];
+    link.remove();
+    fail(new Error("Unable to load " + dep));
+  };
   document.head.appendChild(link);
-  return link;
-};
+});
 export const __vitePreload = (load, deps) => {
   const styles = [];
   for (const dep of deps || []) {
-    if (loading[dep]) {
-      if (dep.endsWith(".css")) styles.push(loading[dep]);
-    } else if (dep.endsWith(".css")) {
-      styles.push(loading[dep] = new Promise((done, fail) => {
-        const link = add("stylesheet", dep, done, () => {
-          delete loading[dep];
-          link.remove();
-          fail(new Error("Unable to load " + dep));
-        });
-      }));
-    } else {
-      loading[dep] = add("modulepreload", dep);
+    if (dep.endsWith(".css")) styles.push(loading[dep] || (loading[dep] = style(dep)));
+    else if (!loading[dep]) {
+      loading[dep] = true;
+      early(dep);
     }
   }
   return Promise.all([load(), ...styles]).then((loaded) => loaded[0]);
@@ -192,9 +194,6 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: "index", tags: ["$initial"], priority: 10 },
-            // Rolldown's helper for the module objects of lazily loaded files (0.2 KB): a file
-            // of its own was one more request before any of them could run.
-            { name: "index", test: (id: string) => id === "\0rolldown/runtime.js", priority: 10 },
             { name: "mount", test: MOUNT_MODULES, includeDependenciesRecursively: false },
             { name: "views", test: VIEW_MODULES, includeDependenciesRecursively: false },
           ],

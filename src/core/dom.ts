@@ -66,12 +66,20 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs |
   return node;
 }
 
+/**
+ * Where a part that comes later, or comes and goes, goes in: beside a mark, kept in a fragment
+ * until the caller puts it in place (a part shown at once goes into the fragment with it).
+ */
+function marked(): [DocumentFragment, Comment] {
+  const place = document.createDocumentFragment();
+  const mark = document.createComment("");
+  place.append(mark);
+  return [place, mark];
+}
+
 /** A child (one element) shown only while `when()` holds, built afresh each time it comes back. */
 export function shownWhile(when: () => boolean, build: () => Node): Node {
-  const mark = document.createComment("");
-  // The mark's place until the caller puts it in: the first showing goes in beside it.
-  const place = document.createDocumentFragment();
-  place.append(mark);
+  const [place, mark] = marked();
   let shown: Node | null = null;
   let end: (() => void) | undefined;
   bind(() => {
@@ -96,9 +104,7 @@ export function shownWhile(when: () => boolean, build: () => Node): Node {
  * end with the enclosing scope.
  */
 export function builtLater(wait: (ready: () => void) => () => void, build: () => Node): Node {
-  const place = document.createDocumentFragment();
-  const mark = document.createComment("");
-  place.append(mark);
+  const [place, mark] = marked();
   let end: (() => void) | undefined;
   const cancel = wait(() => {
     let node: Node;

@@ -8,9 +8,9 @@ import "preact/hooks";
 import { Effect, start } from "./reactive.ts";
 
 // An updater's change asks Preact to render its component again (setState, so Preact's own
-// batching applies). Recording ends when the render function returns: at the next vnode's diff (`__b`),
-// at its own `diffed`, or when it throws (`__e`); `__r` is a component's render. (Preact 11's
-// mangled option names.)
+// batching applies). Recording ends when the render function returns: at the next vnode's diff
+// (`__b`), at its own `diffed`, or when it throws (`__e`); `__r` is a component's render.
+// (Preact 11's mangled option names.)
 interface Tracked extends Component {
   _updater?: Effect;
   /** A render asked for by a signal is on its way. */

@@ -29,7 +29,6 @@ function showScreens(main: HTMLElement, shell: Shell): void {
           home.remove();
         };
       } else {
-        main.replaceChildren();
         takeDown = hasCode(tab) ? showIsland(main, shell, screenCode[tab]) : undefined;
       }
     });
@@ -47,7 +46,6 @@ function showDialog(place: HTMLElement, shell: Shell, open: () => unknown, load:
       } else if (!shown && takeDown) {
         takeDown();
         takeDown = undefined;
-        place.replaceChildren();
       }
     });
   });

@@ -20,7 +20,7 @@ function loadFailed(retry: () => void): HTMLElement {
  * Draws the view `load` fetches into `place`, with a placeholder until it has arrived and a
  * retry if it fails. `holdsStart`: whether work given to `whenScreensReady` waits for it (a
  * screen the customer opened does; a part below the fold does not). Answers a function that
- * takes down what was drawn.
+ * takes down what was drawn and empties `place`.
  */
 export function showIsland(
   place: Element,
@@ -48,5 +48,6 @@ export function showIsland(
   return () => {
     live = false;
     drawn?.(place);
+    place.replaceChildren();
   };
 }

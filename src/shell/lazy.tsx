@@ -5,8 +5,8 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { holdStartFor } from "./screenCode.ts";
 
 /**
- * `holdsStart`: whether work given to `whenScreensReady` (screenCode.ts) waits for this code (a screen the
- * customer opened does; a part below the fold does not).
+ * `holdsStart`: whether work given to `whenScreensReady` (screenCode.ts) waits for this code (a
+ * screen the customer opened does; a part below the fold does not).
  */
 export function lazyScreen<P extends object = object>(
   load: () => Promise<ComponentType<P>>,
