@@ -4,6 +4,7 @@ import lighthouse from "lighthouse";
 import * as chromeLauncher from "chrome-launcher";
 import puppeteer from "puppeteer-core";
 import { chromiumPath } from "../../e2e/chromium.ts";
+import { lcpGraph } from "./lcpGraph.ts";
 
 export interface LighthouseResult {
   performance: number;
@@ -35,6 +36,10 @@ export async function runLighthouse(url: string, tab: string): Promise<Lighthous
       const pick = (id: string) => JSON.stringify(lhr.audits[id]?.details ?? null).slice(0, 1500);
       for (const id of Object.keys(lhr.audits).filter((k) => /largest|lcp/.test(k))) console.error(`[lighthouse ${tab}] ${id}`, pick(id));
       console.error(`[lighthouse ${tab}] critical chains`, pick("critical-request-chains"));
+    }
+    if (process.env.BENCH_LIGHTHOUSE_GRAPH) {
+      const lines = await lcpGraph(runner.artifacts as unknown as Record<string, unknown>, lhr.configSettings, new URL(url).origin);
+      console.error(`[lighthouse ${tab}] ${lines.join("\n")}`);
     }
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
