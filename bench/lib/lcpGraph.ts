@@ -6,8 +6,7 @@ import { LanternLargestContentfulPaint } from "lighthouse/core/computed/metrics/
 import { LoadSimulator } from "lighthouse/core/computed/load-simulator.js";
 
 interface GraphNode {
-  type: string;
-  request?: { url: string; priority: string; transferSize: number };
+  request?: { url: string; transferSize: number };
   childEvents?: Array<{ name: string; dur?: number }>;
   event?: { dur?: number };
 }
