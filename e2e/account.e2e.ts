@@ -18,6 +18,8 @@ test("a new number registers, sees 注册成功 and stays logged in after a relo
   await page.getByLabel("确认密码").fill("secret123");
   await page.getByRole("button", { name: "立即注册" }).click();
   await expect(toast(page)).toHaveText("注册成功");
+  // The banner belongs to the login form and leaves with it.
+  await expect(page.getByRole("heading", { name: "最高可贷30万" })).toBeHidden();
   expect(sent).toHaveLength(1);
   expect(JSON.parse(sent[0] ?? "{}")).toMatchObject({ phone, mode: "register", clientKind: "h5", platform: "web" });
 

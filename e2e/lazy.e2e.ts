@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 
 const CASES = [
-  { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "最高可贷30万" },
+  { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "立即登录" },
   { what: "code", tab: "消息", file: /\/assets\/chat-[^/]+\.js$/, shown: "登录后咨询" },
 ];
 
@@ -37,6 +37,34 @@ test("the home tab's lower part is fetched after the first screen is painted, an
   await expect(page.locator(".calculator .calc-result .home-money")).toHaveText("¥2,599");
   await expect(page.getByRole("navigation", { name: "快捷入口" })).toBeVisible();
   expect(failures).toBe(2);
+});
+
+test("a tab the host opens at load shows its banner at once and asks for its code once the banner is painted", async ({ page, service }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/ApplyFlow-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => dispatchEvent(new CustomEvent("loan:navigate", { detail: "apply" })));
+  });
+  await page.goto(service.url + "/");
+  await expect(page.getByRole("heading", { name: "最高可贷30万" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "立即登录" })).toHaveCount(0);
+  release();
+  await expect(page.getByRole("button", { name: "立即登录" })).toBeVisible();
+  const [painted, asked] = await page.evaluate(async () => {
+    const mark = await new Promise<PerformanceEntry | undefined>((done) => {
+      new PerformanceObserver((list) => done(list.getEntries()[0])).observe({ type: "element", buffered: true });
+      setTimeout(() => done(undefined), 1000);
+    });
+    const code = performance.getEntriesByType("resource").find((r) => /ApplyFlow-[^/]+\.js$/.test(r.name));
+    return [(mark as (PerformanceEntry & { renderTime: number }) | undefined)?.renderTime ?? Infinity, code?.startTime ?? -1];
+  });
+  expect(asked).toBeGreaterThan(painted);
+  // The banner stands once, above the form it belongs to.
+  await expect(page.getByRole("heading", { name: "最高可贷30万" })).toHaveCount(1);
 });
 
 // A lazy file's own imports are asked for while that file is still on its way, not once it has

@@ -13,11 +13,6 @@ export function AuthScreen({ flow, mode }: { flow: Flow; mode: "login" | "regist
   };
   return (
     <div class="auth-screen">
-      <div class="auth-banner">
-        <p class="auth-kicker">正规持牌消费金融机构</p>
-        <h1>最高可贷30万</h1>
-        <p class="auth-lines">随借随还 · 在线申请 · 进度实时通知</p>
-      </div>
       <form class="card auth-card" onSubmit={submit} noValidate>
         <div class="auth-tabs" role="group" aria-label="登录或注册">
           <button

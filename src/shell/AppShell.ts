@@ -9,9 +9,13 @@ import { createShell, type Shell } from "./state.ts";
 import { BottomNav } from "./BottomNav.ts";
 import { HomeScreen } from "../home/HomeScreen.ts";
 import { showIsland } from "./islands.ts";
-import { hasCode, preloadTab, screenCode, whenScreensReady } from "./screenCode.ts";
+import { codeAfterHead, hasCode, preloadTab, screenCode, startWorkBegins, whenScreensReady, type TabWithCode } from "./screenCode.ts";
+import { AuthBanner } from "../apply/AuthBanner.ts";
 import { afterFirstFrame } from "./frames.ts";
 import "./AppShell.css";
+
+/** What a tab shows above its Preact view, drawn with the page's own DOM as the tab opens. */
+const heads: Partial<Record<TabWithCode, (shell: Shell) => HTMLElement>> = { apply: AuthBanner };
 
 /** Shows the current tab in `main`, taking down the one before. */
 function showScreens(main: HTMLElement, shell: Shell): void {
@@ -28,8 +32,18 @@ function showScreens(main: HTMLElement, shell: Shell): void {
           end();
           home.remove();
         };
+      } else if (hasCode(tab)) {
+        const [head, end] = scope(() => heads[tab]?.(shell) ?? null);
+        const place = head ? el("div", { class: "tab-view" }) : main;
+        if (head) main.replaceChildren(head, place);
+        const takeDownView = showIsland(place, shell, codeAfterHead(tab, head));
+        takeDown = () => {
+          takeDownView();
+          end();
+          main.replaceChildren();
+        };
       } else {
-        takeDown = hasCode(tab) ? showIsland(main, shell, screenCode[tab]) : undefined;
+        takeDown = undefined;
       }
     });
   });
@@ -76,6 +90,7 @@ export function AppShell({ env, startTab = "" }: { env: Env; startTab?: string }
   afterFirstFrame(() =>
     whenScreensReady(() =>
       afterFirstFrame(() => {
+        startWorkBegins();
         import("./boot.ts").then(
           (boot) => void boot.mountShell(shell),
           () => undefined,

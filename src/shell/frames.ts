@@ -38,3 +38,24 @@ export function onceOrAfter(work: () => void, limitMs: number): { run: () => voi
   const limit = setTimeout(run, limitMs);
   return { run, cancel };
 }
+
+/** The `elementtiming` name a screen puts on what the customer waits for as it opens. */
+export const PAINT_MARK = "screen-head";
+
+/**
+ * Runs `work` once the browser reports the element marked `PAINT_MARK` painted (Element
+ * Timing), two frames on where it cannot tell, or after 400 ms at the latest.
+ */
+export function afterMarkPainted(work: () => void): void {
+  const { run } = onceOrAfter(work, 400);
+  if (!("PerformanceElementTiming" in window)) {
+    afterFirstFrame(run);
+    return;
+  }
+  const watch = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === PAINT_MARK)) return;
+    watch.disconnect();
+    setTimeout(run, 0);
+  });
+  watch.observe({ type: "element", buffered: true });
+}
