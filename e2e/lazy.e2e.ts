@@ -5,7 +5,7 @@ import { test, expect } from "./fixtures.ts";
 
 const CASES = [
   { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "立即登录" },
-  { what: "code", tab: "消息", file: /\/assets\/chat-[^/]+\.js$/, shown: "登录后咨询" },
+  { what: "code", tab: "消息", file: /\/assets\/chat-[^/]+\.js$/, shown: "登录后即可向客服留言" },
 ];
 
 for (const { what, tab, file, shown } of CASES) {

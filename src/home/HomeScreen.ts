@@ -1,4 +1,4 @@
-// The home tab: where the customer stands, the login panel, the calculator, quick actions,
+// The home tab: where the customer stands, the login card, the calculator, quick actions,
 // the plans and the trust panel. Everything comes from the shell; nothing is kept here.
 // Drawn without Preact: this is the first screen.
 import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
@@ -7,6 +7,7 @@ import { formatMoney } from "../core/format.ts";
 import { afterFirstFrame, afterPaint } from "../shell/frames.ts";
 import { showIsland } from "../shell/islands.ts";
 import type { Shell } from "../shell/state.ts";
+import { loginCard } from "../shell/loginCard.ts";
 import { homeView } from "./homeView.ts";
 import "./HomeScreen.css";
 
@@ -33,8 +34,6 @@ export function HomeScreen(shell: Shell): HTMLElement {
       customerMessages: state.customerMessages.value,
     });
   const hasBalance = () => view().balance > 0;
-  const loggedIn = () => state.token.value !== "";
-  const pending = () => state.authPending.value;
 
   const wallet = () =>
     el(
@@ -51,41 +50,6 @@ export function HomeScreen(shell: Shell): HTMLElement {
         "button",
         { type: "button", class: "btn", onClick: () => shell.switchTab(hasBalance() ? "profile" : "messages") },
         () => (hasBalance() ? "查看明细" : "联系客服"),
-      ),
-    );
-
-  const login = () =>
-    el(
-      "section",
-      { class: "card home-login" },
-      el("label", { class: "home-label", for: "home-phone" }, () => (loggedIn() ? "当前登录手机号" : "手机号")),
-      el("input", {
-        id: "home-phone",
-        class: "home-field",
-        type: "tel",
-        inputmode: "numeric",
-        autocomplete: "tel",
-        maxlength: 11,
-        placeholder: "请输入本人手机号",
-        readonly: loggedIn,
-        value: () => state.phone.value,
-        onInput: (event) => {
-          const input = event.currentTarget as HTMLInputElement;
-          const digits = input.value.replace(/\D/g, "").slice(0, 11);
-          // What the customer typed is kept only as digits; the field shows exactly that.
-          input.value = digits;
-          state.phone.value = digits;
-        },
-      }),
-      el(
-        "button",
-        {
-          type: "button",
-          class: () => (loggedIn() && !pending() ? "btn btn-block" : "btn btn-primary btn-block"),
-          disabled: pending,
-          onClick: () => shell.switchTab(loggedIn() ? "profile" : "apply"),
-        },
-        () => (pending() ? "处理中..." : loggedIn() ? "账户中心" : "去登录/注册"),
       ),
     );
 
@@ -161,7 +125,7 @@ export function HomeScreen(shell: Shell): HTMLElement {
     // keep the first screen's task short and its bottom bar early.
     builtLater(afterPaint, () => {
       const both = document.createDocumentFragment();
-      both.append(wallet(), login());
+      both.append(wallet(), loginCard(shell, "home-phone", null));
       return both;
     }),
     builtLater(afterFirstFrame, lower),

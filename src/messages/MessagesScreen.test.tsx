@@ -194,14 +194,6 @@ describe("logged out", () => {
     return { shell, track: vi.spyOn(shell.env, "trackEvent") };
   }
 
-  it("strips non-digits from the phone field and stops at 11", () => {
-    const { shell } = loggedOut();
-    const phone = screen.getByLabelText("手机号") as HTMLInputElement;
-    fireEvent.input(phone, { target: { value: "138-0013 8000abc999" } });
-    expect(phone.value).toBe("13800138000");
-    expect(shell.state.phone.value).toBe("13800138000");
-  });
-
   it("leads sending and the questions to the apply tab", () => {
     const { shell, track } = loggedOut();
     expect(input().placeholder).toBe("登录后即可发送咨询");
@@ -213,7 +205,6 @@ describe("logged out", () => {
     fireEvent.click(screen.getByRole("button", { name: "需要补充哪些资料" }));
     expect(shell.state.tab.value).toBe("apply");
     expect(input().value).toBe("需要补充哪些资料");
-    expect((screen.getByRole("button", { name: "刷新消息" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -1,12 +1,11 @@
-// The messages tab: one conversation with customer service and the composer below it.
+// The messages tab below its header (ChatHead.ts): one conversation with customer service and
+// the composer below it.
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { useShell } from "../shell/context.tsx";
 import { friendlyError } from "../core/text.ts";
 import type { MediaAttachment } from "./types.ts";
 import { markMessagesRead } from "./list.ts";
 import { sendMessage, uploadMessageMedia } from "./send.ts";
-import { ChatHeader } from "./ChatHeader.tsx";
-import { LoginCard } from "./LoginCard.tsx";
 import { ChatThread } from "./ChatThread.tsx";
 import { QuickQuestions } from "./QuickQuestions.tsx";
 import { AttachmentLine } from "./AttachmentLine.tsx";
@@ -90,8 +89,6 @@ export function MessagesScreen() {
   return (
     <section class="chat" aria-label="客服消息">
       <ReadWhileShown />
-      <ChatHeader />
-      {loggedIn ? null : <LoginCard />}
       <ChatThread onPreview={onPreview} />
       <QuickQuestions disabled={sending || uploading || authPending} onPick={(q) => void ask(q)} />
       {attachment ? (

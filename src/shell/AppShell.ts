@@ -11,11 +11,12 @@ import { HomeScreen } from "../home/HomeScreen.ts";
 import { showIsland } from "./islands.ts";
 import { codeAfterHead, hasCode, preloadTab, screenCode, startWorkBegins, whenScreensReady, type TabWithCode } from "./screenCode.ts";
 import { AuthBanner } from "../apply/AuthBanner.ts";
+import { ChatHead } from "../messages/ChatHead.ts";
 import { afterFirstFrame } from "./frames.ts";
 import "./AppShell.css";
 
 /** What a tab shows above its Preact view, drawn with the page's own DOM as the tab opens. */
-const heads: Partial<Record<TabWithCode, (shell: Shell) => HTMLElement>> = { apply: AuthBanner };
+const heads: Partial<Record<TabWithCode, (shell: Shell) => HTMLElement>> = { apply: AuthBanner, messages: ChatHead };
 
 /** Shows the current tab in `main`, taking down the one before. */
 function showScreens(main: HTMLElement, shell: Shell): void {

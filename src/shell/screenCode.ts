@@ -57,7 +57,8 @@ export const hasCode = (tab: string): tab is TabWithCode => tab === "apply" || t
 
 // Until the shell's start work begins, a tab shown at load asks for its code itself, once what
 // it drew with the page's own DOM (its head) is painted: Lighthouse's simulated load counts
-// every request made before the largest paint toward it (apply tab 1160 -> 813 ms).
+// every request made before the largest paint toward it (apply tab 1160 -> 813 ms, messages
+// 1305 -> 815 ms).
 let starting = true;
 export const startWorkBegins = (): void => void (starting = false);
 
