@@ -55,7 +55,7 @@ export function afterMarkPainted(work: () => void): void {
   const watch = new PerformanceObserver((list) => {
     if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === PAINT_MARK)) return;
     watch.disconnect();
-    setTimeout(run, 0);
+    run();
   });
   watch.observe({ type: "element", buffered: true });
 }
