@@ -72,11 +72,9 @@ function showDialog(place: HTMLElement, shell: Shell, open: () => unknown, load:
  */
 export function AppShell({ env, startTab = "" }: { env: Env; startTab?: string }): HTMLElement {
   const shell = createShell(env);
-  if (startTab) {
-    preloadTab(startTab);
-    // The tab the shell starts on, reported once by the mount work like any other.
-    shell.state.tab.value = startTab;
-  }
+  // The tab the shell starts on, reported once by the mount work like any other; it asks for
+  // its code as it is drawn.
+  if (startTab) shell.state.tab.value = startTab;
   // The hosting page or shell may steer the tab from the very first moment, before any frame
   // (a page that dispatches on DOMContentLoaded): listen from the start.
   window.addEventListener("loan:navigate", (event) => {
