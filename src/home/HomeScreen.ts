@@ -125,7 +125,7 @@ export function HomeScreen(shell: Shell): HTMLElement {
     // keep the first screen's task short and its bottom bar early.
     builtLater(afterPaint, () => {
       const both = document.createDocumentFragment();
-      both.append(wallet(), loginCard(shell, "home-phone", null));
+      both.append(wallet(), loginCard(shell, "home-phone"));
       return both;
     }),
     builtLater(afterFirstFrame, lower),

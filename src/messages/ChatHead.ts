@@ -30,15 +30,18 @@ export function ChatHead(shell: Shell): HTMLElement {
     ),
     shownWhile(
       () => !token.value,
-      () =>
-        loginCard(
+      () => {
+        const card = loginCard(
           shell,
           "chat-phone",
-          { id: "chat-login-title", extraClass: "chat-login" },
           el("h2", { id: "chat-login-title" }, "登录后咨询"),
           // What the tab's code waits for at start, when the customer is logged out.
           el("p", { elementtiming: PAINT_MARK }, "请先登录或注册账号，再向客服发送咨询；客服不在线时也会保留留言。"),
-        ),
+        );
+        card.classList.add("chat-login");
+        card.setAttribute("aria-labelledby", "chat-login-title");
+        return card;
+      },
     ),
   );
 }

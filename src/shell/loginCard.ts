@@ -1,16 +1,17 @@
 // The login card of the home tab and of the logged-out messages tab: the shared phone field and
 // the way to the login form, or to the account centre once logged in.
-import { el, type Child } from "../core/dom.ts";
+import { el } from "../core/dom.ts";
 import type { Shell } from "./state.ts";
 import "./loginCard.css";
 
-export function loginCard(shell: Shell, phoneId: string, headed: { id: string; extraClass: string } | null, ...intro: Child[]): HTMLElement {
+/** `intro`: what the card shows above the field. */
+export function loginCard(shell: Shell, phoneId: string, ...intro: Node[]): HTMLElement {
   const { state } = shell;
   const loggedIn = () => state.token.value !== "";
   const pending = () => state.authPending.value;
   return el(
     "section",
-    { class: headed ? "card login-card " + headed.extraClass : "card login-card", "aria-labelledby": headed?.id },
+    { class: "card login-card" },
     ...intro,
     el("label", { class: "login-label", for: phoneId }, () => (loggedIn() ? "当前登录手机号" : "手机号")),
     el("input", {
