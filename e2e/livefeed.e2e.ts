@@ -44,11 +44,22 @@ test("a staff reply raises the badge on another tab and appears in the open chat
   await expect(thread(page).getByText("您好，您的申请已收到")).toBeVisible();
   await expect(navButton(page, "消息").locator(".nav-badge")).toHaveCount(0);
 
+  // With the chat open a reply lands read: the badge does not flash up meanwhile.
+  await page.evaluate(() => {
+    const w = window as unknown as { __badgeSeen: boolean };
+    w.__badgeSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector(".nav-badge")) w.__badgeSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const read = page.waitForRequest((r) => r.url().includes("/api/messages/read"));
   const reply = "请上传身份证正反面照片，我们会尽快审核";
   const sentAt = Date.now();
   await staffReply(service, phone, reply);
   await expect(thread(page).getByText(reply)).toBeVisible({ timeout: 1000 });
   expect(Date.now() - sentAt).toBeLessThan(1000);
+  await read;
+  expect(await page.evaluate(() => (window as unknown as { __badgeSeen: boolean }).__badgeSeen)).toBe(false);
   expect(feed.sync).toHaveLength(0);
   expect(feed.stream.every((status) => status === 200)).toBe(true);
 

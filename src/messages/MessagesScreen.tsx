@@ -1,6 +1,6 @@
 // The messages tab below its header (ChatHead.ts): one conversation with customer service and
 // the composer below it.
-import { useCallback, useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { useShell } from "../shell/context.tsx";
 import { friendlyError } from "../core/text.ts";
 import type { MediaAttachment } from "./types.ts";
@@ -25,6 +25,13 @@ function ReadWhileShown() {
   useEffect(() => {
     if (loggedIn && unread > 0) void markMessagesRead(shell);
   }, [shell, loggedIn, unread]);
+  // The live feed reads what it brings as it lands while this is up (sync.ts).
+  useLayoutEffect(() => {
+    shell.work.threadShown = true;
+    return () => {
+      shell.work.threadShown = false;
+    };
+  }, [shell]);
   return null;
 }
 

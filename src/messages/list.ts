@@ -211,6 +211,8 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   }
   const { channel, clientKind, platform, deviceId } = env.config.identity;
   try {
+    // The request waits for the next task: a message read as it lands is drawn first.
+    await new Promise((next) => setTimeout(next, 0));
     await env.apiRequest(
       "/api/messages/read",
       { method: "POST", body: JSON.stringify({ topic: "general", channel, clientKind, platform, deviceId }) },

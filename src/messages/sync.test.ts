@@ -56,6 +56,26 @@ describe("pollMessagesOnce", () => {
     expect(h.shell.state.messages.value.map((m) => m.id)).toEqual([8]);
     expect(h.shell.work.seen.has(8)).toBe(true);
   });
+
+  it.each([
+    { shown: true, readOnItsWay: false, unread: 0, reads: 1 },
+    { shown: false, readOnItsWay: false, unread: 1, reads: 0 },
+    // A read already on its way is not repeated: the flag stays for the screen to clear.
+    { shown: true, readOnItsWay: true, unread: 1, reads: 0 },
+  ])("on the open thread a new staff message lands read (shown $shown, read on its way $readOnItsWay)", async ({ shown, readOnItsWay, unread, reads }) => {
+    vi.useRealTimers();
+    const h = feedHarness();
+    h.shell.work.primed = true;
+    h.shell.work.threadShown = shown;
+    h.shell.work.readInFlight = readOnItsWay;
+    h.route("/api/messages/sync", () => envelope({ items: [staffMessage({ id: 8, unread: 1 })], latestId: 8 }));
+    h.route("/api/messages/read", () => envelope({}));
+    await pollMessagesOnce(h.shell, 7, new AbortController().signal);
+    expect(h.shell.state.unreadCount.value).toBe(unread);
+    expect(h.shell.work.seen.has(8)).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.calls("/api/messages/read")).toHaveLength(reads);
+  });
 });
 
 describe("MessageSyncLoop", () => {

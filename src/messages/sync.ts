@@ -4,9 +4,9 @@ import { identityQuery } from "../core/config.ts";
 import type { ReportInput } from "../core/diagnostics.ts";
 import { errorText } from "../core/text.ts";
 import type { Shell } from "../shell/state.ts";
-import { detectNewMessages, loadLatestMessages, mergeMessages, messageItems, stillCurrent } from "./list.ts";
+import { detectNewMessages, loadLatestMessages, markMessagesRead, mergeMessages, messageItems, stillCurrent } from "./list.ts";
 import { readMessageStream, STREAM_PATH, type StreamBatch } from "./stream.ts";
-import type { ChatMessage } from "./types.ts";
+import { isUnreadFromService, type ChatMessage } from "./types.ts";
 
 export const SYNC_PATH = "/api/messages/sync";
 export const LONG_POLL_WAIT_S = 15;
@@ -18,10 +18,22 @@ export const AFTER_POLL_MS = 120;
 export const ATTEMPT_GUARD_MS = 65000;
 export const GUARD_TEXT = "实时消息请求超时";
 
-/** Detection first, so that what is merged is already known as seen. */
+const asRead = (m: ChatMessage): ChatMessage => (isUnreadFromService(m) ? Object.assign({}, m, { unread: 0 }) : m);
+
+/**
+ * Detection first, so that what is merged is already known as seen. On the open conversation
+ * what lands is merged as read and the service told so: one redraw, and no badge that comes and
+ * goes (unless a read is still on its way, when the screen reads it as before).
+ */
 function takeBatch(shell: Shell, items: ChatMessage[]): void {
   detectNewMessages(shell, items);
-  mergeMessages(shell, items);
+  const { work } = shell;
+  if (work.threadShown && !work.readInFlight && items.some(isUnreadFromService)) {
+    mergeMessages(shell, items.map(asRead));
+    void markMessagesRead(shell);
+  } else {
+    mergeMessages(shell, items);
+  }
 }
 
 export async function pollMessagesOnce(shell: Shell, afterId: number, signal: AbortSignal): Promise<void> {

@@ -52,6 +52,8 @@ export interface MessageWork {
   primed: boolean;
   readInFlight: boolean;
   syncInFlight: boolean;
+  /** The conversation is on screen: what the live feed brings is read as it lands. */
+  threadShown: boolean;
 }
 
 export interface Shell {
@@ -109,7 +111,7 @@ export function createShell(env: Env): Shell {
   const shell: Shell = {
     state,
     env,
-    work: { seen: new Set(), primed: false, readInFlight: false, syncInFlight: false },
+    work: { seen: new Set(), primed: false, readInFlight: false, syncInFlight: false, threadShown: false },
     scope: null,
     showToast(text) {
       state.toast.value = text;
