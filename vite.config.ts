@@ -152,6 +152,26 @@ export const __vitePreload = (load, deps) => {
   };
 }
 
+// V8 compiles a function when it is first called, and many of the chat's are first called as
+// the first reply lands: that frame then paid for compiling them. The chat's file asks V8 to
+// compile all of it as it loads instead (on a background thread as the file streams in), since
+// nearly everything in it runs while a session is open. The comment goes at the top of the
+// file as written, which is the file's final form.
+function compileChatOnLoad(): Plugin {
+  return {
+    name: "compile-chat-on-load",
+    apply: "build",
+    enforce: "post",
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || chunk.name !== "chat") continue;
+        const file = resolve(options.dir ?? "dist", chunk.fileName);
+        writeFileSync(file, "//# allFunctionsCalledOnLoad\n" + readFileSync(file, "utf8"));
+      }
+    },
+  };
+}
+
 // The page's comments are for us; the phone downloads the page without them.
 function pageWithoutComments(): Plugin {
   return {
@@ -172,7 +192,7 @@ const MOUNT_MODULES =
   /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings|contractDefaults)|home[\\/](records|calculator)|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
 
 export default defineConfig({
-  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), lazyChunkFiles(), pageWithoutComments()],
+  plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), compileChatOnLoad(), lazyChunkFiles(), pageWithoutComments()],
   define: {
     __DEFAULT_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __REGION_MIRRORS__: JSON.stringify(regionMirrors),
