@@ -21,18 +21,25 @@ for (const { what, tab, file, shown } of CASES) {
   });
 }
 
-test("the home tab's lower part is fetched after the first screen is painted, and loads on 重新加载 after failing", async ({ page, service }) => {
+test("the home tab's lower part is fetched after the first screen's largest text is painted, and loads on 重新加载 after failing", async ({ page, service }) => {
   let failures = 0;
   await page.route(/\/assets\/HomeLower-[^/]+\.js$/, (route) => (failures++ === 0 ? route.abort() : route.continue()));
   await page.goto(service.url + "/");
   // The first screen stands whole without it.
   await expect(page.getByRole("region", { name: "申请进度" })).toBeVisible();
   await expect(page.getByRole("alert").getByText("页面加载失败，请检查网络后重试")).toBeVisible();
-  const [paint, lower] = await page.evaluate(() => [
-    performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Infinity,
-    performance.getEntriesByType("resource").find((r) => /HomeLower-[^/]+\.js$/.test(r.name))?.startTime ?? -1,
-  ]);
-  expect(lower).toBeGreaterThan(paint);
+  const [paint, lower] = await page.evaluate(
+    () =>
+      new Promise<number[]>((done) => {
+        new PerformanceObserver((list) => {
+          const mark = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === "screen-head");
+          if (!mark) return;
+          const lowerFile = performance.getEntriesByType("resource").find((r) => /HomeLower-[^/]+\.js$/.test(r.name));
+          done([(mark as PerformanceEntry & { renderTime: number }).renderTime, lowerFile?.startTime ?? -1]);
+        }).observe({ type: "element", buffered: true });
+      }),
+  );
+  expect(lower).toBeGreaterThan(paint ?? Infinity);
   await page.getByRole("button", { name: "重新加载" }).click();
   await expect(page.locator(".calculator .calc-result .home-money")).toHaveText("¥2,599");
   await expect(page.getByRole("navigation", { name: "快捷入口" })).toBeVisible();

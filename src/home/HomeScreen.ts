@@ -4,7 +4,7 @@
 import { Bell, MessageCircle, RefreshCw, ShieldCheck } from "lucide";
 import { bind, builtLater, el, icon, onEnd } from "../core/dom.ts";
 import { formatMoney } from "../core/format.ts";
-import { afterFirstFrame, afterPaint } from "../shell/frames.ts";
+import { afterMarkPainted, afterPaint, PAINT_MARK } from "../shell/frames.ts";
 import { showIsland } from "../shell/islands.ts";
 import type { Shell } from "../shell/state.ts";
 import { loginCard } from "../shell/loginCard.ts";
@@ -13,7 +13,7 @@ import "./HomeScreen.css";
 
 // The wallet and login cards, the calculator, quick actions, plans and trust panel lie at or
 // below the fold and are drawn after the first paint. Everything from the calculator down is
-// a file of its own, requested only once the first screen has been presented.
+// a file of its own, requested only once the first screen is painted.
 
 /** The bar's filled part; its width is set as a style property, which the page's policy allows. */
 function progressFill(percent: () => number): HTMLElement {
@@ -53,8 +53,9 @@ export function HomeScreen(shell: Shell): HTMLElement {
       ),
     );
 
-  // Its files are requested only once the first screen has been presented: requested in the
-  // frame after it, Lighthouse counted that request toward the largest paint (819 -> 1134 ms).
+  // Its files are requested only once the browser reports the first screen's largest text
+  // painted: requested in the frame after it, Lighthouse counted that request toward the largest
+  // paint (819 -> 1134 ms), and two frames on still raced that paint on a slow machine.
   const lower = () => {
     const place = el("div", { class: "home-lower" });
     // Not what the customer waits for: the shell's mount work does not wait for it either.
@@ -119,7 +120,8 @@ export function HomeScreen(shell: Shell): HTMLElement {
           return unread > 0 ? `${unread} 条新消息` : "客服跟进";
         }),
       ),
-      el("p", { class: "home-detail" }, () => view().detail),
+      // The largest text of the first screen: the lower part waits until it is painted.
+      el("p", { class: "home-detail", elementtiming: PAINT_MARK }, () => view().detail),
     ),
     // The wallet and the login card reach the fold's edge: drawn after the first frame, they
     // keep the first screen's task short and its bottom bar early.
@@ -128,6 +130,6 @@ export function HomeScreen(shell: Shell): HTMLElement {
       both.append(wallet(), loginCard(shell, "home-phone"));
       return both;
     }),
-    builtLater(afterFirstFrame, lower),
+    builtLater(afterMarkPainted, lower),
   );
 }

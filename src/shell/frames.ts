@@ -44,13 +44,16 @@ export const PAINT_MARK = "screen-head";
 
 /**
  * Runs `work` once the browser reports the element marked `PAINT_MARK` painted (Element
- * Timing), two frames on where it cannot tell, or after 400 ms at the latest.
+ * Timing), two frames on where it cannot tell, or after 400 ms at the latest. Returns a cancel.
  */
-export function afterMarkPainted(work: () => void): void {
-  const { run } = onceOrAfter(work, 400);
+export function afterMarkPainted(work: () => void): () => void {
+  const { run, cancel } = onceOrAfter(work, 400);
   if (!("PerformanceElementTiming" in window)) {
-    afterFirstFrame(run);
-    return;
+    const cancelFrames = afterFirstFrame(run);
+    return () => {
+      cancel();
+      cancelFrames();
+    };
   }
   const watch = new PerformanceObserver((list) => {
     if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === PAINT_MARK)) return;
@@ -58,4 +61,8 @@ export function afterMarkPainted(work: () => void): void {
     run();
   });
   watch.observe({ type: "element", buffered: true });
+  return () => {
+    cancel();
+    watch.disconnect();
+  };
 }
