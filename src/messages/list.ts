@@ -197,6 +197,9 @@ export async function loadOlderMessages(shell: Shell): Promise<boolean> {
   }
 }
 
+/** `m` as read: an unread service message becomes a copy with `unread` 0, anything else stays. */
+export const asRead = (m: ChatMessage): ChatMessage => (isUnreadFromService(m) ? Object.assign({}, m, { unread: 0 }) : m);
+
 export async function markMessagesRead(shell: Shell): Promise<void> {
   const { state, env, work } = shell;
   const token = state.token.value;
@@ -205,7 +208,7 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   const list = state.messages.value;
   const facts = listFacts(list);
   if (facts.unread > 0) {
-    const cleared = list.map((m) => (isUnreadFromService(m) ? Object.assign({}, m, { unread: 0 }) : m));
+    const cleared = list.map(asRead);
     rememberListFacts(cleared, { descending: facts.descending, unread: 0 });
     state.messages.value = cleared;
   }

@@ -4,7 +4,7 @@ import { identityQuery } from "../core/config.ts";
 import type { ReportInput } from "../core/diagnostics.ts";
 import { errorText } from "../core/text.ts";
 import type { Shell } from "../shell/state.ts";
-import { detectNewMessages, loadLatestMessages, markMessagesRead, mergeMessages, messageItems, stillCurrent } from "./list.ts";
+import { asRead, detectNewMessages, loadLatestMessages, markMessagesRead, mergeMessages, messageItems, stillCurrent } from "./list.ts";
 import { readMessageStream, STREAM_PATH, type StreamBatch } from "./stream.ts";
 import { isUnreadFromService, type ChatMessage } from "./types.ts";
 
@@ -17,8 +17,6 @@ export const AFTER_STREAM_MS = 80;
 export const AFTER_POLL_MS = 120;
 export const ATTEMPT_GUARD_MS = 65000;
 export const GUARD_TEXT = "实时消息请求超时";
-
-const asRead = (m: ChatMessage): ChatMessage => (isUnreadFromService(m) ? Object.assign({}, m, { unread: 0 }) : m);
 
 /**
  * Detection first, so that what is merged is already known as seen. On the open conversation
