@@ -4,20 +4,15 @@ import { Icon } from "../core/Icon.tsx";
 import { useShell } from "../shell/context.tsx";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../shell/settingsTypes.ts";
 import { loadOlderMessages } from "./list.ts";
-import { ChatBubble } from "./ChatBubble.tsx";
-import type { PreviewPicture } from "./MessageMedia.tsx";
-import { firstAtOrAbove, threadBlocks, threadOrder } from "./thread.ts";
+import { firstAtOrAbove, threadOrder } from "./thread.ts";
+import { ThreadRows, type PreviewPicture } from "./threadRows.ts";
 import { memo } from "./memo.ts";
-import type { ChatMessage } from "./types.ts";
-import type { SupportSettings } from "../shell/settingsTypes.ts";
 import "./ChatThread.css";
 
 export const NEAR_END_PX = 96;
 export const LOAD_OLDER_PX = 72;
 /** Rows drawn at most when the thread opens; scrolling up draws the loaded ones above, then asks the service. */
 export const THREAD_WINDOW = 120;
-/** Rows per block; a block is drawn again only when one of its messages changed. */
-export const BLOCK_ROWS = 24;
 
 function EmptyThread({ loggedIn }: { loggedIn: boolean }) {
   const welcome = useShell().state.customerMessages.value.welcome || DEFAULT_CUSTOMER_MESSAGES.welcome;
@@ -36,29 +31,6 @@ function EmptyThread({ loggedIn }: { loggedIn: boolean }) {
 
 const distanceToEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
 
-interface RowBlockProps {
-  rows: readonly ChatMessage[];
-  support: SupportSettings;
-  onPreview: (picture: PreviewPicture) => void;
-}
-
-const sameBlock = (a: RowBlockProps, b: RowBlockProps) =>
-  a.support === b.support &&
-  a.onPreview === b.onPreview &&
-  a.rows.length === b.rows.length &&
-  a.rows.every((m, i) => m === b.rows[i]);
-
-/** A run of rows: a new message redraws the last run alone, not the whole thread. */
-const RowBlock = memo(function RowBlock({ rows, support, onPreview }: RowBlockProps) {
-  return (
-    <>
-      {rows.map((message) => (
-        <ChatBubble key={message.id} message={message} support={support} onPreview={onPreview} />
-      ))}
-    </>
-  );
-}, sameBlock);
-
 /** The scrolling conversation, oldest first, kept at its end while the customer is there. */
 export const ChatThread = memo(function ChatThread({ onPreview }: { onPreview: (picture: PreviewPicture) => void }) {
   const shell = useShell();
@@ -70,24 +42,33 @@ export const ChatThread = memo(function ChatThread({ onPreview }: { onPreview: (
   const support = state.supportSettings.value;
   const thread = useMemo(() => threadOrder(messages), [messages]);
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLOListElement>(null);
+  const rows = useRef<ThreadRows | null>(null);
   const work = useRef({ initialDone: false, lastNewest: 0, nearEnd: true, holding: false });
   // The lowest id drawn; null until the thread first has messages.
   const floor = useRef<number | null>(null);
-  // The id where the blocks are counted from, so that rows stay in their block as the thread grows.
-  const anchor = useRef<number | null>(null);
   const [, redraw] = useState(0);
 
   const count = thread.length;
-  if (count === 0) floor.current = anchor.current = null;
+  if (count === 0) floor.current = null;
   else if (floor.current === null) floor.current = thread.at(Math.max(0, count - THREAD_WINDOW))?.id ?? 0;
   const start = floor.current === null ? 0 : firstAtOrAbove(thread, floor.current);
-  if (count > 0 && anchor.current === null) anchor.current = thread.at(start)?.id ?? 0;
-  const blocks = threadBlocks(thread, start, anchor.current === null ? 0 : firstAtOrAbove(thread, anchor.current), BLOCK_ROWS);
   const newest = thread.at(count - 1)?.id ?? 0;
 
   useEffect(() => {
     if (!loggedIn) work.current.initialDone = false;
   }, [loggedIn]);
+
+  // The rows first: the place-keeping below measures them.
+  useLayoutEffect(() => {
+    const ol = list.current;
+    if (!ol) {
+      rows.current = null;
+      return;
+    }
+    if (rows.current?.list !== ol) rows.current = new ThreadRows(ol);
+    rows.current.update(thread, start, { support, config: shell.env.config, onPreview });
+  });
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -158,11 +139,7 @@ export const ChatThread = memo(function ChatThread({ onPreview }: { onPreview: (
               <p class="chat-history-end">已显示最近消息</p>
             )}
           </div>
-          <ol class="chat-list">
-            {blocks.map((block) => (
-              <RowBlock key={block.key} rows={block.rows} support={support} onPreview={onPreview} />
-            ))}
-          </ol>
+          <ol ref={list} class="chat-list" />
         </>
       )}
     </div>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ImageOff } from "lucide";
 import { Icon, X } from "../core/Icon.tsx";
-import type { PreviewPicture } from "./MessageMedia.tsx";
+import type { PreviewPicture } from "./threadRows.ts";
 import "./ImagePreview.css";
 
 /** The full-screen picture with its own retry; Escape or the backdrop closes it. */

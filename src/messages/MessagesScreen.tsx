@@ -11,7 +11,7 @@ import { QuickQuestions } from "./QuickQuestions.tsx";
 import { AttachmentLine } from "./AttachmentLine.tsx";
 import { Composer } from "./Composer.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
-import type { PreviewPicture } from "./MessageMedia.tsx";
+import type { PreviewPicture } from "./threadRows.ts";
 import "./MessagesScreen.css";
 
 /**

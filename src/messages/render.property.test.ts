@@ -1,11 +1,8 @@
 // Generated texts for message links and generated addresses for chat media.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { h, render } from "preact";
 import { linkPieces, MEDIA_PATH, safeMediaUrl } from "./render.ts";
-import { MessageText } from "./MessageText.tsx";
-import { ShellContext } from "../shell/context.tsx";
-import { chatShell } from "./chatTesting.ts";
+import { messageText as textNodes } from "./threadRows.ts";
 
 const LINK_RUNS = 5000;
 const RENDER_RUNS = 2000;
@@ -44,18 +41,12 @@ describe("links in message text", () => {
   });
 });
 
-describe("MessageText", () => {
-  const { shell } = chatShell();
-  let host: HTMLElement | null = null;
+describe("message text", () => {
   const show = (text: string) => {
-    host = document.createElement("div");
-    render(h(ShellContext.Provider, { value: shell }, h(MessageText, { text })), host);
+    const host = document.createElement("p");
+    host.append(...textNodes(text, false));
     return host;
   };
-  afterEach(() => {
-    if (host) render(null, host);
-    host = null;
-  });
 
   it(`renders the text as text, with only safe links as elements (${RENDER_RUNS.toLocaleString("en")} cases)`, () => {
     fc.assert(
@@ -71,7 +62,6 @@ describe("MessageText", () => {
           expect(a.getAttribute("rel")).toBe("noopener noreferrer");
           expect(a.getAttribute("target")).toBe("_blank");
         });
-        render(null, root);
       }),
       { numRuns: RENDER_RUNS },
     );
@@ -87,7 +77,7 @@ describe("MessageText", () => {
     const root = show(text);
     const took = performance.now() - started;
     expect(root.textContent?.length).toBe(text.length);
-    console.info(`MessageText, 1 MB of ${name}: ${took.toFixed(0)} ms`);
+    console.info(`Message text, 1 MB of ${name}: ${took.toFixed(0)} ms`);
     expect(took).toBeLessThan(1000);
   });
 

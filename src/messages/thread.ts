@@ -50,26 +50,3 @@ export function firstAtOrAbove(thread: ThreadOrder, floor: number): number {
   }
   return low;
 }
-
-/**
- * The messages from `start` to the end, oldest first, cut into runs of `size` counted from
- * `anchor` (an index): a message keeps its run when older ones are drawn or arrive above the
- * anchor, and new ones fill the last run. `key` numbers the run from the anchor.
- */
-export function threadBlocks(
-  thread: ThreadOrder,
-  start: number,
-  anchor: number,
-  size: number,
-): Array<{ key: number; rows: ChatMessage[] }> {
-  const blocks: Array<{ key: number; rows: ChatMessage[] }> = [];
-  let current: { key: number; rows: ChatMessage[] } | undefined;
-  for (let i = Math.max(0, start); i < thread.length; i++) {
-    const m = thread.at(i);
-    if (!m) continue;
-    const key = Math.floor((i - anchor) / size);
-    if (current?.key !== key) blocks.push((current = { key, rows: [] }));
-    current.rows.push(m);
-  }
-  return blocks;
-}
