@@ -5,7 +5,7 @@ import type { Shell } from "../shell/state.ts";
 import { envelope } from "../core/testing.ts";
 import type { FetchHandler } from "../core/testing.ts";
 import { MessagesScreen } from "./MessagesScreen.tsx";
-import { THREAD_WINDOW } from "./ChatThread.tsx";
+import { THREAD_WINDOW } from "./threadView.ts";
 import { chatShell, customerMessage, postedBodies, staffMessage } from "./chatTesting.ts";
 import type { ChatMessage } from "./types.ts";
 

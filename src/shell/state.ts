@@ -42,6 +42,8 @@ export interface ShellState {
   openAgreement: Signal<null | "service" | "privacy">;
   updateOffer: Signal<UpdateInfo | null>;
   unreadCount: ReadonlySignal<number>;
+  /** The conversation has messages; what the chat's frame needs of the list. */
+  hasMessages: ReadonlySignal<boolean>;
   /** Highest message id known; the live feed's `after_id`. */
   cursor: ReadonlySignal<number>;
 }
@@ -95,6 +97,7 @@ export function createShellState(env: Env): ShellState {
     openAgreement: signal<null | "service" | "privacy">(null),
     updateOffer: signal<UpdateInfo | null>(null),
     unreadCount: computed(() => unreadCount(messages.value)),
+    hasMessages: computed(() => messages.value.length > 0),
     cursor: computed(() => {
       let max = 0;
       for (const m of messages.value) if ((m.id || 0) > max) max = m.id;
