@@ -100,9 +100,12 @@ describe("thread", () => {
     const { shell } = show({ messages: many });
     expect(document.querySelectorAll(".chat-bubble-row")).toHaveLength(THREAD_WINDOW);
     expect(screen.getByRole("button", { name: "查看更早消息" })).toBeTruthy();
+    const firstRow = document.querySelector(".chat-bubble-row");
     shell.state.messages.value = [staffMessage({ id: 5001, content: "新消息" }), ...many];
-    await waitFor(() => expect(screen.getByText("新消息")).toBeTruthy());
+    // Drawn as the list changes, not on a later render; the rows already there stay as they were.
+    expect(document.querySelector(".chat-bubble-row:last-child")?.textContent).toContain("新消息");
     expect(document.querySelectorAll(".chat-bubble-row")).toHaveLength(THREAD_WINDOW + 1);
+    expect(document.querySelector(".chat-bubble-row")).toBe(firstRow);
     fireEvent.click(screen.getByRole("button", { name: "查看更早消息" }));
     await waitFor(() => expect(document.querySelectorAll(".chat-bubble-row")).toHaveLength(2 * THREAD_WINDOW + 1));
   });
