@@ -106,12 +106,15 @@ export async function benchThread(browser: Browser, service: RunningService, run
     add({ section: "chat thread", name: `merge a 30-message page into ${length}`, value: ms(timeMerge(list, thread(1, 30))) });
     add({ section: "chat thread", name: `merge a 1-message batch into ${length}`, value: ms(timeMerge(list, [staff(length + 31)])) });
   }
-  const cost: Record<number, number> = {};
-  for (const length of [100, 1000, 5000]) {
-    const samples: number[] = [];
-    for (let i = 0; i < runs; i++) samples.push(await showOneNew(browser, service, length));
-    cost[length] = median(samples);
+  // The lengths take turns, so that the machine's drift over the section reaches each alike; a
+  // single frame varies a lot from run to run, hence three times the usual number of runs.
+  const lengths = [100, 1000, 5000];
+  const samples: Record<number, number[]> = { 100: [], 1000: [], 5000: [] };
+  for (let i = 0; i < 3 * runs; i++) {
+    for (const length of lengths) samples[length]!.push(await showOneNew(browser, service, length));
   }
+  const cost: Record<number, number> = {};
+  for (const length of lengths) cost[length] = median(samples[length]!);
   add({ section: "chat thread", name: "one new message, 100-message thread (4x CPU)", value: ms(cost[100]!) });
   add({ section: "chat thread", name: "one new message, 1,000-message thread (4x CPU)", value: ms(cost[1000]!) });
   add({ section: "chat thread", name: "one new message, 5,000-message thread (4x CPU)", value: ms(cost[5000]!), goal: "< 16 ms", ok: cost[5000]! < 16 });
