@@ -115,19 +115,29 @@ const nextTaskAlert: MessageAlert = (shell, message, openMessages) => {
   setTimeout(() => void showMessageAlert(shell, message, openMessages), 0);
 };
 
+/**
+ * Marks the batch's unread service messages seen and answers the newest not seen before. A
+ * function of its own: a long first page makes this loop hot enough for V8 to optimise, and the
+ * alert's call beside it, never made then, would throw that code away at the first new reply.
+ */
+function newestUnseen(seen: Set<number>, batch: readonly ChatMessage[]): ChatMessage | null {
+  let newest: ChatMessage | null = null;
+  for (const m of batch) {
+    if (!isRecord(m) || !isUnreadFromService(m)) continue;
+    const id = messageId(m);
+    if (!seen.has(id) && (newest === null || id >= messageId(newest))) newest = m;
+    seen.add(id);
+  }
+  return newest;
+}
+
 export function detectNewMessages(
   shell: Shell,
   batch: readonly ChatMessage[],
   alert: MessageAlert = nextTaskAlert,
 ): void {
   const { work } = shell;
-  let newest: ChatMessage | null = null;
-  for (const m of batch) {
-    if (!isRecord(m) || !isUnreadFromService(m)) continue;
-    const id = messageId(m);
-    if (!work.seen.has(id) && (newest === null || id >= messageId(newest))) newest = m;
-    work.seen.add(id);
-  }
+  const newest = newestUnseen(work.seen, batch);
   if (!work.primed) {
     // The first batch of a session is what was already there, not news.
     work.primed = true;
