@@ -109,7 +109,7 @@ export async function benchThread(browser: Browser, service: RunningService, run
   // The lengths take turns, so that the machine's drift over the section reaches each alike; a
   // single frame varies a lot from run to run, hence three times the usual number of runs.
   const lengths = [100, 1000, 5000];
-  const samples: Record<number, number[]> = { 100: [], 1000: [], 5000: [] };
+  const samples: Record<number, number[]> = Object.fromEntries(lengths.map((length) => [length, []]));
   for (let i = 0; i < 3 * runs; i++) {
     for (const length of lengths) samples[length]!.push(await showOneNew(browser, service, length));
   }
