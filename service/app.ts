@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
+import { consoleRoutes } from "./console.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
@@ -158,6 +159,7 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   messageRoutes(app, ctx);
   telemetryRoutes(app, ctx);
   staffRoutes(app, ctx);
+  consoleRoutes(app, config);
 
   const regionData = loadRegionData(config.regionDataFile);
   for (const path of REGION_PATHS) {
