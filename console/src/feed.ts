@@ -96,6 +96,13 @@ export class LiveFeed {
       if (typeof latest === "number" && latest > this.lastId) this.lastId = latest;
       this.live = true;
     }
-    for (const handler of this.handlers.get(name) ?? []) handler(data as never, this.live);
+    for (const handler of this.handlers.get(name) ?? []) {
+      // One page's failure must not keep the event from the others.
+      try {
+        handler(data as never, this.live);
+      } catch (failure) {
+        console.error(failure);
+      }
+    }
   }
 }

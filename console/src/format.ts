@@ -13,7 +13,7 @@ const dateTime = new Intl.DateTimeFormat("zh-CN", {
 });
 const dayKey = new Intl.DateTimeFormat("en-CA", { timeZone: TIME_ZONE, year: "numeric", month: "2-digit", day: "2-digit" });
 const clock = new Intl.DateTimeFormat("zh-CN", { timeZone: TIME_ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-const monthDay = new Intl.DateTimeFormat("zh-CN", { timeZone: TIME_ZONE, month: "numeric", day: "numeric" });
+const monthDay = new Intl.DateTimeFormat("zh-CN", { timeZone: TIME_ZONE, month: "long", day: "numeric" });
 const money = new Intl.NumberFormat("zh-CN", { style: "currency", currency: "CNY" });
 const percent = new Intl.NumberFormat("zh-CN", { style: "percent", maximumFractionDigits: 4 });
 
