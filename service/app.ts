@@ -2,7 +2,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
 import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
@@ -17,6 +16,8 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { LocalBus } from "./storage/bus.ts";
+import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -38,12 +39,23 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createApp(config: ServiceConfig): FastifyInstance {
-  const db = openDatabase(config.dataDir);
+/** Opens the storage (migrating it) and builds the service on it. */
+export async function createApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleTimeoutMs: config.dbIdleTimeoutMs,
+  });
+  const bus = new LocalBus();
   const ctx: Ctx = {
     config,
-    db,
-    hub: new StreamHub(),
+    db: storage.db,
+    dialect: storage.dialect,
+    bus,
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
   };
@@ -204,7 +216,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    await bus.close();
+    await storage.close();
+  });
   app.decorate("ctx", ctx);
   return app;
 }
