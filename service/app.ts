@@ -66,6 +66,8 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     // Open streams would otherwise hold close() until they time out.
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
+    trustProxy: config.trustProxy,
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
@@ -80,11 +82,13 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method === "OPTIONS") {
-      return reply.code(204).headers(preflightHeaders(config, origin)).send();
-    }
-    reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
+    // The back office answers its own pages only: no other origin is ever allowed in.
+    const staffPath = path.startsWith("/staff/");
+    if (request.method === "OPTIONS") {
+      return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
+    }
+    if (!staffPath) reply.headers(corsHeaders(config, origin));
     const replayKey = path.startsWith("/api/")
       ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
       : null;

@@ -32,6 +32,8 @@ export interface ServiceConfig {
   loginMaxFailures: number;
   loginLockSeconds: number;
   logger: boolean | { level: string };
+  /** Trust X-Forwarded-Proto/Host/For from a proxy in front (only set when there is one). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_ANNUAL_RATE = 0.072;
@@ -53,6 +55,7 @@ export function defaultConfig(
     loginMaxFailures: 5,
     loginLockSeconds: 5 * 60,
     logger: false,
+    trustProxy: false,
     ...overrides,
   };
 }

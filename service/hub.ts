@@ -1,3 +1,4 @@
+import { CUSTOMER_GONE_TOPIC } from "./staff/events.ts";
 import type { Bus, Wake } from "./storage/bus.ts";
 
 /** Bus topic of stored messages: key the customer's id, id the message's. */
@@ -26,9 +27,14 @@ export class StreamHub {
     set.add(listener);
     const leaveMessages = this.bus.subscribe(CHAT_TOPIC, userId, listener.message);
     const leaveReads = listener.read ? this.bus.subscribe(CHAT_READ_TOPIC, userId, listener.read) : () => {};
+    // A deleted customer's streams end at once; their token no longer opens new ones.
+    const leaveGone = this.bus.subscribe(CUSTOMER_GONE_TOPIC, userId, (id) => {
+      if (id > 0) listener.shutdown();
+    });
     return () => {
       leaveMessages();
       leaveReads();
+      leaveGone();
       set.delete(listener);
       if (set.size === 0 && this.open.get(userId) === set) this.open.delete(userId);
     };

@@ -57,6 +57,7 @@ const config = defaultConfig({
   distDir: resolve(root, env.DIST_DIR || "dist"),
   regionDataFile: regionDataFile(),
   logger: { level: env.LOG_LEVEL || "warn" },
+  trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
 });
 
 const app = await createApp(config);

@@ -14,11 +14,14 @@ import {
 import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
+import { recordStaffEvent } from "../staff/events.ts";
+import { recordSubmission } from "../staff/history.ts";
+import { applicationSummary } from "../staff/views.ts";
 
 export type { ApplicationRow } from "../storage/index.ts";
 
 /** Text fields of an application as the client sends them, with their length limits. */
-const TEXT_FIELDS: Record<string, number> = {
+export const TEXT_FIELDS: Record<string, number> = {
   name: 50,
   idNumber: 40,
   occupation: 40,
@@ -65,10 +68,10 @@ export const STATUSES = [
 export const DEFAULT_SUBMITTED =
   "您的资料和电子合同已提交，请联系在线客服审核下款。";
 
-const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
-const BANK_CARD = /^\d{12,19}$/;
+export const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
+export const BANK_CARD = /^\d{12,19}$/;
 
-function join(...parts: string[]): string {
+export function joinAddress(...parts: string[]): string {
   return parts
     .map((p) => p.trim())
     .filter(Boolean)
@@ -87,10 +90,10 @@ async function validate(
   const get = (key: string) => f[key] ?? "";
   f.idNumber = get("idNumber").toUpperCase();
   f.residentialAddress =
-    join(get("residenceArea"), get("residenceDetailAddress")) ||
+    joinAddress(get("residenceArea"), get("residenceDetailAddress")) ||
     get("residentialAddress");
   f.workAddress =
-    join(get("companyAddress"), get("companyDetailAddress")) ||
+    joinAddress(get("companyAddress"), get("companyDetailAddress")) ||
     get("workAddress");
 
   if (body.privacyConsentAccepted !== true)
@@ -220,21 +223,32 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rate = await annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
-    const row = await db
-      .insertInto("applications")
-      .values({
-        user_id: user.id,
-        status: "reviewing",
-        amount,
-        months,
-        monthly_repayment: payment,
-        annual_rate: rate,
-        details: JSON.stringify(fields),
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    // The contract as it read when the customer signed it, for the back office to show later.
+    const terms = await textRecord(db, "contract");
+    const row = await db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .insertInto("applications")
+        .values({
+          user_id: user.id,
+          status: "reviewing",
+          amount,
+          months,
+          monthly_repayment: payment,
+          annual_rate: rate,
+          details: JSON.stringify(fields),
+          contract_terms: JSON.stringify(terms),
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recordSubmission(trx, stored.id, now);
+      await recordStaffEvent(ctx, trx, "application", user.id, {
+        change: "created",
+        application: applicationSummary(stored, user.phone, fields.name ?? ""),
+      });
+      return stored;
+    });
     const id = row.id;
     const submitted =
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;

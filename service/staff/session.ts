@@ -1,7 +1,7 @@
 // Staff sessions on the wire: the cookie, its time-outs and the checks that keep other sites out.
 import type { FastifyRequest } from "fastify";
 import { normaliseOrigin } from "../config.ts";
-import { newToken, sameSecret } from "../security.ts";
+import { sameSecret } from "../security.ts";
 
 export const SESSION_COOKIE = "veltaro_staff";
 export const CSRF_HEADER = "x-staff-csrf";
@@ -27,16 +27,6 @@ export function absoluteExpiresAt(times: SessionTimes): number {
 
 export function sessionAlive(times: SessionTimes, now: number): boolean {
   return now < idleExpiresAt(times);
-}
-
-export interface NewSession {
-  /** Goes only into the cookie; the database keeps its hash. */
-  token: string;
-  csrfToken: string;
-}
-
-export function newSession(): NewSession {
-  return { token: newToken(), csrfToken: newToken() };
 }
 
 function secure(request: FastifyRequest): boolean {
