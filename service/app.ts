@@ -3,7 +3,6 @@ import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { consoleRoutes } from "./console.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
 import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
@@ -18,6 +17,8 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { LocalBus } from "./storage/bus.ts";
+import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -39,12 +40,23 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createApp(config: ServiceConfig): FastifyInstance {
-  const db = openDatabase(config.dataDir);
+/** Opens the storage (migrating it) and builds the service on it. */
+export async function createApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleTimeoutMs: config.dbIdleTimeoutMs,
+  });
+  const bus = new LocalBus();
   const ctx: Ctx = {
     config,
-    db,
-    hub: new StreamHub(),
+    db: storage.db,
+    dialect: storage.dialect,
+    bus,
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
   };
@@ -55,6 +67,8 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     // Open streams would otherwise hold close() until they time out.
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
+    trustProxy: config.trustProxy,
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
@@ -69,11 +83,13 @@ export function createApp(config: ServiceConfig): FastifyInstance {
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method === "OPTIONS") {
-      return reply.code(204).headers(preflightHeaders(config, origin)).send();
-    }
-    reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
+    // The back office answers its own pages only: no other origin is ever allowed in.
+    const staffPath = path.startsWith("/staff/");
+    if (request.method === "OPTIONS") {
+      return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
+    }
+    if (!staffPath) reply.headers(corsHeaders(config, origin));
     const replayKey = path.startsWith("/api/")
       ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
       : null;
@@ -206,7 +222,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    await bus.close();
+    await storage.close();
+  });
   app.decorate("ctx", ctx);
   return app;
 }

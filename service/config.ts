@@ -1,8 +1,15 @@
 import type { FaultConfig } from "./faults.ts";
 
 export interface ServiceConfig {
-  /** Folder for the database, stored files and a generated staff key. */
+  /** Folder for SQLite's database, stored files and a generated staff key. */
   dataDir: string;
+  /** `postgres://…` keeps the data in PostgreSQL instead of SQLite (stored files stay in `dataDir`). */
+  databaseUrl?: string;
+  /** PostgreSQL: connections per process, and the waits for one and for a statement. */
+  dbPoolSize: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbIdleTimeoutMs: number;
   /** Staff key; when absent one is generated into the data folder on first start. */
   staffKey?: string;
   /** Client origins allowed to call the service from another origin. */
@@ -25,6 +32,8 @@ export interface ServiceConfig {
   loginMaxFailures: number;
   loginLockSeconds: number;
   logger: boolean | { level: string };
+  /** Trust X-Forwarded-Proto/Host/For from a proxy in front (only set when there is one). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_ANNUAL_RATE = 0.072;
@@ -35,6 +44,10 @@ export function defaultConfig(
   return {
     corsOrigins: [],
     connectOrigins: [],
+    dbPoolSize: 10,
+    dbConnectTimeoutMs: 5000,
+    dbStatementTimeoutMs: 15000,
+    dbIdleTimeoutMs: 30000,
     streamMaxSeconds: 50,
     keepAliveSeconds: 15,
     faults: false,
@@ -42,6 +55,7 @@ export function defaultConfig(
     loginMaxFailures: 5,
     loginLockSeconds: 5 * 60,
     logger: false,
+    trustProxy: false,
     ...overrides,
   };
 }

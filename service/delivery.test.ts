@@ -162,9 +162,11 @@ describe("live delivery", () => {
 
   it("lets go of long-polls and streams the client abandons", async () => {
     const token = await h.register("13900000007");
-    const { id } = h.app.ctx.db
-      .prepare("SELECT id FROM users WHERE phone = ?")
-      .get("13900000007") as { id: number };
+    const { id } = await h.app.ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", "13900000007")
+      .executeTakeFirstOrThrow();
     const controller = new AbortController();
     const poll = fetch(`${h.base}/api/messages/sync?after_id=0&wait=20`, {
       headers: { Authorization: `Bearer ${token}` },
@@ -193,7 +195,7 @@ describe("live delivery", () => {
     const customers = await h.staff("/customers");
     expect(
       customers.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(1);
     const chat = await h.staff("/customers/13900000004/messages");
@@ -211,7 +213,7 @@ describe("live delivery", () => {
     const after = await h.staff("/customers");
     expect(
       after.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(0);
     stream.stop();

@@ -352,8 +352,10 @@ describe("application checks", () => {
       body: { ...app, idNumber: "11010519491231002x" },
     });
     expect(res.status).toBe(200);
-    const staff = await h.staff("/applications?phone=13500000001");
-    expect(staff.body.data.items[0].idNumber).toBe("11010519491231002X");
+    const staff = await h.staff(`/applications/${res.body.data.application.id}/reveal`, {
+      body: { reason: "核对身份证号" },
+    });
+    expect(staff.body.data.application.fields.idNumber).toBe("11010519491231002X");
   });
 });
 
@@ -438,9 +440,7 @@ describe("telemetry", () => {
       body: { clientKind: "h5", platform: "web", deviceId: "d" },
       headers: { "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1" },
     });
-    const row = h.app.ctx.db.prepare("SELECT channel FROM presence").get() as {
-      channel: string;
-    };
+    const row = await h.app.ctx.db.selectFrom("presence").select("channel").executeTakeFirstOrThrow();
     expect(row.channel).toBe("微信");
 
     const before = (await h.stats()).reports;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
 import { sampleApplication } from "./sampleApplication.ts";
-import type { COUNTED_TABLES } from "./db.ts";
+import type { COUNTED_TABLES } from "./storage/tables.ts";
 
 export type Stats = Record<
   (typeof COUNTED_TABLES)[number] | "openStreams",
@@ -51,7 +51,7 @@ export async function startService(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
-  const app = createApp(
+  const app = await createApp(
     defaultConfig({
       dataDir,
       staffKey: STAFF_KEY,
