@@ -8,8 +8,9 @@ import { Workspace } from "./Workspace.tsx";
 import type { Me } from "./types.ts";
 
 const QUIET_401 = "请先登录";
+const pageFetch: typeof fetch = (input, init) => fetch(input, init);
 
-export function App({ fetcher = fetch.bind(globalThis) }: { fetcher?: typeof fetch }) {
+export function App({ fetcher = pageFetch }: { fetcher?: typeof fetch }) {
   // undefined: still asking the service who this is.
   const [me, setMe] = useState<Me | null | undefined>(undefined);
   const [mounted, setMounted] = useState<Me | null>(null);

@@ -105,9 +105,9 @@ export function AuditPage() {
     <section class="page">
       <PageHead title="审计" />
       <form class="filters" onSubmit={apply} aria-label="筛选审计日志">
-        <label>
-          操作人
-          <select value={typed.actor} onChange={set("actor")}>
+        <div class="filter">
+          <label for="audit-actor">操作人</label>
+          <select id="audit-actor" value={typed.actor} onChange={set("actor")}>
             <option value="">全部</option>
             <option value="key">系统密钥</option>
             {accounts.map((account) => (
@@ -116,10 +116,10 @@ export function AuditPage() {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          操作
-          <select value={typed.action} onChange={set("action")}>
+        </div>
+        <div class="filter">
+          <label for="audit-action">操作</label>
+          <select id="audit-action" value={typed.action} onChange={set("action")}>
             <option value="">全部</option>
             {Object.entries(ACTION_LABELS).map(([key, label]) => (
               <option key={key} value={key}>
@@ -127,10 +127,10 @@ export function AuditPage() {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          结果
-          <select value={typed.outcome} onChange={set("outcome")}>
+        </div>
+        <div class="filter">
+          <label for="audit-outcome">结果</label>
+          <select id="audit-outcome" value={typed.outcome} onChange={set("outcome")}>
             <option value="">全部</option>
             {Object.entries(OUTCOME_LABELS).map(([key, label]) => (
               <option key={key} value={key}>
@@ -138,23 +138,23 @@ export function AuditPage() {
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          客户编号
-          <input inputMode="numeric" class="short" value={typed.customerId} onInput={set("customerId")} />
-        </label>
-        <label>
-          申请编号
-          <input inputMode="numeric" class="short" value={typed.applicationId} onInput={set("applicationId")} />
-        </label>
-        <label>
-          日期从
-          <input type="date" value={typed.from} onInput={set("from")} />
-        </label>
-        <label>
-          至
-          <input type="date" value={typed.to} onInput={set("to")} />
-        </label>
+        </div>
+        <div class="filter">
+          <label for="audit-customer">客户编号</label>
+          <input id="audit-customer" inputMode="numeric" class="short" value={typed.customerId} onInput={set("customerId")} />
+        </div>
+        <div class="filter">
+          <label for="audit-application">申请编号</label>
+          <input id="audit-application" inputMode="numeric" class="short" value={typed.applicationId} onInput={set("applicationId")} />
+        </div>
+        <div class="filter">
+          <label for="audit-from">日期从</label>
+          <input id="audit-from" type="date" value={typed.from} onInput={set("from")} />
+        </div>
+        <div class="filter">
+          <label for="audit-to">至</label>
+          <input id="audit-to" type="date" value={typed.to} onInput={set("to")} />
+        </div>
         <button type="submit" class="button">
           筛选
         </button>

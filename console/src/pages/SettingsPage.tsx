@@ -65,13 +65,29 @@ const MESSAGE_KEYS: [keyof typeof DEFAULT_CUSTOMER_MESSAGES, string][] = [
   ["closed", "已关闭"],
 ];
 
+/** The service keeps only the keys that were set; a missing one reads as empty (the client's default). */
+export function withAllKeys(settings: Settings): Settings {
+  const strings = <T extends object>(keys: (keyof T)[], stored: Partial<T> | undefined) =>
+    Object.fromEntries(keys.map((key) => [key, typeof stored?.[key] === "string" ? stored[key] : ""])) as T;
+  return {
+    ...settings,
+    contract: strings<ContractSettings>(["title", "lenderName", "lenderAddress", "notice"], settings.contract),
+    support: strings<SupportSettings>(["staffName", "staffAvatar", "systemAvatar"], settings.support),
+    customerMessages: strings<Record<string, string>>(
+      MESSAGE_KEYS.map(([key]) => key),
+      settings.customerMessages,
+    ),
+    versions: settings.versions ?? {},
+  };
+}
+
 export function SettingsPage() {
   const { api } = useConsole();
   usePageTitle("设置");
-  const settings = useLoad((signal) => api.get<Settings>("/settings", {}, { signal }), [api]);
+  const settings = useLoad((signal) => api.get<Settings>("/settings", {}, { signal }).then(withAllKeys), [api]);
   if (settings.loading && !settings.data) return <Loading />;
   if (!settings.data) return <ErrorLine text={settings.error} />;
-  const saved = (next: Settings) => settings.setData(next);
+  const saved = (next: Settings) => settings.setData(withAllKeys(next));
   return (
     <section class="page">
       <PageHead title="设置" />
@@ -93,7 +109,7 @@ function useSave(onSaved: (next: Settings) => void) {
     setBusy(true);
     setError("");
     try {
-      onSaved(await api.send<Settings>("PUT", "/settings", body));
+      onSaved(withAllKeys(await api.send<Settings>("PUT", "/settings", body)));
       notify(done);
     } catch (failure) {
       setError(failureText(failure));
