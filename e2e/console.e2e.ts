@@ -480,7 +480,7 @@ test("an admin creates an account, changes its roles, resets its password and di
   await edit.getByRole("button", { name: "保存" }).click();
   await expect(row).toContainText("客服、审核");
 
-  await row.getByRole("button", { name: `重置 ${login} 的密码` }).click();
+  await row.getByRole("button", { name: `重置密码 ${login}` }).click();
   const reset = page.getByRole("dialog", { name: `重置 ${login} 的密码` });
   await reset.getByLabel("新密码").fill("Another#12345");
   await reset.getByRole("button", { name: "重置密码" }).click();

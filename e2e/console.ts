@@ -20,7 +20,7 @@ let counter = 0;
 
 export async function createStaff(service: RunningService, roles: Role[], displayName = "测试员工"): Promise<StaffLogin> {
   counter += 1;
-  const login = `${roles.join("-")}-${process.pid}-${counter}-${Date.now() % 100000}`;
+  const login = `${roles.map((r) => r.slice(0, 3)).join("")}-${process.pid}-${counter}-${Date.now() % 100000}`;
   const password = "Console#" + Math.random().toString(36).slice(2, 12);
   const { account } = await service.staff<{ account: { id: number } }>("POST", "/staff/api/staff-accounts", { login, displayName, roles, password });
   return { id: account.id, login, password, displayName };

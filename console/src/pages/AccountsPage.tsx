@@ -106,7 +106,7 @@ export function AccountsPage() {
                     <button type="button" class="button small" onClick={() => setEditing({ kind: "edit", account })} aria-label={`编辑 ${account.login}`}>
                       编辑
                     </button>
-                    <button type="button" class="button small" onClick={() => setEditing({ kind: "password", account })} aria-label={`重置 ${account.login} 的密码`}>
+                    <button type="button" class="button small" onClick={() => setEditing({ kind: "password", account })} aria-label={`重置密码 ${account.login}`}>
                       重置密码
                     </button>
                     {account.id !== me.account.id ? (

@@ -225,7 +225,7 @@ function PreviewBubble({ name, avatar, text, system }: { name: string; avatar: s
   return (
     <div class={system ? "preview-bubble system" : "preview-bubble"}>
       <span class="preview-avatar" aria-hidden="true">
-        {avatar && !broken ? <img src={avatar} alt="" onError={() => setBroken(true)} /> : name.slice(0, 1)}
+        {avatar && !broken ? <img src={avatar} alt="" onError={() => setBroken(true)} /> : system ? "系" : "客"}
       </span>
       <div>
         <p class="preview-name">{name}</p>
