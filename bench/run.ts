@@ -15,6 +15,7 @@ import { benchStream } from "./lib/streamBench.ts";
 import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
+import { benchConsole } from "./lib/consoleBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -44,6 +45,12 @@ const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "bui
   env: { ...process.env, VLT_REGION_MIRRORS: `${origin},${origin}` },
 });
 if (built.status !== 0) process.exit(1);
+const consoleBuilt = spawnSync(
+  process.execPath,
+  ["node_modules/vite/bin/vite.js", "build", "--config", "console/vite.config.ts", "--logLevel", "warn", "--outDir", resolve(productDir, "staff"), "--emptyOutDir"],
+  { cwd: root, stdio: "inherit" },
+);
+if (consoleBuilt.status !== 0) process.exit(1);
 console.error("[bench] building the baselines");
 const baselineDirs = Object.fromEntries(await Promise.all(BASELINES.map(async (b) => [b, await buildBaseline(b, resolve(out, "baselines"))] as const)));
 
@@ -114,6 +121,7 @@ try {
   await section("live feed", () => benchLive(browser, service, RUNS));
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
+  await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
 } finally {
   await browser.close();
   await baselineServer.close();

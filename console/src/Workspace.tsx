@@ -18,7 +18,7 @@ import { AccountsPage } from "./pages/AccountsPage.tsx";
 import { PasswordDialog } from "./pages/PasswordDialog.tsx";
 import { Chime } from "./sound.ts";
 import type { Me } from "./types.ts";
-import { useEmitter } from "./ui/emitter.ts";
+import { useSelect } from "./ui/emitter.ts";
 
 export interface WorkspaceProps {
   api: StaffApi;
@@ -104,18 +104,11 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
     };
   }, [base]);
 
-  useEmitter(inbox);
-  const unread = can("conversations.read") ? inbox.totalUnread : 0;
-  useEffect(() => {
-    if (hidden) return;
-    document.title = (unread > 0 ? `(${unread}) ` : "") + (pageTitle ? `${pageTitle} · ${APP_TITLE}` : APP_TITLE);
-  }, [unread, pageTitle, hidden]);
-
   return (
     <ConsoleContext.Provider value={env}>
       <LocationProvider scope="/staff">
         <div class="workspace" hidden={hidden}>
-          <Header unread={unread} onSignedOut={onSignedOut} />
+          <Header pageTitle={pageTitle} hidden={hidden} onSignedOut={onSignedOut} />
           <main class="main" id="main">
             <Router>
               <Route path="/staff" component={Home} />
@@ -140,8 +133,15 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
   );
 }
 
-function Header({ unread, onSignedOut }: { unread: number; onSignedOut(): void }) {
-  const { me, api, can, chime, feed, notify } = useConsole();
+// The unread count is the header's own: a new message draws the header and the page title,
+// not the whole workspace.
+function Header({ pageTitle, hidden, onSignedOut }: { pageTitle: string; hidden: boolean; onSignedOut(): void }) {
+  const { me, api, can, chime, feed, notify, inbox } = useConsole();
+  const unread = useSelect(inbox, () => (can("conversations.read") ? inbox.totalUnread : 0));
+  useEffect(() => {
+    if (hidden) return;
+    document.title = (unread > 0 ? `(${unread}) ` : "") + (pageTitle ? `${pageTitle} · ${APP_TITLE}` : APP_TITLE);
+  }, [unread, pageTitle, hidden]);
   const { path } = useLocation();
   const [muted, setMuted] = useState(chime.muted);
   const [connected, setConnected] = useState(feed.connected);

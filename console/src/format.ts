@@ -23,13 +23,21 @@ export function formatDateTime(seconds: number | null | undefined): string {
   return dateTime.format(seconds * 1000);
 }
 
+// Today's date, asked of the formatter at most once a minute however many rows a list draws.
+let today = { at: Number.NaN, key: "" };
+function todayKey(now: number): string {
+  if (!(Math.abs(now - today.at) < 60_000)) today = { at: now, key: dayKey.format(now) };
+  return today.key;
+}
+
 /** Short, for lists: the clock today, the day this year, the full date before. */
 export function formatShort(seconds: number | null | undefined, now = Date.now()): string {
   if (!seconds) return "";
   const at = seconds * 1000;
   const day = dayKey.format(at);
-  if (day === dayKey.format(now)) return clock.format(at);
-  if (day.slice(0, 4) === dayKey.format(now).slice(0, 4)) return monthDay.format(at);
+  const current = todayKey(now);
+  if (day === current) return clock.format(at);
+  if (day.slice(0, 4) === current.slice(0, 4)) return monthDay.format(at);
   return day.replace(/-/g, "/");
 }
 

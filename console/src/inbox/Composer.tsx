@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useConsole } from "../context.ts";
 import { failureText } from "../api.ts";
-import { useEmitter } from "../ui/emitter.ts";
+import { useSelect } from "../ui/emitter.ts";
 import { ErrorLine } from "../ui/bits.tsx";
 import { QuickRepliesDialog } from "./QuickRepliesDialog.tsx";
 import type { Upload } from "./store.ts";
@@ -12,7 +12,7 @@ const MAX_TEXT = 2000;
 
 export function Composer({ customerId }: { customerId: number }) {
   const { inbox, can } = useConsole();
-  useEmitter(inbox);
+  const quickReplies = useSelect(inbox, () => inbox.quickReplies);
   const [text, setText] = useState(() => inbox.draft(customerId));
   const [attachment, setAttachment] = useState<Upload | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -79,9 +79,9 @@ export function Composer({ customerId }: { customerId: number }) {
 
   return (
     <div class="composer">
-      {inbox.quickReplies.length || can("quickReplies.write") ? (
+      {quickReplies.length || can("quickReplies.write") ? (
         <div class="quick-replies" role="group" aria-label="快捷回复">
-          {inbox.quickReplies.map((reply) => (
+          {quickReplies.map((reply) => (
             <button
               key={reply.id ?? reply.text}
               type="button"

@@ -7,13 +7,15 @@ import { formatShort } from "../format.ts";
 import type { Conversation } from "../types.ts";
 import { ErrorLine, Loading } from "../ui/bits.tsx";
 import { useVirtualizer } from "../ui/virtual.ts";
+import { useSelect } from "../ui/emitter.ts";
+import { memo } from "../ui/memo.ts";
 
 const ROW_HEIGHT = 68;
 
 export function ConversationList({ openId }: { openId: number | null }) {
   const { inbox } = useConsole();
   const scroller = useRef<HTMLDivElement>(null);
-  const items = inbox.conversations;
+  const [items] = useSelect(inbox, () => [inbox.conversations, inbox.loading, inbox.loadingMore, inbox.error, inbox.search] as const);
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -52,7 +54,7 @@ export function ConversationList({ openId }: { openId: number | null }) {
   );
 }
 
-function ConversationRow({ item, open }: { item: Conversation; open: boolean }) {
+const ConversationRow = memo(function ConversationRow({ item, open }: { item: Conversation; open: boolean }) {
   return (
     <a
       class={open ? "conversation open" : item.unread ? "conversation unread" : "conversation"}
@@ -77,4 +79,4 @@ function ConversationRow({ item, open }: { item: Conversation; open: boolean }) 
       </span>
     </a>
   );
-}
+});

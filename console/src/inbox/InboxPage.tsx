@@ -2,7 +2,7 @@
 import { useLocation } from "preact-iso";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
-import { useEmitter } from "../ui/emitter.ts";
+import { useSelect } from "../ui/emitter.ts";
 import { ConversationList } from "./ConversationList.tsx";
 import { Thread } from "./Thread.tsx";
 import { Composer } from "./Composer.tsx";
@@ -10,7 +10,9 @@ import { Composer } from "./Composer.tsx";
 export function InboxPage({ customerId }: { customerId?: string }) {
   const { inbox, can } = useConsole();
   const { route } = useLocation();
-  useEmitter(inbox);
+  // What the page itself shows of the thread; the list, the messages and the composer follow
+  // the store on their own.
+  const [threadId, phone, gone] = useSelect(inbox, () => [inbox.thread?.customerId ?? null, inbox.thread?.phone ?? "", inbox.thread?.gone ?? false]);
   usePageTitle("会话");
   const openId = customerId && /^\d+$/.test(customerId) ? Number(customerId) : null;
   const [search, setSearch] = useState(inbox.search);
@@ -32,7 +34,6 @@ export function InboxPage({ customerId }: { customerId?: string }) {
     void inbox.loadList(digits);
   }
 
-  const thread = inbox.thread;
   return (
     <div class="inbox">
       <section class="inbox-list" aria-labelledby="inbox-title">
@@ -65,12 +66,12 @@ export function InboxPage({ customerId }: { customerId?: string }) {
         <ConversationList openId={openId} />
       </section>
       <section class="inbox-thread" aria-label="对话">
-        {thread && openId !== null ? (
+        {threadId !== null && openId !== null ? (
           <>
             <header class="thread-head">
               <h2>
-                {thread.phone || "客户"}
-                {thread.gone ? <span class="badge danger">已删除</span> : null}
+                {phone || "客户"}
+                {gone ? <span class="badge danger">已删除</span> : null}
               </h2>
               <div class="thread-tools">
                 {can("customers.read") ? <a href={`/staff/customers/${openId}`}>客户资料</a> : null}
@@ -79,8 +80,8 @@ export function InboxPage({ customerId }: { customerId?: string }) {
                 </button>
               </div>
             </header>
-            <Thread thread={thread} />
-            {can("conversations.reply") && !thread.gone ? <Composer customerId={openId} /> : null}
+            <Thread />
+            {can("conversations.reply") && !gone ? <Composer customerId={openId} /> : null}
           </>
         ) : (
           <div class="thread-empty">

@@ -7,17 +7,19 @@ import { linkPieces, safeMediaUrl } from "../../../src/messages/render.ts";
 import { useConsole } from "../context.ts";
 import { formatDateTime } from "../format.ts";
 import type { StaffMessage } from "../types.ts";
-import type { ThreadState } from "./store.ts";
+import { useSelect } from "../ui/emitter.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Loading } from "../ui/bits.tsx";
 import { useVirtualizer } from "../ui/virtual.ts";
+import { memo } from "../ui/memo.ts";
 
 const ESTIMATE = 72;
 /** Room above the first message for the line about older ones. */
 const HEAD_SPACE = 40;
 
-export function Thread({ thread }: { thread: ThreadState }) {
+export function Thread() {
   const { inbox } = useConsole();
+  const thread = useSelect(inbox, () => inbox.thread)!;
   const scroller = useRef<HTMLDivElement>(null);
   const [preview, setPreview] = useState<{ url: string; name: string } | null>(null);
   const messages = thread.messages;
@@ -76,7 +78,7 @@ export function Thread({ thread }: { thread: ThreadState }) {
 
 const MEDIA_BASES = () => ({ primaryBase: location.origin, baseList: [location.origin] });
 
-function MessageRow({ message, onPreview }: { message: StaffMessage; onPreview(p: { url: string; name: string }): void }) {
+const MessageRow = memo(function MessageRow({ message, onPreview }: { message: StaffMessage; onPreview(p: { url: string; name: string }): void }) {
   const mine = message.kind !== "customer";
   const url = message.media_type ? safeMediaUrl(message.media_url, MEDIA_BASES()) : "";
   return (
@@ -106,7 +108,7 @@ function MessageRow({ message, onPreview }: { message: StaffMessage; onPreview(p
       ) : null}
     </article>
   );
-}
+});
 
 function senderLabel(message: StaffMessage): string {
   if (message.kind === "customer") return "客户";
