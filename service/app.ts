@@ -16,7 +16,6 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
-import { LocalBus } from "./storage/bus.ts";
 import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
@@ -49,7 +48,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     statementTimeoutMs: config.dbStatementTimeoutMs,
     idleTimeoutMs: config.dbIdleTimeoutMs,
   });
-  const bus = new LocalBus();
+  const { bus } = storage;
   const ctx: Ctx = {
     config,
     db: storage.db,
@@ -216,10 +215,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => {
-    await bus.close();
-    await storage.close();
-  });
+  app.addHook("onClose", async () => storage.close());
   app.decorate("ctx", ctx);
   return app;
 }
