@@ -16,6 +16,7 @@ import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
 import { benchConsole } from "./lib/consoleBench.ts";
+import { benchService } from "./lib/serviceBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -121,6 +122,7 @@ try {
   await section("live feed", () => benchLive(browser, service, RUNS));
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
+  await section("service", () => benchService(browser, productDir, RUNS));
   await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
 } finally {
   await browser.close();
