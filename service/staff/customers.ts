@@ -8,7 +8,7 @@ import { ApiError, nowSeconds } from "../http.ts";
 import { readWallet } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
-import { conversationFacts } from "./conversations.ts";
+import { conversationFacts, unreadSum } from "./conversations.ts";
 import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
 import { maskName, maskPhone } from "./masking.ts";
 import { creditsOf, exportedApplication, openDetails, summaryOf } from "./records.ts";
@@ -70,22 +70,44 @@ export async function listCustomers(db: Db, phone: string, page: Page) {
     .orderBy("id", "desc")
     .limit(page.limit + 1)
     .execute();
-  const items = [];
-  for (const row of rows.slice(0, page.limit)) {
-    const applications = await applicationsOf(db, row.id);
-    const latest = applications[0];
-    const chat = await conversationFacts(db, row.id);
-    items.push({
+  const shown = rows.slice(0, page.limit);
+  const ids = shown.map((r) => r.id);
+  // One query per kind of fact for the whole page, not one per customer.
+  const applications = ids.length
+    ? await db
+        .selectFrom("applications")
+        .select(["user_id", "id", "status", "details"])
+        .where("user_id", "in", ids)
+        .orderBy("id", "desc")
+        .execute()
+    : [];
+  const chats = ids.length
+    ? await db
+        .selectFrom("messages")
+        .select((eb) => [
+          "user_id",
+          eb.fn.max("created_at").as("lastMessageAt"),
+          unreadSum(eb),
+        ])
+        .where("user_id", "in", ids)
+        .groupBy("user_id")
+        .execute()
+    : [];
+  const items = shown.map((row) => {
+    const theirs = applications.filter((a) => a.user_id === row.id);
+    const latest = theirs[0];
+    const chat = chats.find((c) => c.user_id === row.id);
+    return {
       id: row.id,
       phone: maskPhone(row.phone),
       name: maskName(latest ? (openDetails(latest).name ?? "") : ""),
       createdAt: row.created_at,
-      applications: applications.length,
+      applications: theirs.length,
       latestStatus: latest?.status ?? null,
-      unread: chat.unread,
-      lastMessageAt: chat.lastMessageAt,
-    });
-  }
+      unread: Number(chat?.unread ?? 0),
+      lastMessageAt: chat?.lastMessageAt == null ? null : Number(chat.lastMessageAt),
+    };
+  });
   const hasMore = rows.length > page.limit;
   return { items, hasMore, nextBefore: hasMore ? (items.at(-1)?.id ?? null) : null };
 }
