@@ -8,6 +8,7 @@ import { StreamHub } from "./hub.ts";
 import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -16,7 +17,6 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
-import { LocalBus } from "./storage/bus.ts";
 import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
@@ -49,7 +49,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     statementTimeoutMs: config.dbStatementTimeoutMs,
     idleTimeoutMs: config.dbIdleTimeoutMs,
   });
-  const bus = new LocalBus();
+  const { bus } = storage;
   const ctx: Ctx = {
     config,
     db: storage.db,
@@ -63,8 +63,8 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   const app = Fastify({
     logger: config.logger,
     bodyLimit: 1024 * 1024,
-    // Open streams would otherwise hold close() until they time out.
-    forceCloseConnections: true,
+    // Closing drops the connections itself, once requests under way are done (see preClose).
+    forceCloseConnections: false,
     return503OnClosing: true,
     // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
     trustProxy: config.trustProxy,
@@ -76,6 +76,17 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     { parseAs: "string" },
     (_req, body, done) => done(null, body),
   );
+
+  // Requests under way, streams and long-polls included, so that closing can wait for them.
+  let underWay = 0;
+  let drained = () => {};
+  app.addHook("onRequest", async (_request, reply) => {
+    underWay += 1;
+    reply.raw.once("close", () => {
+      underWay -= 1;
+      if (underWay === 0) drained();
+    });
+  });
 
   const replays = new ReplayCache();
   const replayKeys = new WeakMap<object, string>();
@@ -166,6 +177,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");
   });
 
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   settingsRoutes(app, ctx);
   loanRoutes(app, ctx);
@@ -219,11 +231,14 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
-  app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => {
-    await bus.close();
-    await storage.close();
+  app.addHook("preClose", async () => {
+    // Streams and long-polls end now, so their clients reconnect to another process; other
+    // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
+    ctx.hub.shutdown();
+    if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
+    app.server.closeAllConnections();
   });
+  app.addHook("onClose", async () => storage.close());
   app.decorate("ctx", ctx);
   return app;
 }

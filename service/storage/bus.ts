@@ -1,3 +1,5 @@
+import { sql } from "kysely";
+import pg from "pg";
 import type { AnyDb } from "./dialect.ts";
 
 /**
@@ -71,4 +73,106 @@ export class LocalBus implements Bus {
   }
 
   async close(): Promise<void> {}
+}
+
+const CHANNEL = "veltaro_bus";
+
+/**
+ * PostgreSQL: announcements are `NOTIFY`s on one channel, heard by every process through a
+ * connection of its own that `LISTEN`s. When that connection is lost, the bus reconnects with a
+ * growing pause and then wakes every subscriber with 0, so each catches up from its cursor.
+ */
+export class PgBus implements Bus {
+  private readonly subscribers = new Subscribers();
+  private client: pg.Client | undefined;
+  private closed = false;
+  private ping: NodeJS.Timeout | undefined;
+  private connecting: Promise<void> | undefined;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** Resolves once listening, retrying meanwhile (also when the database is not up yet). */
+  start(): Promise<void> {
+    this.connecting ??= this.connect().finally(() => (this.connecting = undefined));
+    return this.connecting;
+  }
+
+  private async connect(): Promise<void> {
+    let pause = 100;
+    while (!this.closed) {
+      // A listener that hangs is as bad as one that is gone: its pings time out.
+      const client = new pg.Client({
+        ...this.config,
+        application_name: "veltaro-bus",
+        keepAlive: true,
+        query_timeout: 5000,
+      });
+      client.on("notification", (message) => this.heard(message.payload));
+      client.on("error", () => this.lost(client));
+      client.on("end", () => this.lost(client));
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANNEL}`);
+      } catch {
+        client.removeAllListeners("end");
+        void client.end().catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, 5000);
+        continue;
+      }
+      if (this.closed) {
+        await client.end().catch(() => {});
+        return;
+      }
+      this.client = client;
+      this.ping = setInterval(() => client.query("SELECT 1").catch(() => this.lost(client)), 10_000);
+      this.ping.unref();
+      // Whatever was announced while nobody listened is found by reading after each cursor.
+      this.subscribers.wakeAll();
+      return;
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    clearInterval(this.ping);
+    client.removeAllListeners("end");
+    void client.end().catch(() => {});
+    if (!this.closed) void this.start();
+  }
+
+  private heard(payload: string | undefined): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload ?? "");
+    } catch {
+      return;
+    }
+    const { t, k, i } = (parsed ?? {}) as { t?: unknown; k?: unknown; i?: unknown };
+    if (typeof t === "string" && typeof k === "number" && typeof i === "number") this.subscribers.wake(t, k, i);
+  }
+
+  async publish(db: AnyDb, topic: string, key: number, id: number): Promise<void> {
+    await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify({ t: topic, k: key, i: id })})`.execute(db);
+  }
+
+  subscribe(topic: string, key: number | "*", wake: Wake): () => void {
+    return this.subscribers.add(topic, key, wake);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.ping);
+    const client = this.client;
+    this.client = undefined;
+    if (client) {
+      client.removeAllListeners("end");
+      await client.end().catch(() => {});
+    }
+  }
 }

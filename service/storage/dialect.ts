@@ -1,7 +1,22 @@
 // The few places where SQLite and PostgreSQL need SQL of their own. Everything else is written
 // once with Kysely: upserts (`onConflict`), `returning`, joins and sub-queries read the same on
 // both engines, and times come from the process clock (`nowSeconds()`), not from the database.
-import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from "kysely";
+import {
+  OperationNodeTransformer,
+  PostgresAdapter,
+  sql,
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type PrimitiveValueListNode,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+  type ValueNode,
+} from "kysely";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -40,8 +55,6 @@ export interface Dialect {
    * SQLite writes one transaction at a time already.
    */
   serialise(trx: AnyDb, name: string): Promise<void>;
-  /** PostgreSQL `NOTIFY`, delivered when the surrounding transaction commits; nothing on SQLite. */
-  notify(trx: AnyDb, channel: string, payload: string): Promise<void>;
 }
 
 export function dialectFor(engine: Engine): Dialect {
@@ -50,7 +63,6 @@ export function dialectFor(engine: Engine): Dialect {
       engine,
       forUpdate: (query) => query,
       serialise: async () => {},
-      notify: async () => {},
     };
   }
   return {
@@ -59,8 +71,30 @@ export function dialectFor(engine: Engine): Dialect {
     serialise: async (trx, name) => {
       await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
     },
-    notify: async (trx, channel, payload) => {
-      await sql`SELECT pg_notify(${channel}, ${payload})`.execute(trx);
-    },
   };
+}
+
+const withoutNul = (value: unknown) => (typeof value === "string" && value.includes("\0") ? value.replaceAll("\0", "") : value);
+
+class NulStripper extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    return { ...super.transformValue(node), value: withoutNul(node.value) };
+  }
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return { ...super.transformPrimitiveValueList(node), values: node.values.map(withoutNul) };
+  }
+}
+
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite stores as given; every text sent to it loses
+ * its NUL characters instead of failing the request.
+ */
+export class StripNulPlugin implements KyselyPlugin {
+  private readonly transformer = new NulStripper();
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node);
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
 }

@@ -4,7 +4,8 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
-import { dialectFor, type Dialect, type Engine } from "./dialect.ts";
+import { LocalBus, PgBus, type Bus } from "./bus.ts";
+import { dialectFor, StripNulPlugin, type Dialect, type Engine } from "./dialect.ts";
 import type { Schema } from "./schema.ts";
 
 export type Db = Kysely<Schema>;
@@ -29,8 +30,8 @@ export interface StorageSettings {
 export interface Storage {
   db: Db;
   dialect: Dialect;
-  /** PostgreSQL only: the connection settings, for a listener of its own (`LISTEN` holds a connection). */
-  pgConfig?: pg.ClientConfig;
+  /** Fan-out of stored rows to every process's subscribers. */
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -100,23 +101,29 @@ function postgresConfig(settings: StorageSettings): pg.ClientConfig {
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const engine = engineFor(settings.databaseUrl);
   let db: Db;
-  let pgConfig: pg.ClientConfig | undefined;
+  let bus: Bus = new LocalBus();
   if (engine === "postgres") {
-    pgConfig = postgresConfig(settings);
+    const pgConfig = postgresConfig(settings);
     const pool = new pg.Pool({ ...pgConfig, max: settings.poolSize, idleTimeoutMillis: settings.idleTimeoutMs });
     // An idle connection the server drops must not take the process with it; the pool replaces it.
     pool.on("error", (error) => console.error("PostgreSQL 连接中断：", error.message));
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [new StripNulPlugin()] });
+    bus = new PgBus(pgConfig);
   } else {
     db = openSqlite(settings.dataDir);
   }
+  const close = async () => {
+    await bus.close();
+    await db.destroy();
+  };
   try {
     await migrate(db);
+    if (bus instanceof PgBus) await bus.start();
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, dialect: dialectFor(engine), pgConfig, close: () => db.destroy() };
+  return { db, dialect: dialectFor(engine), bus, close };
 }
 
 /** Answers whether the database takes a query, within `timeoutMs`. */

@@ -54,7 +54,7 @@ describe("a SQLite database made before Kysely", () => {
   it("keeps every row and goes on from its ids, twice opened", async () => {
     const dataDir = await legacyDataDir();
     for (const round of [1, 2]) {
-      const h = await startService({ dataDir });
+      const h = await startService({ dataDir, databaseUrl: undefined });
       harnesses.push(h);
       const login = await h.api("/api/auth/login", { body: { phone: "13800000077", password: "old-secret" } });
       expect(login.status, `round ${round}`).toBe(200);
