@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applicationBody, startService, type Harness } from "../test-helpers.ts";
+import { applicationBody, startService, until, type Harness } from "../test-helpers.ts";
 import { addStaff, loginStaff, type StaffClient } from "./testing.ts";
 
 let h: Harness;
@@ -65,14 +65,6 @@ function openFeed(who: StaffClient, query = "", headers: Record<string, string> 
   return { events, state, done, stop: () => controller.abort() };
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("the staff live feed", () => {
   it("carries new messages, read changes and new applications within a second, to the roles that may see them", async () => {
     const agentFeed = openFeed(agent);
@@ -102,7 +94,11 @@ describe("the staff live feed", () => {
     expect(reviewerFeed.events.filter((e) => e.event === "message" || e.event === "read")).toEqual([]);
     expect(agentFeed.state.text).not.toContain("13500000001");
 
-    // Ids rise, and a reconnect with Last-Event-ID replays only what came after.
+    // The submission's system notice is the last event; then a reconnect with Last-Event-ID
+    // replays only what came after the id it names, and ids rise.
+    await until(() =>
+      agentFeed.events.some((e) => e.event === "message" && (e.data.message as { kind: string }).kind === "system"),
+    );
     const ids = agentFeed.events.flatMap((e) => (e.id === null ? [] : [e.id]));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     const firstId = ids[0]!;
