@@ -3,7 +3,10 @@ import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { openDatabase } from "./db.ts";
+import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
+import { filesDir } from "./files.ts";
+import { HashPool } from "./hashPool.ts";
 import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
 import { ReplayCache } from "./replay.ts";
@@ -40,12 +43,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createApp(config: ServiceConfig): FastifyInstance {
   const db = openDatabase(config.dataDir);
+  ensurePrivateFolder(filesDir(config.dataDir));
   const ctx: Ctx = {
     config,
     db,
     hub: new StreamHub(),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
+    hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
   };
 
   const app = Fastify({
@@ -204,7 +209,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   });
 
   app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    await ctx.hashPool.close();
+    db.close();
+  });
   app.decorate("ctx", ctx);
   return app;
 }

@@ -24,6 +24,9 @@ export interface ServiceConfig {
   /** Wrong passwords in a row that lock a number, and for how long. */
   loginMaxFailures: number;
   loginLockSeconds: number;
+  /** Threads that hash passwords, and how many hashings may wait for one before logins are refused. */
+  hashWorkers: number;
+  hashQueueLimit: number;
   logger: boolean | { level: string };
 }
 
@@ -41,6 +44,8 @@ export function defaultConfig(
     tokenTtlSeconds: 30 * 24 * 3600,
     loginMaxFailures: 5,
     loginLockSeconds: 5 * 60,
+    hashWorkers: 2,
+    hashQueueLimit: 64,
     logger: false,
     ...overrides,
   };

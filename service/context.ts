@@ -3,6 +3,7 @@ import type { ServiceConfig } from "./config.ts";
 import { DEFAULT_ANNUAL_RATE } from "./config.ts";
 import type { DB } from "./db.ts";
 import type { Faults } from "./faults.ts";
+import type { HashPool } from "./hashPool.ts";
 import type { StreamHub } from "./hub.ts";
 import { ApiError, nowSeconds } from "./http.ts";
 import { sha256Hex } from "./security.ts";
@@ -13,6 +14,7 @@ export interface Ctx {
   hub: StreamHub;
   faults: Faults;
   staffKey: string;
+  hashPool: HashPool;
 }
 
 export interface User {

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePrivateFile, ensurePrivateFolder, narrowExisting } from "./dataFolder.ts";
 
 export type DB = Database.Database;
 
@@ -129,8 +129,12 @@ const MIGRATIONS: string[] = [
 ];
 
 export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "veltaro.sqlite"));
+  ensurePrivateFolder(dataDir);
+  const file = join(dataDir, "veltaro.sqlite");
+  // SQLite gives its journal files the database file's own mode.
+  ensurePrivateFile(file);
+  narrowExisting([`${file}-wal`, `${file}-shm`]);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

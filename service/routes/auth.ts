@@ -77,7 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         .prepare(`SELECT 1 FROM users WHERE phone = ?`)
         .get(phone);
       if (exists) throw new ApiError(409, "该手机号已注册，请直接登录");
-      const { hash, salt } = await hashPassword(password);
+      const { hash, salt } = await hashPassword(ctx.hashPool, password);
       let userId: number;
       try {
         const info = db
@@ -116,8 +116,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       .get(phone) as UserRow | undefined;
     const good = user
-      ? await verifyPassword(password, user.password_hash, user.password_salt)
-      : (await burnPasswordCheck(password), false);
+      ? await verifyPassword(ctx.hashPool, password, user.password_hash, user.password_salt)
+      : (await burnPasswordCheck(ctx.hashPool, password), false);
     if (!user || !good) {
       const lockedUntil = recordFailure(phone);
       if (lockedUntil) throw new ApiError(429, lockMessage(lockedUntil));
