@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
@@ -105,6 +106,9 @@ export function createApp(config: ServiceConfig): FastifyInstance {
       );
     }
   });
+
+  // After the hook above, so that a refusal carries the CORS headers a browser needs to read it.
+  guardLargeBodies(app, new BodyRoom(config.bodyBytesInFlight));
 
   app.addHook("onSend", async (request, reply, payload) => {
     const path = pathOf(request.url);

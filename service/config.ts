@@ -27,6 +27,8 @@ export interface ServiceConfig {
   /** Threads that hash passwords, and how many hashings may wait for one before logins are refused. */
   hashWorkers: number;
   hashQueueLimit: number;
+  /** Bytes of large request bodies (uploads) that this process reads at once; more are refused with 503. */
+  bodyBytesInFlight: number;
   logger: boolean | { level: string };
 }
 
@@ -46,6 +48,7 @@ export function defaultConfig(
     loginLockSeconds: 5 * 60,
     hashWorkers: 2,
     hashQueueLimit: 64,
+    bodyBytesInFlight: 128 * 1024 * 1024,
     logger: false,
     ...overrides,
   };
