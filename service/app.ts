@@ -3,7 +3,6 @@ import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { openDatabase } from "./db.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
 import { filesDir } from "./files.ts";
@@ -21,6 +20,7 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -42,13 +42,24 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createApp(config: ServiceConfig): FastifyInstance {
-  const db = openDatabase(config.dataDir);
+/** Opens the storage (migrating it) and builds the service on it. */
+export async function createApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleTimeoutMs: config.dbIdleTimeoutMs,
+  });
+  const { bus } = storage;
   ensurePrivateFolder(filesDir(config.dataDir));
   const ctx: Ctx = {
     config,
-    db,
-    hub: new StreamHub(),
+    db: storage.db,
+    dialect: storage.dialect,
+    bus,
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
     hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
@@ -215,7 +226,7 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   app.addHook("preClose", async () => ctx.hub.shutdown());
   app.addHook("onClose", async () => {
     await ctx.hashPool.close();
-    db.close();
+    await storage.close();
   });
   app.decorate("ctx", ctx);
   return app;

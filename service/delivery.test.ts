@@ -162,9 +162,11 @@ describe("live delivery", () => {
 
   it("lets go of long-polls and streams the client abandons", async () => {
     const token = await h.register("13900000007");
-    const { id } = h.app.ctx.db
-      .prepare("SELECT id FROM users WHERE phone = ?")
-      .get("13900000007") as { id: number };
+    const { id } = await h.app.ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", "13900000007")
+      .executeTakeFirstOrThrow();
     const controller = new AbortController();
     const poll = fetch(`${h.base}/api/messages/sync?after_id=0&wait=20`, {
       headers: { Authorization: `Bearer ${token}` },

@@ -438,9 +438,7 @@ describe("telemetry", () => {
       body: { clientKind: "h5", platform: "web", deviceId: "d" },
       headers: { "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1" },
     });
-    const row = h.app.ctx.db.prepare("SELECT channel FROM presence").get() as {
-      channel: string;
-    };
+    const row = await h.app.ctx.db.selectFrom("presence").select("channel").executeTakeFirstOrThrow();
     expect(row.channel).toBe("微信");
 
     const before = (await h.stats()).reports;

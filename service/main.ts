@@ -35,6 +35,11 @@ const corsOrigins =
 
 const config = defaultConfig({
   dataDir,
+  databaseUrl: env.DATABASE_URL || undefined,
+  dbPoolSize: positive(env.DB_POOL_SIZE, 10),
+  dbConnectTimeoutMs: positive(env.DB_CONNECT_TIMEOUT_MS, 5000),
+  dbStatementTimeoutMs: positive(env.DB_STATEMENT_TIMEOUT_MS, 15000),
+  dbIdleTimeoutMs: positive(env.DB_IDLE_TIMEOUT_MS, 30000),
   staffKey: staff.key,
   corsOrigins,
   // By default the page may reach what a default build talks to besides this service:
@@ -54,10 +59,11 @@ const config = defaultConfig({
   logger: { level: env.LOG_LEVEL || "warn" },
 });
 
-const app = createApp(config);
+const app = await createApp(config);
 const address = await app.listen({ port, host });
 console.log(`Veltaro 服务已启动：${address}`);
 console.log(`数据目录：${dataDir}`);
+console.log(config.databaseUrl ? "数据库：PostgreSQL（DATABASE_URL）" : "数据库：SQLite（数据目录内）");
 console.log(
   staff.file
     ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}`

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { createDatabaseOn } from "../scripts/postgres.ts";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
 import { sampleApplication } from "./sampleApplication.ts";
-import type { COUNTED_TABLES } from "./db.ts";
+import type { COUNTED_TABLES } from "./storage/tables.ts";
 
 export type Stats = Record<
   (typeof COUNTED_TABLES)[number] | "openStreams",
@@ -46,14 +47,21 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A real service on a free port with a fresh data folder. */
+/**
+ * A real service on a free port with a fresh data folder; with `TEST_DATABASE_URL` (a PostgreSQL
+ * server's maintenance database, as `npm run test:pg` sets it) on a fresh database there.
+ */
 export async function startService(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
-  const app = createApp(
+  const server = process.env.TEST_DATABASE_URL;
+  // A test that names its own database (or none, for SQLite) keeps it.
+  const database = server && !("databaseUrl" in overrides) ? await createDatabaseOn(server) : undefined;
+  const app = await createApp(
     defaultConfig({
       dataDir,
+      databaseUrl: database?.url,
       staffKey: STAFF_KEY,
       streamMaxSeconds: 2,
       ...overrides,
@@ -127,6 +135,7 @@ export async function startService(
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -14,7 +14,7 @@ export function loanRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
     if (!validTerm(months))
       throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
-    const rate = annualRate(ctx.db);
+    const rate = await annualRate(ctx.db);
     const payment = monthlyRepayment(amount, months, rate);
     return envelope({
       amount,
