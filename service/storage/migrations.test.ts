@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HashPool } from "../hashPool.ts";
 import { hashPassword } from "../security.ts";
 import { startService, type Harness } from "../test-helpers.ts";
 import { migrate, type Db, type Schema } from "./index.ts";
@@ -28,7 +29,8 @@ async function legacyDataDir(): Promise<string> {
   const db = new Database(join(dir, "veltaro.sqlite"));
   db.exec(readFileSync(join(import.meta.dirname, "fixtures/legacy-v1.sql"), "utf8"));
   db.pragma("user_version = 1");
-  const { hash, salt } = await hashPassword("old-secret");
+  const pool = new HashPool(1, 1);
+  const { hash, salt } = await hashPassword(pool, "old-secret").finally(() => pool.close());
   const insert = (sql: string, ...values: unknown[]) => db.prepare(sql).run(...values);
   insert(
     `INSERT INTO users (id, phone, password_hash, password_salt, channel, created_at) VALUES (7, '13800000077', ?, ?, '微信', 1700000000)`,
