@@ -1,11 +1,13 @@
 // @vitest-environment node
 // What a copy of the data folder gives away: the folder and its files are the service's user's
-// alone.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+// alone, and the database file by itself holds none of an application's sensitive fields.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { applicationBody, startService, uploadMedia } from "./test-helpers.ts";
+import { applicationBody, startService, uploadMedia, uploadPhoto } from "./test-helpers.ts";
+import { FIELD_KEYS_FILE } from "./fieldSeal.ts";
+import { sampleApplication } from "./sampleApplication.ts";
 
 const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
@@ -34,7 +36,8 @@ describe("the data folder", () => {
       chmodSync(join(dataDir, "files"), 0o755);
       chmodSync(dataDir, 0o755);
     }
-    const h = await startService({ dataDir, staffKey: undefined });
+    // The folder SQLite keeps its database in; PostgreSQL keeps its own.
+    const h = await startService({ dataDir, staffKey: undefined, databaseUrl: undefined });
     try {
       const token = await h.register("13500000001");
       await uploadMedia(h, token);
@@ -48,6 +51,64 @@ describe("the data folder", () => {
       for (const path of everything) {
         expect([path, mode(path)]).toEqual([path, statSync(path).isDirectory() ? "700" : "600"]);
       }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("a copied database", () => {
+  it("holds no ID number, bank card, contact's phone or address, which staff still see", async () => {
+    const h = await startService();
+    try {
+      const token = await h.register("13500000002");
+      const [front, back, handheld, signature] = await Promise.all(
+        ["id_front", "id_back", "id_handheld", "contract_signature"].map((kind) => uploadPhoto(h, token, kind)),
+      );
+      const secrets = {
+        idNumber: "44030519880808123X",
+        bankCard: "6217000011112222333",
+        directContactPhone: "13911112222",
+        otherContactPhone: "13733334444",
+        emergencyContactPhone: "13911112222 / 13733334444",
+        residenceArea: "浙江省 杭州市 西湖区",
+        residenceDetailAddress: "文三路九十九号",
+        companyAddress: "江苏省 南京市 鼓楼区",
+        companyDetailAddress: "中山北路八十八号",
+      };
+      const body = sampleApplication({ front: front!, back: back!, handheld: handheld!, signature: signature! }, secrets);
+      expect((await h.api("/api/applications", { token, body })).status).toBe(200);
+      const texts = [...Object.values(secrets), "13911112222", "文三路", "中山北路", "杭州市", "南京市"];
+
+      // Every table's rows as the database hands them out, on either engine.
+      const { db } = h.app.ctx;
+      const rows = await Promise.all(
+        (["applications", "messages", "idempotency_keys", "uploads", "users", "reports", "events"] as const).map((table) =>
+          db.selectFrom(table).selectAll().execute(),
+        ),
+      );
+      const dump = JSON.stringify(rows);
+      expect(dump).toContain("日常资金周转");
+      for (const secret of texts) expect(dump.includes(secret), secret).toBe(false);
+
+      // With SQLite, everything in the data folder but the keys: the database, its journal, the files.
+      const dataDir = h.app.ctx.config.dataDir;
+      if (!h.app.ctx.config.databaseUrl) {
+        const copied = walk(dataDir).filter((path) => !path.endsWith(FIELD_KEYS_FILE) && statSync(path).isFile());
+        expect(copied).toContain(join(dataDir, "veltaro.sqlite-wal"));
+        const raw = Buffer.concat(copied.map((path) => readFileSync(path))).toString("latin1");
+        for (const secret of texts) {
+          expect(raw.includes(Buffer.from(secret, "utf8").toString("latin1")), secret).toBe(false);
+        }
+      }
+      const staff = await h.staff("/applications?phone=13500000002");
+      expect(staff.body.data.items[0]).toMatchObject({
+        ...secrets,
+        residentialAddress: "浙江省 杭州市 西湖区 文三路九十九号",
+        workAddress: "江苏省 南京市 鼓楼区 中山北路八十八号",
+        name: "张三",
+        phone: "13500000002",
+      });
     } finally {
       await h.close();
     }
