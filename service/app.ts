@@ -15,6 +15,7 @@ import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -73,8 +74,8 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   const app = Fastify({
     logger: config.logger,
     bodyLimit: 1024 * 1024,
-    // Open streams would otherwise hold close() until they time out.
-    forceCloseConnections: true,
+    // Closing drops the connections itself, once requests under way are done (see preClose).
+    forceCloseConnections: false,
     return503OnClosing: true,
     trustProxy: config.trustProxy,
   });
@@ -85,6 +86,17 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     { parseAs: "string" },
     (_req, body, done) => done(null, body),
   );
+
+  // Requests under way, streams and long-polls included, so that closing can wait for them.
+  let underWay = 0;
+  let drained = () => {};
+  app.addHook("onRequest", async (_request, reply) => {
+    underWay += 1;
+    reply.raw.once("close", () => {
+      underWay -= 1;
+      if (underWay === 0) drained();
+    });
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -162,6 +174,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");
   });
 
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   settingsRoutes(app, ctx);
   loanRoutes(app, ctx);
@@ -218,7 +231,13 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   const stopHousekeeping = startHousekeeping(ctx, config.housekeepingSeconds, (failure) =>
     app.log.error({ err: failure }, "housekeeping failed"),
   );
-  app.addHook("preClose", async () => ctx.hub.shutdown());
+  app.addHook("preClose", async () => {
+    // Streams and long-polls end now, so their clients reconnect to another process; other
+    // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
+    ctx.hub.shutdown();
+    if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
+    app.server.closeAllConnections();
+  });
   app.addHook("onClose", async () => {
     await stopHousekeeping();
     await ctx.hashPool.close();

@@ -71,8 +71,21 @@ console.log(
 );
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
 
+// Streams and long-polls end at once, so their clients reconnect to another process; requests
+// under way get this long to finish.
+const graceMs = positive(env.SHUTDOWN_GRACE_SECONDS, 10) * 1000;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => {
+      console.error("停止超时，强制退出");
+      process.exit(1);
+    }, graceMs).unref();
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("停止失败：", error);
+        process.exit(1);
+      },
+    );
   });
 }

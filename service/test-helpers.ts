@@ -148,6 +148,71 @@ export async function startService(
   return harness;
 }
 
+export interface Batch {
+  latestId: number;
+  items: {
+    id: number;
+    sender: string;
+    content: string;
+    unread: number;
+    kind: string;
+  }[];
+}
+
+/** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
+export function openStream(h: { base: string }, token: string, afterId = 0, origin?: string) {
+  const batches: Batch[] = [];
+  const state = { text: "", ended: false, status: 0, headers: new Headers() };
+  const controller = new AbortController();
+  const done = (async () => {
+    const res = await fetch(
+      `${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`,
+      {
+        headers: {
+          Accept: "text/event-stream",
+          Authorization: `Bearer ${token}`,
+          "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1",
+          ...(origin ? { Origin: origin } : {}),
+        },
+        signal: controller.signal,
+      },
+    );
+    state.status = res.status;
+    state.headers = res.headers;
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = "";
+    for (;;) {
+      const { value, done: end } = await reader.read();
+      if (end) break;
+      const chunk = decoder.decode(value, { stream: true });
+      state.text += chunk;
+      buffer += chunk;
+      const events = buffer.split("\n\n");
+      buffer = events.pop() ?? "";
+      for (const event of events) {
+        const data = event
+          .split("\n")
+          .filter((l) => l.startsWith("data:"))
+          .map((l) => l.slice(5).trim());
+        if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
+      }
+    }
+    state.ended = true;
+  })().catch(() => {
+    state.ended = true;
+  });
+  return { batches, state, done, stop: () => controller.abort() };
+}
+
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Leading bytes of real formats, padded: enough for the service's sniffing. */
 export const PNG = Buffer.concat([
   Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),

@@ -105,7 +105,12 @@ export class PgBus implements Bus {
     let pause = 100;
     while (!this.closed) {
       // A listener that hangs is as bad as one that is gone: its pings time out.
-      const client = new pg.Client({ ...this.config, keepAlive: true, query_timeout: 5000 });
+      const client = new pg.Client({
+        ...this.config,
+        application_name: "veltaro-bus",
+        keepAlive: true,
+        query_timeout: 5000,
+      });
       client.on("notification", (message) => this.heard(message.payload));
       client.on("error", () => this.lost(client));
       client.on("end", () => this.lost(client));
