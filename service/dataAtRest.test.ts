@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { applicationBody, startService, uploadMedia, uploadPhoto } from "./test-helpers.ts";
 import { FIELD_KEYS_FILE } from "./fieldSeal.ts";
@@ -109,6 +110,20 @@ describe("a copied database", () => {
         name: "张三",
         phone: "13500000002",
       });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("SQLite", () => {
+  it("syncs every commit to the disk, after a restart too", async () => {
+    const h = await startService({ databaseUrl: undefined });
+    try {
+      const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(h.app.ctx.db)).rows[0]?.synchronous;
+      expect(await synchronous()).toBe(2);
+      await h.restart();
+      expect(await synchronous()).toBe(2);
     } finally {
       await h.close();
     }

@@ -86,6 +86,10 @@ function openSqlite(dataDir: string): Db {
   narrowExisting([`${file}-wal`, `${file}-shm`]);
   const database = new Database(file);
   database.pragma("journal_mode = WAL");
+  // Each commit reaches the disk before it is acknowledged, so that a power loss or a crash of
+  // the machine keeps every answered write. (SQLite's own default in WAL mode syncs only at
+  // checkpoints, and this build applies it to a database reopened in WAL mode.)
+  database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
