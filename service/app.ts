@@ -1,11 +1,18 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { resealApplications } from "./applicationDetails.ts";
+import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
+import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
+import { loadFieldKeys } from "./fieldSeal.ts";
+import { filesDir } from "./files.ts";
+import { HashPool } from "./hashPool.ts";
+import { startHousekeeping } from "./housekeeping.ts";
+import { idempotencyHooks } from "./idempotency.ts";
 import { ApiError, sendFailure } from "./http.ts";
 import { StreamHub } from "./hub.ts";
-import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -50,6 +57,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     idleTimeoutMs: config.dbIdleTimeoutMs,
   });
   const { bus } = storage;
+  ensurePrivateFolder(filesDir(config.dataDir));
   const ctx: Ctx = {
     config,
     db: storage.db,
@@ -58,7 +66,10 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
+    hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
+    fieldKeys: loadFieldKeys(config.dataDir, config.fieldKeys),
   };
+  await resealApplications(ctx);
 
   const app = Fastify({
     logger: config.logger,
@@ -88,9 +99,6 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     });
   });
 
-  const replays = new ReplayCache();
-  const replayKeys = new WeakMap<object, string>();
-
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     const path = pathOf(request.url);
@@ -100,14 +108,6 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
       return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
     }
     if (!staffPath) reply.headers(corsHeaders(config, origin));
-    const replayKey = path.startsWith("/api/")
-      ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
-      : null;
-    if (replayKey) {
-      const earlier = replays.get(replayKey);
-      if (earlier) return reply.code(earlier.status).type("application/json; charset=utf-8").send(earlier.payload);
-      replayKeys.set(request, replayKey);
-    }
     if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
     const rule = ctx.faults.pickRule(path, request.method);
     if (!rule) return;
@@ -128,12 +128,12 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     }
   });
 
+  // After the hook above, so that a refusal carries the CORS headers a browser needs to read it.
+  guardLargeBodies(app, new BodyRoom(config.bodyBytesInFlight));
+  idempotencyHooks(app, ctx);
+
   app.addHook("onSend", async (request, reply, payload) => {
     const path = pathOf(request.url);
-    const replayKey = replayKeys.get(request);
-    if (replayKey && reply.statusCode < 300 && (typeof payload === "string" || Buffer.isBuffer(payload))) {
-      replays.put(replayKey, reply.statusCode, payload);
-    }
     if (isApiPath(path)) {
       reply.header("X-Content-Type-Options", "nosniff");
       if (!reply.hasHeader("Cache-Control"))
@@ -231,6 +231,9 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
+  const stopHousekeeping = startHousekeeping(ctx, config.housekeepingSeconds, (failure) =>
+    app.log.error({ err: failure }, "housekeeping failed"),
+  );
   app.addHook("preClose", async () => {
     // Streams and long-polls end now, so their clients reconnect to another process; other
     // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
@@ -238,7 +241,11 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
     app.server.closeAllConnections();
   });
-  app.addHook("onClose", async () => storage.close());
+  app.addHook("onClose", async () => {
+    await stopHousekeeping();
+    await ctx.hashPool.close();
+    await storage.close();
+  });
   app.decorate("ctx", ctx);
   return app;
 }

@@ -170,7 +170,7 @@ export async function storeFile(
   bytes: Buffer,
 ): Promise<string> {
   const dir = filesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const storedName = newKey();
   await writeFile(join(dir, storedName), bytes, { mode: 0o600 });
   return storedName;

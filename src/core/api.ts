@@ -39,6 +39,7 @@ interface Envelope {
 }
 
 export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest {
+  const failedTry: Record<string, { intent: string; key: string } | undefined> = {};
   return async function apiRequest(path, options = {}, token = "") {
     const method = (options.method ?? "GET").toUpperCase();
     const callerSignal = options.signal;
@@ -49,9 +50,17 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
       "X-Loan-Channel": channelHeader(config.identity.channel),
     };
     if (token) headers.Authorization = `Bearer ${token}`;
-    // One key per call: a request the browser resends by itself after a cut connection
-    // is then carried out by the service only once.
-    if (method !== "GET" && method !== "HEAD") headers["Idempotency-Key"] = randomHexId();
+    // One key per intent: a request the browser resends by itself after a cut connection, and
+    // the same body sent again by the same customer after a failed try (whose answer may have
+    // been lost after the service stored it), are carried out by the service only once. A
+    // file's body is not held for this: it is large, and a failed upload is chosen afresh.
+    const intent = `${token} ${options.body}`;
+    if (method !== "GET" && method !== "HEAD") {
+      const held = failedTry[path];
+      const key = held && held.intent === intent ? held.key : randomHexId();
+      headers["Idempotency-Key"] = key;
+      if (!UPLOAD_PATHS.has(path)) failedTry[path] = { intent, key };
+    }
     Object.assign(headers, options.headers);
     let lastFailure: unknown = null;
     let timedOut = false;
@@ -89,7 +98,10 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
         // The caller's own cancellation while reading the body is still a cancellation.
         if (callerSignal?.aborted) throw failure;
       }
-      if (response.ok && body && body.success === true) return body.data;
+      if (response.ok && body && body.success === true) {
+        delete failedTry[path];
+        return body.data;
+      }
 
       const status = response.status;
       if (mayFallBack && !isLast && (status === 502 || status === 503 || status === 504)) continue;
