@@ -5,6 +5,7 @@ import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
 import { ApiError, sendFailure } from "./http.ts";
+import { loggerOptions } from "./log.ts";
 import { StreamHub } from "./hub.ts";
 import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
@@ -49,7 +50,7 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   };
 
   const app = Fastify({
-    logger: config.logger,
+    logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
     // Open streams would otherwise hold close() until they time out.
     forceCloseConnections: true,
@@ -176,6 +177,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   const site = config.distDir
     ? new StaticSite(config.distDir, config)
     : undefined;
+  // Read before the first request is taken, and afterwards only when asked (reloadSite).
+  app.addHook("onReady", async () => {
+    await site?.load();
+  });
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (
@@ -206,11 +211,14 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   app.addHook("preClose", async () => ctx.hub.shutdown());
   app.addHook("onClose", async () => db.close());
   app.decorate("ctx", ctx);
+  app.decorate("reloadSite", async () => (site ? site.load() : 0));
   return app;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Reads the built client again (a new build put in place); answers the number of files. */
+    reloadSite(): Promise<number>;
   }
 }

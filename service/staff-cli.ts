@@ -28,6 +28,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
   version <平台> <versionCode> <版本号> [--force] [--apk=地址] [--page=地址] [--h5=地址] [--title=标题] [--notes=说明]
   faults [JSON]                              查看或替换故障注入配置（'{}' 清除）
   stats                                      各表行数
+  reload-site                                重新载入已构建的页面文件（npm run build 之后，无需重启）
 
 设置：SERVICE_URL（默认 http://127.0.0.1:8787）；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
 
@@ -265,6 +266,9 @@ async function run(argv: string[]): Promise<void> {
       return;
     case "stats":
       print(await call("GET", "/stats"));
+      return;
+    case "reload-site":
+      print(await call("POST", "/site/reload", {}));
       return;
     default:
       console.log(USAGE);

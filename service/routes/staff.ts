@@ -384,6 +384,9 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
         return envelope({ enabled: faults.enabled, faults: faults.current });
       });
 
+      // A new build put in place is served from the next request on, without a restart.
+      staff.post("/site/reload", async () => envelope({ files: await app.reloadSite() }));
+
       staff.get("/stats", async () =>
         envelope({ ...tableCounts(db), openStreams: hub.listenerCount() }),
       );
