@@ -4,7 +4,8 @@ import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
-import { ApiError, sendFailure } from "./http.ts";
+import { removePartialFiles } from "./files.ts";
+import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
 import { loggerOptions } from "./log.ts";
 import { StreamHub } from "./hub.ts";
 import { ReplayCache } from "./replay.ts";
@@ -41,6 +42,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createApp(config: ServiceConfig): FastifyInstance {
   const db = openDatabase(config.dataDir);
+  removePartialFiles(config.dataDir);
   const ctx: Ctx = {
     config,
     db,
@@ -55,6 +57,16 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     // Open streams would otherwise hold close() until they time out.
     forceCloseConnections: true,
     return503OnClosing: true,
+  });
+
+  // Fastify's own JSON parsing (with its prototype-poisoning checks), after a depth check: a body nested
+  // thousands deep parses, but whatever walks it later (JSON.stringify) would overflow the stack.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const json = body as string;
+    if (nestsDeeper(json, MAX_JSON_DEPTH)) return done(new ApiError(400, TOO_DEEP), undefined);
+    parseJson(request, json, done);
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
