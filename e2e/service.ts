@@ -31,13 +31,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export interface ServiceLimits {
+  /** Largest file the service may write (`ulimit -f`), so that writes fail as on a full disk. */
+  fileSizeBytes?: number;
+}
+
+export async function startService(env: Record<string, string> = {}, limits: ServiceLimits = {}): Promise<RunningService> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+  const command = [process.execPath, "--import", "tsx", "service/main.ts"];
+  // POSIX counts the limit in blocks of 512 bytes.
+  const [file, ...args] = limits.fileSizeBytes
+    ? ["/bin/sh", "-c", `ulimit -f ${Math.ceil(limits.fileSizeBytes / 512)} && exec "$@"`, "sh", ...command]
+    : command;
+  const child: ChildProcess = spawn(file!, args, {
     cwd: root,
     env: {
       ...process.env,

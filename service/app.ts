@@ -7,11 +7,12 @@ import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
 import { loadFieldKeys } from "./fieldSeal.ts";
-import { filesDir } from "./files.ts";
+import { filesDir, removePartialFiles } from "./files.ts";
 import { HashPool } from "./hashPool.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { idempotencyHooks } from "./idempotency.ts";
-import { ApiError, sendFailure } from "./http.ts";
+import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
+import { loggerOptions } from "./log.ts";
 import { StreamHub } from "./hub.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -58,6 +59,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   });
   const { bus } = storage;
   ensurePrivateFolder(filesDir(config.dataDir));
+  removePartialFiles(config.dataDir);
   const ctx: Ctx = {
     config,
     db: storage.db,
@@ -72,13 +74,23 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   await resealApplications(ctx);
 
   const app = Fastify({
-    logger: config.logger,
+    logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
     // Closing drops the connections itself, once requests under way are done (see preClose).
     forceCloseConnections: false,
     return503OnClosing: true,
     // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
     trustProxy: config.trustProxy,
+  });
+
+  // Fastify's own JSON parsing (with its prototype-poisoning checks), after a depth check: a body nested
+  // thousands deep parses, but whatever walks it later (JSON.stringify) would overflow the stack.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const json = body as string;
+    if (nestsDeeper(json, MAX_JSON_DEPTH)) return done(new ApiError(400, TOO_DEEP), undefined);
+    parseJson(request, json, done);
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
@@ -204,6 +216,10 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   const site = config.distDir
     ? new StaticSite(config.distDir, config)
     : undefined;
+  // Read before the first request is taken, and afterwards only when asked (reloadSite).
+  app.addHook("onReady", async () => {
+    await site?.load();
+  });
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (
@@ -247,11 +263,14 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     await storage.close();
   });
   app.decorate("ctx", ctx);
+  app.decorate("reloadSite", async () => (site ? site.load() : 0));
   return app;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Reads the built client again (a new build put in place); answers the number of files. */
+    reloadSite(): Promise<number>;
   }
 }

@@ -97,6 +97,15 @@ export function defaultConfig(
   };
 }
 
+/** The Vite dev server's origins: allowed to call only a service started for development. */
+export const DEV_SERVER_ORIGINS = "http://localhost:5173,http://127.0.0.1:5173";
+
+/** `CORS_ORIGINS` when set (empty for none); otherwise the dev server's origins under `NODE_ENV=development`, else none. */
+export function corsOriginsFromEnv(env: Record<string, string | undefined>): string[] {
+  if (env.CORS_ORIGINS !== undefined) return parseOrigins(env.CORS_ORIGINS);
+  return env.NODE_ENV === "development" ? parseOrigins(DEV_SERVER_ORIGINS) : [];
+}
+
 /** Parses a comma-separated origin list; anything that is not an http(s) origin is dropped. */
 export function parseOrigins(list: string | undefined): string[] {
   const out = new Set<string>();

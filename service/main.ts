@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createApp } from "./app.ts";
-import { defaultConfig, parseOrigins } from "./config.ts";
+import { corsOriginsFromEnv, defaultConfig, parseOrigins } from "./config.ts";
 import { parseFaultConfig } from "./faults.ts";
 import { loadStaffKey } from "./security.ts";
 
@@ -27,11 +27,7 @@ const port = Number(env.PORT || 8787);
 const host = env.HOST || "127.0.0.1";
 const faultsOn = env.FAULTS === "1" || env.FAULTS === "true";
 const staff = loadStaffKey(dataDir, env.STAFF_KEY);
-// Without a setting, the Vite dev server may call the service from its own origin.
-const corsOrigins =
-  env.CORS_ORIGINS !== undefined
-    ? parseOrigins(env.CORS_ORIGINS)
-    : parseOrigins("http://localhost:5173,http://127.0.0.1:5173");
+const corsOrigins = corsOriginsFromEnv(env);
 
 const config = defaultConfig({
   dataDir,
@@ -71,6 +67,7 @@ console.log(
     : "员工密钥：来自 STAFF_KEY 设置",
 );
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
+if (env.NODE_ENV === "development") console.log("开发模式：允许 Vite 开发服务器跨域调用");
 
 // Streams and long-polls end at once, so their clients reconnect to another process; requests
 // under way get this long to finish.

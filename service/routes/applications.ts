@@ -14,7 +14,7 @@ import {
 } from "../http.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import { recordAnswer } from "../idempotency.ts";
-import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
+import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
 import { recordStaffEvent } from "../staff/events.ts";
@@ -144,10 +144,8 @@ async function validate(
   if (!MOBILE_RULE.test(get("bankReservedPhone")))
     throw new ApiError(400, "请输入正确的银行预留手机号");
 
-  const amount = body.amount;
+  const amount = loanAmount(body.amount);
   const months = body.months;
-  if (typeof amount !== "number" || !validAmount(amount))
-    throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
   if (typeof months !== "number" || !validTerm(months))
     throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
   return { fields: f, amount, months };
