@@ -4,7 +4,7 @@ import type { Faults } from "./faults.ts";
 import { nowSeconds } from "./http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
 import type { Db, MessageRow, Schema } from "./storage/index.ts";
-import { maskedPhoneOf, recordStaffEvent, unreadCount } from "./staff/events.ts";
+import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
 
 export type { MessageRow } from "./storage/index.ts";
 
@@ -95,7 +95,6 @@ export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<
     customerId: stored.user_id,
     phone: await maskedPhoneOf(trx, stored.user_id),
     message: toStaffMessage(stored),
-    unread: await unreadCount(trx, stored.user_id),
   });
   return toChatMessage(stored);
 }
@@ -191,7 +190,6 @@ export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number>
         customerId: userId,
         reader: "staff",
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
-        unread: 0,
       });
     }
     return rows.length;
@@ -214,7 +212,6 @@ export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<numb
         customerId: userId,
         reader: "customer",
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
-        unread: await unreadCount(trx, userId),
       });
     return rows.length;
   });

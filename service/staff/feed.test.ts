@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applicationBody, startService, until, type Harness } from "../test-helpers.ts";
+import { applicationBody, readEvents, startService, until, type Harness } from "../test-helpers.ts";
 import { addStaff, loginStaff, type StaffClient } from "./testing.ts";
 
 let h: Harness;
@@ -35,30 +35,10 @@ function openFeed(who: StaffClient, query = "", headers: Record<string, string> 
     });
     state.status = res.status;
     if (!res.ok) return;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) break;
-      const chunk = decoder.decode(value, { stream: true });
-      buffer += chunk;
-      state.text += chunk;
-      const blocks = buffer.split("\n\n");
-      buffer = blocks.pop() ?? "";
-      for (const block of blocks) {
-        const field = (name: string) =>
-          block
-            .split("\n")
-            .find((l) => l.startsWith(`${name}:`))
-            ?.slice(name.length + 1)
-            .trim();
-        const data = field("data");
-        if (!data) continue;
-        const id = field("id");
-        events.push({ id: id ? Number(id) : null, event: field("event") ?? "message", data: JSON.parse(data), at: Date.now() });
-      }
-    }
+    await readEvents(res, state, (e) => {
+      if (!e.data) return;
+      events.push({ id: e.id ? Number(e.id) : null, event: e.event ?? "message", data: JSON.parse(e.data), at: Date.now() });
+    });
   })()
     .catch(() => {})
     .finally(() => (state.ended = true));

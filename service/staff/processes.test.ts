@@ -2,7 +2,7 @@
 // The back office on several processes sharing one PostgreSQL, played by instances in this one.
 import { afterAll, describe, expect, it } from "vitest";
 import { createDatabaseOn } from "../../scripts/postgres.ts";
-import { startService, until, type Harness } from "../test-helpers.ts";
+import { readEvents, startService, until, type Harness } from "../test-helpers.ts";
 import { addStaff, clientWith, loginStaff, staffLoginAnswer } from "./testing.ts";
 
 const server = process.env.TEST_DATABASE_URL;
@@ -32,20 +32,13 @@ describe.skipIf(!server)("the back office on several processes", () => {
     // A feed held by A hears a customer's message stored by B within a second.
     const controller = new AbortController();
     const res = await fetch(`${a.base}/staff/api/feed`, { headers: { Cookie: onA.cookie }, signal: controller.signal });
-    const reader = res.body!.getReader();
-    let text = "";
-    void (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-      }
-    })().catch(() => {});
-    await until(() => text.includes("event: ready"));
+    const state = { text: "" };
+    void readEvents(res, state, () => {}).catch(() => {});
+    await until(() => state.text.includes("event: ready"));
     const token = await b.register("13500000009");
     const sent = Date.now();
     await b.api("/api/messages", { token, body: { content: "另一个进程收到的消息" } });
-    await until(() => text.includes("另一个进程收到的消息"), 1000);
+    await until(() => state.text.includes("另一个进程收到的消息"), 1000);
     expect(Date.now() - sent).toBeLessThan(1000);
     controller.abort();
 

@@ -1,5 +1,7 @@
 // Applications as staff read and change them: pages, history, credits, materials, status changes,
 // credits and corrections, each change with its history row, feed event and version check.
+import { statusMessageFor } from "../../src/home/status.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
 import { applicationDetails, sealDetails } from "../applicationDetails.ts";
 import { postMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
@@ -158,15 +160,6 @@ export async function exportedApplication(ctx: Reader, row: StoredApplication) {
   };
 }
 
-const DEFAULT_STATUS_MESSAGES: Record<string, string> = {
-  reviewing: "您的申请已进入审核流程，请保持电话畅通。",
-  needs_info: "您的申请需要补充资料，请根据客服消息完善信息。",
-  approved: "您的申请已通过初审，请保持电话畅通，客服会继续与您确认放款资料。",
-  rejected: "很抱歉，您的申请暂未通过审核。",
-  funded: "您的申请已完成放款处理，请联系在线客服处理后续事宜。",
-  closed: "您的申请已关闭，如需重新申请，请联系客服。",
-};
-
 export function isStatus(value: string): boolean {
   return (STATUSES as readonly string[]).includes(value);
 }
@@ -217,8 +210,9 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
     await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "status", application: summaryOf(ctx.fieldKeys, stored) });
     return stored;
   });
-  const messages = await textRecord(ctx.db, "customerMessages");
-  const message = messages[change.status] || DEFAULT_STATUS_MESSAGES[change.status] || "";
+  // The same customer message the customer's own screens show for the status.
+  const stored = await textRecord(ctx.db, "customerMessages");
+  const message = statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...stored }, change.status);
   const extra = change.statusText ? `${change.statusText}。` : "";
   await postMessage(ctx, {
     userId: updated.user_id,
