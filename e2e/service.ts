@@ -31,9 +31,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** `env` overrides the service's settings; a `DATA_DIR` given there is the caller's, and stays. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
+  const ownFolder = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
@@ -99,7 +101,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async stop() {
       child.kill("SIGTERM");
       await exited(5000);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
       child.kill("SIGKILL");
