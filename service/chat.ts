@@ -61,8 +61,9 @@ export interface NewMessage {
  * customer's open streams once that commits.
  */
 export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
-  // Streams follow messages by id: ids must commit in order, whichever process stores them.
-  await ctx.dialect.serialise(trx, CHAT_TOPIC);
+  // A customer's streams follow that customer's messages by id: those ids must commit in
+  // order, whichever process stores them. Other customers' messages need not wait.
+  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
   const stored = await trx
     .insertInto("messages")
     .values({
