@@ -84,6 +84,15 @@ describe("guesses sent all at once", () => {
     }
   }, 20_000);
 
+  it("leave the owner's own logins alone: two devices logging in at the same moment both get in", async () => {
+    await registerOn("13700000007");
+    const answers = await Promise.all([
+      login(OWNER, "13700000007", "right-pass-1"),
+      login({ address: "127.0.0.9", deviceId: "h5_owner_tablet" }, "13700000007", "right-pass-1"),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+  });
+
   it("on many numbers from one address are slowed down per address, not only per number", async () => {
     const checks = countChecks(h);
     const answers = await Promise.all(
