@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 
 export interface RunningService {
   url: string;
+  /** The service's process, for a look at its memory. */
+  pid: number;
   staffKey: string;
   dataDir: string;
   /** Calls the staff API and answers the envelope's data (throws on failure). */
@@ -94,6 +96,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,
