@@ -109,12 +109,15 @@ function visible(faults: Faults) {
     hidden.length > 0 ? eb.and([eb("withheld", "=", 0), eb("id", "not in", hidden)]) : eb("withheld", "=", 0);
 }
 
+/** The most messages one read after a cursor answers. */
+export const AFTER_LIMIT = 200;
+
 export async function customerMessagesAfter(
   db: Db,
   faults: Faults,
   userId: number,
   afterId: number,
-  limit = 200,
+  limit = AFTER_LIMIT,
 ): Promise<ChatMessage[]> {
   const rows = await db
     .selectFrom("messages")

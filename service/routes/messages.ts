@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../chat.ts";
 import {
+  AFTER_LIMIT,
   CUSTOMER_SENDER,
   customerMessagesAfter,
   customerMessagesReadBetween,
@@ -182,13 +183,18 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The newest message sent, and the newest of the customer's own that staff had read.
     let cursor = afterId;
     let readCursor = 0;
-    const sendNew = async (always: boolean) => {
-      const items = await customerMessagesAfter(db, faults, user.id, cursor);
-      for (const m of items) {
-        cursor = Math.max(cursor, m.id);
-        if (m.kind === "customer" && m.unread === 0) readCursor = Math.max(readCursor, m.id);
+    // The replay on connect is one batch, as it always was; a live look reads on until it has
+    // everything, however much arrived since the last one.
+    const sendNew = async (replay: boolean) => {
+      for (;;) {
+        const items = await customerMessagesAfter(db, faults, user.id, cursor);
+        for (const m of items) {
+          cursor = Math.max(cursor, m.id);
+          if (m.kind === "customer" && m.unread === 0) readCursor = Math.max(readCursor, m.id);
+        }
+        if (items.length > 0 || replay) await sendBatch(items);
+        if (replay || items.length < AFTER_LIMIT || closed) return;
       }
-      if (items.length > 0 || always) await sendBatch(items);
     };
     const sendRead = async () => {
       const items = await customerMessagesReadBetween(db, faults, user.id, readCursor, cursor);
