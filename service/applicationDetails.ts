@@ -58,11 +58,14 @@ export async function resealApplications(ctx: Pick<Ctx, "db" | "fieldKeys">): Pr
   const { db, fieldKeys: ring } = ctx;
   let done = 0;
   let afterId = 0;
+  const current = `v1:${ring.currentId}:`;
   for (;;) {
+    // Only rows not sealed under the current key are read (all of them once, after a new key).
     const rows = await db
       .selectFrom("applications")
       .select(["id", "user_id", "details", "sealed_details"])
       .where("id", ">", afterId)
+      .where((eb) => eb(eb.fn<string>("substr", ["sealed_details", eb.val(1), eb.val(current.length)]), "!=", current))
       .orderBy("id")
       .limit(BATCH)
       .execute();

@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { applicationBody, startService, uploadMedia, uploadPhoto } from "./test-helpers.ts";
@@ -128,6 +129,33 @@ describe("SQLite", () => {
       expect(await synchronous()).toBe(2);
       await h.restart();
       expect(await synchronous()).toBe(2);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the field keys", () => {
+  it("rotate: after a restart with a new key first, every application is sealed under it, and the old key can go", async () => {
+    const key = () => randomBytes(32).toString("base64");
+    const old = `old1:${key()}`;
+    const h = await startService({ fieldKeys: old });
+    try {
+      const token = await h.register("13500000003");
+      const body = await applicationBody(h, token);
+      expect((await h.api("/api/applications", { token, body })).status).toBe(200);
+      const sealedWith = async () =>
+        (await h.app.ctx.db.selectFrom("applications").select("sealed_details").execute()).map((r) => r.sealed_details.split(":")[1]);
+      expect(await sealedWith()).toEqual(["old1"]);
+
+      const next = `new2:${key()}`;
+      h.app.ctx.config.fieldKeys = `${next},${old}`;
+      await h.restart();
+      expect(await sealedWith()).toEqual(["new2"]);
+      h.app.ctx.config.fieldKeys = next;
+      await h.restart();
+      const staff = await h.staff("/applications?phone=13500000003");
+      expect(staff.body.data.items[0]).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
     } finally {
       await h.close();
     }

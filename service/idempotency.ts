@@ -5,7 +5,7 @@
 // across restarts and processes. A second request with the key waits for that answer, is told
 // to wait (409) when it takes too long, and is refused (422) when it is another request.
 // A failure stores nothing: the claim is given up and the same request may be tried again.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "./context.ts";
 import { optionalUser } from "./context.ts";
@@ -54,17 +54,34 @@ function requestHash(request: FastifyRequest): string {
     .digest("hex");
 }
 
-async function claim(db: Db, userId: number, key: string, hash: string): Promise<Outcome> {
+/**
+ * A process's claims name it, so that a claim left by a process that is gone can be told from one
+ * at work. On SQLite only one process uses the database: a claim of another was left by a process
+ * killed at work and is taken over at once; on PostgreSQL it waits out its lease.
+ */
+const PROCESS_ID = randomBytes(9).toString("base64url");
+
+async function claim(ctx: Ctx, userId: number, key: string, hash: string): Promise<Outcome> {
+  const { db } = ctx;
   const now = nowSeconds();
   const inserted = await db
     .insertInto("idempotency_keys")
-    .values({ user_id: userId, key, request_hash: hash, status: 0, response: "", lease_until: now + CLAIM_LEASE_SECONDS, created_at: now })
+    .values({
+      user_id: userId,
+      key,
+      request_hash: hash,
+      status: 0,
+      response: "",
+      claimed_by: PROCESS_ID,
+      lease_until: now + CLAIM_LEASE_SECONDS,
+      created_at: now,
+    })
     .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: "claimed" };
   const row = await db
     .selectFrom("idempotency_keys")
-    .select(["request_hash", "status", "response", "lease_until"])
+    .select(["request_hash", "status", "response", "claimed_by", "lease_until"])
     .where("user_id", "=", userId)
     .where("key", "=", key)
     .executeTakeFirst();
@@ -72,13 +89,15 @@ async function claim(db: Db, userId: number, key: string, hash: string): Promise
   if (!row) return { kind: "pending" };
   if (row.request_hash !== hash) return { kind: "other-request" };
   if (row.status > 0) return { kind: "answered", status: row.status, response: row.response };
-  if (row.lease_until > now) return { kind: "pending" };
+  const abandoned = row.lease_until <= now || (ctx.dialect.engine === "sqlite" && row.claimed_by !== PROCESS_ID);
+  if (!abandoned) return { kind: "pending" };
   const taken = await db
     .updateTable("idempotency_keys")
-    .set({ lease_until: now + CLAIM_LEASE_SECONDS })
+    .set({ claimed_by: PROCESS_ID, lease_until: now + CLAIM_LEASE_SECONDS })
     .where("user_id", "=", userId)
     .where("key", "=", key)
     .where("status", "=", 0)
+    .where("claimed_by", "=", row.claimed_by)
     .where("lease_until", "=", row.lease_until)
     .executeTakeFirst();
   return Number(taken.numUpdatedRows) > 0 ? { kind: "claimed" } : { kind: "pending" };
@@ -117,7 +136,7 @@ export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
     const hash = requestHash(request);
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
-      const outcome = await claim(ctx.db, user.id, key, hash);
+      const outcome = await claim(ctx, user.id, key, hash);
       if (outcome.kind === "claimed") {
         request.idempotency = { userId: user.id, key, answered: false };
         return;

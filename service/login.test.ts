@@ -2,7 +2,7 @@
 // Password guessing: parallel guesses, a stranger locking the owner out, a flood of logins.
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Harness } from "./test-helpers.ts";
+import { startService, uploadMedia, type Harness } from "./test-helpers.ts";
 
 interface Answer {
   status: number;
@@ -84,6 +84,15 @@ describe("guesses sent all at once", () => {
     }
   }, 20_000);
 
+  it("leave the owner's own logins alone: two devices logging in at the same moment both get in", async () => {
+    await registerOn("13700000007");
+    const answers = await Promise.all([
+      login(OWNER, "13700000007", "right-pass-1"),
+      login({ address: "127.0.0.9", deviceId: "h5_owner_tablet" }, "13700000007", "right-pass-1"),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+  });
+
   it("on many numbers from one address are slowed down per address, not only per number", async () => {
     const checks = countChecks(h);
     const answers = await Promise.all(
@@ -150,4 +159,30 @@ describe("the counts of wrong guesses", () => {
     expect(after.message).toMatch(/^登录尝试过于频繁，请 [12] 分钟后再试$/);
     expect((await login(OWNER, "13700000005", "right-pass-1")).status).toBe(200);
   });
+});
+
+describe("a flood of logins", () => {
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  it("does not hold up an unrelated customer's upload, and what its queue cannot hold is refused politely", async () => {
+    const token = await h.register("13700000006");
+    const flood = Array.from({ length: 100 }, (_, i) =>
+      login({ address: `127.0.4.${i + 1}`, deviceId: `h5_flood_${i}` }, `1360000${String(i).padStart(4, "0")}`, "flood-pass"),
+    );
+    // Time for the logins to be admitted and waiting for their checks.
+    await new Promise((r) => setTimeout(r, 100));
+    const started = performance.now();
+    await uploadMedia(h, token);
+    // Password checks run on threads of their own, not on the pool that writes files (there,
+    // the upload waited about a second behind them).
+    expect(performance.now() - started).toBeLessThan(400);
+    const answers = await Promise.all(flood);
+    for (const a of answers) {
+      expect([[401, "手机号或密码错误"], [503, "当前登录人数较多，请稍后再试"]]).toContainEqual([a.status, a.message]);
+    }
+    expect(answers.some((a) => a.status === 503)).toBe(true);
+  }, 20_000);
 });

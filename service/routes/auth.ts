@@ -17,7 +17,31 @@ import {
   sha256Hex,
   verifyPassword,
 } from "../security.ts";
-import { addressBlock, admitLogin, lockText, settleLogin, trustDevice } from "../loginThrottle.ts";
+import {
+  addressBlock,
+  admitLogin,
+  LOGIN_IN_PROGRESS,
+  lockText,
+  settleLogin,
+  trustDevice,
+  type LoginSource,
+  type LoginTicket,
+} from "../loginThrottle.ts";
+
+/** A login of a number that is being checked waits its turn a little (two devices of one customer at once). */
+const TURN_WAIT_MS = 2000;
+
+async function admitWhenFree(ctx: Ctx, source: LoginSource): Promise<LoginTicket> {
+  const until = Date.now() + TURN_WAIT_MS;
+  for (;;) {
+    try {
+      return await admitLogin(ctx, source);
+    } catch (failure) {
+      if (!(failure instanceof ApiError) || failure.message !== LOGIN_IN_PROGRESS || Date.now() > until) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -75,7 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
 
     const deviceId = text(body, "deviceId", 120);
-    const ticket = await admitLogin(ctx, { phone, address: addressBlock(request.ip), deviceId });
+    const ticket = await admitWhenFree(ctx, { phone, address: addressBlock(request.ip), deviceId });
     let user: { id: number; phone: string } | undefined;
     try {
       const found = await db

@@ -49,6 +49,8 @@ export interface IdempotencyKeysTable {
   /** 0 while the first request with the key is at work, then the answer's status. */
   status: number;
   response: string;
+  /** The process at work on it (an id drawn when it starts). */
+  claimed_by: string;
   lease_until: number;
   created_at: number;
 }

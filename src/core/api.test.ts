@@ -114,9 +114,12 @@ describe("apiRequest idempotency keys", () => {
     await post("/api/messages", "draft-3", "other-token");
     await post("/api/messages/media", "photo");
     await post("/api/messages/media", "photo");
+    await post("/api/messages/read", "{}");
+    await post("/api/messages/read", "{}");
     const keys = fetch.calls.filter((c) => !c.url.includes("/api/client/report")).map(keyOf);
     // The two failed tries and the success that followed them share a key; after the success,
-    // the same body is a new intent, and so is another body, customer, path or file.
+    // the same body is a new intent, and so is another body, customer or path; a file or a read
+    // receipt sent again is always new.
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).toBe(keys[0]);
     expect(new Set(keys.slice(2)).size).toBe(keys.length - 2);

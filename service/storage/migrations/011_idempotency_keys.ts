@@ -1,7 +1,7 @@
 import type { AnyDb } from "../dialect.ts";
 
 // A customer's idempotency keys with the answers given under them; `status` 0 while the first
-// request with the key is still at work.
+// request with the key is still at work in the process `claimed_by`.
 export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable("idempotency_keys")
@@ -10,6 +10,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn("request_hash", "text", (c) => c.notNull())
     .addColumn("status", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("response", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("claimed_by", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("lease_until", "bigint", (c) => c.notNull())
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
