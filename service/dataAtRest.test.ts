@@ -155,7 +155,8 @@ describe("the field keys", () => {
       h.app.ctx.config.fieldKeys = next;
       await h.restart();
       const staff = await h.staff("/applications?phone=13500000003");
-      expect(staff.body.data.items[0]).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
+      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, { body: { reason: "核对换钥之后" } });
+      expect(revealed.body.data.application.fields).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
     } finally {
       await h.close();
     }
