@@ -17,6 +17,7 @@ import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
 import { benchConsole } from "./lib/consoleBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
+import { benchHardening } from "./lib/hardeningBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -123,6 +124,7 @@ try {
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
   await section("service", () => benchService(browser, productDir, RUNS));
+  await section("hardening", () => benchHardening(productDir));
   await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
 } finally {
   await browser.close();

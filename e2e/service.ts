@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 
 export interface RunningService {
   url: string;
+  /** The service's process, for a look at its memory. */
+  pid: number;
   staffKey: string;
   dataDir: string;
   /** Calls the staff API and answers the envelope's data (throws on failure). */
@@ -31,13 +33,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export interface ServiceLimits {
+  /** Largest file the service may write (`ulimit -f`), so that writes fail as on a full disk. */
+  fileSizeBytes?: number;
+}
+
+/** `env` overrides the service's settings; a `DATA_DIR` given there is the caller's, and stays. */
+export async function startService(env: Record<string, string> = {}, limits: ServiceLimits = {}): Promise<RunningService> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
+  const ownFolder = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+  const command = [process.execPath, "--import", "tsx", "service/main.ts"];
+  // POSIX counts the limit in blocks of 512 bytes.
+  const [file, ...args] = limits.fileSizeBytes
+    ? ["/bin/sh", "-c", `ulimit -f ${Math.ceil(limits.fileSizeBytes / 512)} && exec "$@"`, "sh", ...command]
+    : command;
+  const child: ChildProcess = spawn(file!, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -92,6 +106,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,
@@ -99,7 +114,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async stop() {
       child.kill("SIGTERM");
       await exited(5000);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
       child.kill("SIGKILL");

@@ -29,6 +29,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
   version <平台> <versionCode> <版本号> [--force] [--apk=地址] [--page=地址] [--h5=地址] [--title=标题] [--notes=说明]
   faults [JSON]                              查看或替换故障注入配置（'{}' 清除）
   stats                                      各表行数
+  reload-site                                重新载入已构建的页面文件（npm run build 之后，无需重启）
   reveal <申请编号> <原因…>                   查看一份申请的完整信息（记入审计日志）
 
   staff-add <账号> <角色…> [--name=显示名]    创建员工账号，角色：agent reviewer admin；密码从标准输入读取
@@ -340,6 +341,9 @@ async function run(argv: string[]): Promise<void> {
       if (data.items.length === 0) console.log("暂无员工账号");
       return;
     }
+    case "reload-site":
+      print(await call("POST", "/site/reload", {}));
+      return;
     default:
       console.log(USAGE);
       if (command && command !== "help") process.exitCode = 1;

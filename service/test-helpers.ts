@@ -44,6 +44,8 @@ export interface Harness {
   /** Registers a customer and answers its token. */
   register(phone: string, password?: string): Promise<string>;
   stats(): Promise<Stats>;
+  /** Stops the service and starts it again on the same data folder and database (on another port). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,15 +60,14 @@ export async function startService(
   const server = process.env.TEST_DATABASE_URL;
   // A test that names its own database (or none, for SQLite) keeps it.
   const database = server && !("databaseUrl" in overrides) ? await createDatabaseOn(server) : undefined;
-  const app = await createApp(
-    defaultConfig({
-      dataDir,
-      databaseUrl: database?.url,
-      staffKey: STAFF_KEY,
-      streamMaxSeconds: 2,
-      ...overrides,
-    }),
-  );
+  const config = defaultConfig({
+    dataDir,
+    databaseUrl: database?.url,
+    staffKey: STAFF_KEY,
+    streamMaxSeconds: 2,
+    ...overrides,
+  });
+  const app = await createApp(config);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   async function call<T>(
@@ -75,7 +76,7 @@ export async function startService(
     headers: Record<string, string>,
     body: unknown,
   ): Promise<Answer<T>> {
-    const res = await fetch(base + path, {
+    const res = await fetch(harness.base + path, {
       method,
       headers: {
         "Content-Type": "application/json; charset=utf-8",
@@ -133,8 +134,13 @@ export async function startService(
     async stats() {
       return (await harness.staff("/stats")).body.data as Stats;
     },
+    async restart() {
+      await harness.app.close();
+      harness.app = await createApp(config);
+      harness.base = await harness.app.listen({ port: 0, host: "127.0.0.1" });
+    },
     async close() {
-      await app.close();
+      await harness.app.close();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -151,6 +157,36 @@ export interface Batch {
     unread: number;
     kind: string;
   }[];
+}
+
+/** One server-sent event's fields (`data` lines joined), as a browser's EventSource reads them. */
+export type SseEvent = Record<string, string>;
+
+/** Reads a `text/event-stream` body to its end; `state.text` keeps everything, comments included. */
+export async function readEvents(res: Response, state: { text: string }, onEvent: (event: SseEvent) => void): Promise<void> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    const chunk = decoder.decode(value, { stream: true });
+    state.text += chunk;
+    buffer += chunk;
+    const blocks = buffer.split("\n\n");
+    buffer = blocks.pop() ?? "";
+    for (const block of blocks) {
+      const event: SseEvent = {};
+      for (const line of block.split("\n")) {
+        const colon = line.indexOf(":");
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon);
+        const value = line.slice(colon + 1).trim();
+        event[name] = name === "data" && event.data !== undefined ? `${event.data}\n${value}` : value;
+      }
+      if (Object.keys(event).length > 0) onEvent(event);
+    }
+  }
 }
 
 /** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
@@ -173,25 +209,9 @@ export function openStream(h: { base: string }, token: string, afterId = 0, orig
     );
     state.status = res.status;
     state.headers = res.headers;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) break;
-      const chunk = decoder.decode(value, { stream: true });
-      state.text += chunk;
-      buffer += chunk;
-      const events = buffer.split("\n\n");
-      buffer = events.pop() ?? "";
-      for (const event of events) {
-        const data = event
-          .split("\n")
-          .filter((l) => l.startsWith("data:"))
-          .map((l) => l.slice(5).trim());
-        if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
-      }
-    }
+    await readEvents(res, state, (event) => {
+      if (event.data) batches.push(JSON.parse(event.data) as Batch);
+    });
     state.ended = true;
   })().catch(() => {
     state.ended = true;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { postMessage, SYSTEM_SENDER } from "../chat.ts";
+import { sealDetails, applicationDetails } from "../applicationDetails.ts";
+import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
 import {
@@ -11,7 +12,9 @@ import {
   text,
   type Body,
 } from "../http.ts";
-import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
+import type { FieldKeyring } from "../fieldSeal.ts";
+import { recordAnswer } from "../idempotency.ts";
+import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
 import { recordStaffEvent } from "../staff/events.ts";
@@ -141,10 +144,8 @@ async function validate(
   if (!MOBILE_RULE.test(get("bankReservedPhone")))
     throw new ApiError(400, "请输入正确的银行预留手机号");
 
-  const amount = body.amount;
+  const amount = loanAmount(body.amount);
   const months = body.months;
-  if (typeof amount !== "number" || !validAmount(amount))
-    throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
   if (typeof months !== "number" || !validTerm(months))
     throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
   return { fields: f, amount, months };
@@ -184,9 +185,9 @@ function customerRecord(row: ApplicationRow) {
 }
 
 /** Every stored field, for staff. */
-export function staffRecord(row: ApplicationRow, phone: string) {
-  const { details, user_id: _userId, ...rest } = row;
-  return { ...rest, phone, ...(JSON.parse(details) as Record<string, string>) };
+export function staffRecord(ring: FieldKeyring, row: ApplicationRow, phone: string) {
+  const { details: _details, sealed_details: _sealed, user_id: _userId, ...rest } = row;
+  return { ...rest, phone, ...applicationDetails(ring, row) };
 }
 
 function money(value: number): string {
@@ -225,6 +226,9 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = nowSeconds();
     // The contract as it read when the customer signed it, for the back office to show later.
     const terms = await textRecord(db, "contract");
+    const submitted =
+      (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
+    // The application, its notice in the chat and the answer under the request's key are stored together.
     const row = await db.transaction().execute(async (trx) => {
       const stored = await trx
         .insertInto("applications")
@@ -235,7 +239,7 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
           months,
           monthly_repayment: payment,
           annual_rate: rate,
-          details: JSON.stringify(fields),
+          ...sealDetails(ctx.fieldKeys, user.id, fields),
           contract_terms: JSON.stringify(terms),
           created_at: now,
           updated_at: now,
@@ -247,17 +251,15 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
         change: "created",
         application: applicationSummary(stored, user.phone, fields.name ?? ""),
       });
+      await storeMessage(ctx, trx, {
+        userId: user.id,
+        kind: "system",
+        sender: SYSTEM_SENDER,
+        topic: "review",
+        content: `申请已提交（编号 ${stored.id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
+      });
+      await recordAnswer(trx, request, { application: customerRecord(stored) });
       return stored;
-    });
-    const id = row.id;
-    const submitted =
-      (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
-    await postMessage(ctx, {
-      userId: user.id,
-      kind: "system",
-      sender: SYSTEM_SENDER,
-      topic: "review",
-      content: `申请已提交（编号 ${id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
     });
     return envelope({ application: customerRecord(row) });
   });

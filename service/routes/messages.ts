@@ -16,6 +16,7 @@ import { requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
 import { cleanFileName } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
+import { recordAnswer } from "../idempotency.ts";
 import { findMedia } from "./uploads.ts";
 
 const MAX_ID = 1e15;
@@ -56,14 +57,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         name: cleanFileName(mediaName, row.name),
       };
     }
-    const message = await postMessage(ctx, {
-      userId: user.id,
-      kind: "customer",
-      sender: CUSTOMER_SENDER,
-      content,
-      topic,
-      media,
-    });
+    const message = await postMessage(
+      ctx,
+      { userId: user.id, kind: "customer", sender: CUSTOMER_SENDER, content, topic, media },
+      (trx, stored) => recordAnswer(trx, request, { message: stored }),
+    );
     return envelope({ message });
   });
 

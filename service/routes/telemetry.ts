@@ -8,6 +8,7 @@ import {
   decodeChannelHeader,
   envelope,
   nowSeconds,
+  parseJsonText,
   type Body,
 } from "../http.ts";
 
@@ -19,23 +20,16 @@ const SMALL_BODY = 64 * 1024;
 function clip(body: Body, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return "";
-  return (typeof value === "string" ? value : JSON.stringify(value)).slice(
-    0,
-    max,
-  );
+  const whole = typeof value === "string" ? value : JSON.stringify(value);
+  const cut = whole.slice(0, max);
+  // A cut between the halves of a pair would leave a lone half, stored as U+FFFD.
+  return /[\ud800-\udbff]$/.test(cut) && whole.length > max ? cut.slice(0, -1) : cut;
 }
 
 /** Beacons may arrive as text; they still have to hold a JSON object. */
 function telemetryBody(request: FastifyRequest): Body {
   const raw = request.body;
-  if (typeof raw === "string") {
-    try {
-      return bodyObject(JSON.parse(raw));
-    } catch {
-      throw new ApiError(400, "请求内容不是有效的 JSON");
-    }
-  }
-  return bodyObject(raw);
+  return bodyObject(typeof raw === "string" ? parseJsonText(raw) : raw);
 }
 
 export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -113,6 +113,7 @@ const ROUTES: Route[] = [
   { method: "GET", path: "/faults", may: "M" },
   { method: "PUT", path: "/faults", may: "M", body: () => ({}) },
   { method: "GET", path: "/stats", may: "M" },
+  { method: "POST", path: "/site/reload", may: "M" },
   { method: "GET", path: "/feed", may: "ARM" },
   // Kept for the CLI and older scripts: phone numbers in the path, the key alone.
   { method: "GET", path: "/customers/:phone/messages", may: "" },

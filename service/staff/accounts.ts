@@ -88,7 +88,7 @@ export interface NewAccount {
 }
 
 export async function createAccount(ctx: Ctx, input: NewAccount): Promise<StaffAccountRow> {
-  const { hash, salt } = await hashPassword(input.password);
+  const { hash, salt } = await hashPassword(ctx.hashPool, input.password);
   const now = nowSeconds();
   const row = await ctx.db
     .insertInto("staff_accounts")
@@ -149,7 +149,7 @@ export async function changeAccount(ctx: Ctx, id: number, change: AccountChange)
 
 /** Sets a new password and ends every session of the account. */
 export async function setPassword(ctx: Ctx, id: number, password: string): Promise<StaffAccountRow> {
-  const { hash, salt } = await hashPassword(password);
+  const { hash, salt } = await hashPassword(ctx.hashPool, password);
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable("staff_accounts")

@@ -98,7 +98,7 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       .orderBy("a.id", "desc")
       .limit(p.limit + 1)
       .execute();
-    const items = rows.slice(0, p.limit).map(summaryOf);
+    const items = rows.slice(0, p.limit).map((row) => summaryOf(ctx.fieldKeys, row));
     const hasMore = rows.length > p.limit;
     return envelope({
       items,
@@ -129,7 +129,7 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.get("/applications/:id/materials/:kind", need("materials.view"), async (request, reply) => {
     const id = applicationId(request);
     const row = await loadApplication(db, id);
-    const material = await materialOf(db, row, (request.params as { kind: string }).kind);
+    const material = await materialOf(ctx, row, (request.params as { kind: string }).kind);
     await audit(ctx, request, {
       action: "material.view",
       customerId: row.user_id,

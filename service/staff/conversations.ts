@@ -1,6 +1,7 @@
 // The chat inbox as staff see it: conversations by their latest message, and one thread in pages.
 import { toStaffMessage } from "../chat.ts";
-import type { Db } from "../storage/index.ts";
+import type { ExpressionBuilder } from "kysely";
+import type { Db, Schema } from "../storage/index.ts";
 import { maskPhone } from "./masking.ts";
 import type { Page } from "./rules.ts";
 import { messagePreview } from "./views.ts";
@@ -68,6 +69,13 @@ export async function threadPage(db: Db, customerId: number, page: Page) {
   return { items, hasMore, nextBefore: hasMore ? (items[0]?.id ?? null) : null };
 }
 
+/** The number of customer messages staff have not read, as an aggregate over `messages`. */
+export function unreadSum(eb: ExpressionBuilder<Schema, "messages">) {
+  return eb.fn
+    .sum<number>(eb.case().when(eb.and([eb("kind", "=", "customer"), eb("unread", "!=", 0)])).then(1).else(0).end())
+    .as("unread");
+}
+
 export async function conversationFacts(db: Db, customerId: number) {
   const row = await db
     .selectFrom("messages")
@@ -75,7 +83,7 @@ export async function conversationFacts(db: Db, customerId: number) {
       eb.fn.countAll<number>().as("messages"),
       eb.fn.max("id").as("latestId"),
       eb.fn.max("created_at").as("lastMessageAt"),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb("kind", "=", "customer"), eb("unread", "!=", 0)])).then(1).else(0).end()).as("unread"),
+      unreadSum(eb),
     ])
     .where("user_id", "=", customerId)
     .executeTakeFirst();

@@ -17,16 +17,16 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
     pathId((request.params as { customerId?: string }).customerId, "客户不存在");
 
   staff.get("/customers", need("customers.read"), async (request) =>
-    envelope(await listCustomers(db, phoneSearch(request.query), page(request.query))),
+    envelope(await listCustomers(ctx, phoneSearch(request.query), page(request.query))),
   );
 
   staff.get("/customers/:customerId", need("customers.read"), async (request) =>
-    envelope(await customerPage(db, customerId(request), allows(actorOf(request).roles, "audit.read"))),
+    envelope(await customerPage(ctx, customerId(request), allows(actorOf(request).roles, "audit.read"))),
   );
 
   staff.get("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
     const id = customerId(request);
-    const file = await exportCustomer(db, id, actorOf(request));
+    const file = await exportCustomer(ctx, id, actorOf(request));
     await audit(ctx, request, { action: "customer.export", customerId: id, customerLabel: maskPhone(file.customer.phone) });
     return reply
       .header("Content-Type", "application/json; charset=utf-8")

@@ -1,5 +1,6 @@
 // Customers as staff find them, and the customer's rights: a copy of their data, and deletion.
 import { unlink } from "node:fs/promises";
+import { applicationDetails } from "../applicationDetails.ts";
 import { sql } from "kysely";
 import { toStaffMessage } from "../chat.ts";
 import type { Ctx } from "../context.ts";
@@ -8,10 +9,10 @@ import { ApiError, nowSeconds } from "../http.ts";
 import { readWallet } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
-import { conversationFacts } from "./conversations.ts";
+import { conversationFacts, unreadSum } from "./conversations.ts";
 import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
 import { maskName, maskPhone } from "./masking.ts";
-import { creditsOf, exportedApplication, openDetails, summaryOf } from "./records.ts";
+import { creditsOf, exportedApplication, summaryOf, type Reader } from "./records.ts";
 import type { Page } from "./rules.ts";
 import { MATERIAL_FIELDS, MATERIAL_KINDS, type ActorRef } from "./views.ts";
 
@@ -61,7 +62,8 @@ async function applicationsOf(db: Db, customerId: number) {
 }
 
 /** Newest customers first, with what a list row shows; `phone` matches anywhere in the number. */
-export async function listCustomers(db: Db, phone: string, page: Page) {
+export async function listCustomers(ctx: Reader, phone: string, page: Page) {
+  const { db } = ctx;
   const rows = await db
     .selectFrom("users")
     .select(["id", "phone", "created_at"])
@@ -70,28 +72,51 @@ export async function listCustomers(db: Db, phone: string, page: Page) {
     .orderBy("id", "desc")
     .limit(page.limit + 1)
     .execute();
-  const items = [];
-  for (const row of rows.slice(0, page.limit)) {
-    const applications = await applicationsOf(db, row.id);
-    const latest = applications[0];
-    const chat = await conversationFacts(db, row.id);
-    items.push({
+  const shown = rows.slice(0, page.limit);
+  const ids = shown.map((r) => r.id);
+  // One query per kind of fact for the whole page, not one per customer.
+  const applications = ids.length
+    ? await db
+        .selectFrom("applications")
+        .select(["user_id", "id", "status", "details", "sealed_details"])
+        .where("user_id", "in", ids)
+        .orderBy("id", "desc")
+        .execute()
+    : [];
+  const chats = ids.length
+    ? await db
+        .selectFrom("messages")
+        .select((eb) => [
+          "user_id",
+          eb.fn.max("created_at").as("lastMessageAt"),
+          unreadSum(eb),
+        ])
+        .where("user_id", "in", ids)
+        .groupBy("user_id")
+        .execute()
+    : [];
+  const items = shown.map((row) => {
+    const theirs = applications.filter((a) => a.user_id === row.id);
+    const latest = theirs[0];
+    const chat = chats.find((c) => c.user_id === row.id);
+    return {
       id: row.id,
       phone: maskPhone(row.phone),
-      name: maskName(latest ? (openDetails(latest).name ?? "") : ""),
+      name: maskName(latest ? (applicationDetails(ctx.fieldKeys, latest).name ?? "") : ""),
       createdAt: row.created_at,
-      applications: applications.length,
+      applications: theirs.length,
       latestStatus: latest?.status ?? null,
-      unread: chat.unread,
-      lastMessageAt: chat.lastMessageAt,
-    });
-  }
+      unread: Number(chat?.unread ?? 0),
+      lastMessageAt: chat?.lastMessageAt == null ? null : Number(chat.lastMessageAt),
+    };
+  });
   const hasMore = rows.length > page.limit;
   return { items, hasMore, nextBefore: hasMore ? (items.at(-1)?.id ?? null) : null };
 }
 
 /** One customer's page; the audit entries only for callers who may read the log. */
-export async function customerPage(db: Db, id: number, withAudit: boolean) {
+export async function customerPage(ctx: Reader, id: number, withAudit: boolean) {
+  const { db } = ctx;
   const c = await loadCustomer(db, id);
   const applications = await applicationsOf(db, id);
   const chat = await conversationFacts(db, id);
@@ -104,14 +129,14 @@ export async function customerPage(db: Db, id: number, withAudit: boolean) {
     customer: {
       id: c.id,
       phone: maskPhone(c.phone),
-      name: maskName(applications[0] ? (openDetails(applications[0]).name ?? "") : ""),
+      name: maskName(applications[0] ? (applicationDetails(ctx.fieldKeys, applications[0]).name ?? "") : ""),
       createdAt: c.created_at,
       channel: c.channel,
       clientKind: c.client_kind,
       platform: c.platform,
     },
     wallet: await readWallet(db, id),
-    applications: applications.map(summaryOf),
+    applications: applications.map((a) => summaryOf(ctx.fieldKeys, a)),
     credits: await creditsOf(db, { customerId: id }),
     conversation: { messages: chat.messages, unread: chat.unread, lastMessageAt: chat.lastMessageAt },
     audit,
@@ -119,7 +144,8 @@ export async function customerPage(db: Db, id: number, withAudit: boolean) {
 }
 
 /** Everything the service holds about the customer, in the clear: their copy, on their request. */
-export async function exportCustomer(db: Db, id: number, by: ActorRef) {
+export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
+  const { db } = ctx;
   const c = await loadCustomer(db, id);
   const applications = await applicationsOf(db, id);
   const materials = await db
@@ -130,7 +156,7 @@ export async function exportCustomer(db: Db, id: number, by: ActorRef) {
     .execute();
   const usedBy = (key: string) =>
     applications.find((a) => {
-      const details = openDetails(a);
+      const details = applicationDetails(ctx.fieldKeys, a);
       return MATERIAL_KINDS.some((kind) => details[MATERIAL_FIELDS[kind]] === key);
     })?.id ?? null;
   const messages = await db.selectFrom("messages").selectAll().where("user_id", "=", id).orderBy("id", "asc").execute();
@@ -158,7 +184,7 @@ export async function exportCustomer(db: Db, id: number, by: ActorRef) {
       deviceId: c.device_id,
     },
     wallet: await readWallet(db, id),
-    applications: await Promise.all(applications.map((a) => exportedApplication(db, a))),
+    applications: await Promise.all(applications.map((a) => exportedApplication(ctx, a))),
     messages: messages.map(toStaffMessage),
     materials: materials.map((m) => ({
       kind: m.kind,
@@ -216,7 +242,14 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     await trx.deleteFrom("presence").where("user_id", "=", id).execute();
     await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
     await trx.deleteFrom("reports").where("user_id", "=", id).execute();
-    await trx.deleteFrom("login_failures").where("phone", "=", c.phone).execute();
+    await trx.deleteFrom("idempotency_keys").where("user_id", "=", id).execute();
+    await trx.deleteFrom("upload_days").where("user_id", "=", id).execute();
+    await trx.deleteFrom("trusted_devices").where("user_id", "=", id).execute();
+    // Login counters name the number itself (digits only, so safe in a pattern).
+    await trx
+      .deleteFrom("login_throttle")
+      .where((eb) => eb.or([eb("key", "=", `n:${c.phone}`), eb("key", "like", `t:${c.phone}:%`)]))
+      .execute();
     await trx.deleteFrom("users").where("id", "=", id).execute();
     await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
     await recordStaffEvent(ctx, trx, "customer-deleted", null, { customerId: id });

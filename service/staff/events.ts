@@ -105,16 +105,21 @@ export async function latestEventId(db: Db): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** A customer's unread messages (theirs that staff have not read). */
-export async function unreadCount(db: Db, customerId: number): Promise<number> {
-  const row = await db
+/**
+ * Each customer's unread messages (theirs that staff have not read), counted when an event is sent
+ * rather than when it is stored, so that storing a message costs no count of a long thread.
+ */
+export async function unreadCounts(db: Db, customerIds: number[]): Promise<Map<number, number>> {
+  if (customerIds.length === 0) return new Map();
+  const rows = await db
     .selectFrom("messages")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", customerId)
+    .select((eb) => ["user_id", eb.fn.countAll<number>().as("n")])
+    .where("user_id", "in", [...new Set(customerIds)])
     .where("kind", "=", "customer")
     .where("unread", "!=", 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .groupBy("user_id")
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
 }
 
 export async function maskedPhoneOf(db: Db, customerId: number): Promise<string> {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applicationBody, startService, type Harness } from "../test-helpers.ts";
+import { applicationBody, readEvents, startService, until, type Harness } from "../test-helpers.ts";
 import { addStaff, loginStaff, type StaffClient } from "./testing.ts";
 
 let h: Harness;
@@ -35,42 +35,14 @@ function openFeed(who: StaffClient, query = "", headers: Record<string, string> 
     });
     state.status = res.status;
     if (!res.ok) return;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) break;
-      const chunk = decoder.decode(value, { stream: true });
-      buffer += chunk;
-      state.text += chunk;
-      const blocks = buffer.split("\n\n");
-      buffer = blocks.pop() ?? "";
-      for (const block of blocks) {
-        const field = (name: string) =>
-          block
-            .split("\n")
-            .find((l) => l.startsWith(`${name}:`))
-            ?.slice(name.length + 1)
-            .trim();
-        const data = field("data");
-        if (!data) continue;
-        const id = field("id");
-        events.push({ id: id ? Number(id) : null, event: field("event") ?? "message", data: JSON.parse(data), at: Date.now() });
-      }
-    }
+    await readEvents(res, state, (e) => {
+      if (!e.data) return;
+      events.push({ id: e.id ? Number(e.id) : null, event: e.event ?? "message", data: JSON.parse(e.data), at: Date.now() });
+    });
   })()
     .catch(() => {})
     .finally(() => (state.ended = true));
   return { events, state, done, stop: () => controller.abort() };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe("the staff live feed", () => {
@@ -102,7 +74,11 @@ describe("the staff live feed", () => {
     expect(reviewerFeed.events.filter((e) => e.event === "message" || e.event === "read")).toEqual([]);
     expect(agentFeed.state.text).not.toContain("13500000001");
 
-    // Ids rise, and a reconnect with Last-Event-ID replays only what came after.
+    // The submission's system notice is the last event; then a reconnect with Last-Event-ID
+    // replays only what came after the id it names, and ids rise.
+    await until(() =>
+      agentFeed.events.some((e) => e.event === "message" && (e.data.message as { kind: string }).kind === "system"),
+    );
     const ids = agentFeed.events.flatMap((e) => (e.id === null ? [] : [e.id]));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     const firstId = ids[0]!;

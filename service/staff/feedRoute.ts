@@ -5,7 +5,15 @@ import type { Ctx } from "../context.ts";
 import { nowSeconds } from "../http.ts";
 import { sessionStillOpen } from "./accounts.ts";
 import { actorOf } from "./actor.ts";
-import { eventsAfter, FEED_NEEDS, latestEventId, replayIncomplete, STAFF_SESSION_TOPIC, STAFF_TOPIC } from "./events.ts";
+import {
+  eventsAfter,
+  FEED_NEEDS,
+  latestEventId,
+  replayIncomplete,
+  STAFF_SESSION_TOPIC,
+  STAFF_TOPIC,
+  unreadCounts,
+} from "./events.ts";
 import { allows } from "./permissions.ts";
 import { optionalQueryInt } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
@@ -59,10 +67,12 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
     const sendNew = async () => {
       for (;;) {
         const rows = await eventsAfter(db, cursor);
-        for (const row of rows) {
-          cursor = row.id;
-          if (visible(row.type)) await write(frame(row.type, row.data, row.id));
-        }
+        const shown = rows.filter((row) => visible(row.type));
+        const chat = shown.filter((row) => row.type === "message" || row.type === "read");
+        const unread = await unreadCounts(db, chat.map((row) => Number(row.data.customerId)));
+        for (const row of chat) row.data.unread = unread.get(Number(row.data.customerId)) ?? 0;
+        for (const row of shown) await write(frame(row.type, row.data, row.id));
+        cursor = rows.at(-1)?.id ?? cursor;
         if (rows.length < 500) return;
       }
     };

@@ -37,6 +37,7 @@ export const PERMISSIONS = {
   "staff.manage": M,
   "faults.manage": M,
   "stats.read": M,
+  "site.reload": M,
   "feed.read": [...A, ...R, ...M],
 } as const satisfies Record<string, readonly Role[]>;
 

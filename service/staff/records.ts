@@ -1,10 +1,14 @@
 // Applications as staff read and change them: pages, history, credits, materials, status changes,
 // credits and corrections, each change with its history row, feed event and version check.
+import { statusMessageFor } from "../../src/home/status.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
+import { applicationDetails, sealDetails } from "../applicationDetails.ts";
 import { postMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";
 import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
 import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
+import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { recordStaffEvent } from "./events.ts";
 import { actorRef, historyOf } from "./history.ts";
@@ -24,15 +28,8 @@ import {
 export const STALE = "已被他人修改，请刷新后重试";
 export const NO_APPLICATION = "申请不存在";
 
-/** The stored fields of an application in the clear. The one place that opens `details`. */
-export function openDetails(row: Pick<ApplicationRow, "details">): Record<string, string> {
-  try {
-    const parsed = JSON.parse(row.details) as unknown;
-    return parsed && typeof parsed === "object" ? (parsed as Record<string, string>) : {};
-  } catch {
-    return {};
-  }
-}
+/** What reading an application's fields takes: the database and the keys that open sealed ones. */
+export type Reader = Pick<Ctx, "db" | "fieldKeys">;
 
 export type StoredApplication = ApplicationRow & { phone: string };
 
@@ -50,8 +47,8 @@ export async function loadApplication(db: Db, id: number): Promise<StoredApplica
   return row;
 }
 
-export function summaryOf(row: StoredApplication) {
-  return applicationSummary(row, row.phone, openDetails(row).name ?? "");
+export function summaryOf(ring: FieldKeyring, row: StoredApplication) {
+  return applicationSummary(row, row.phone, applicationDetails(ring, row).name ?? "");
 }
 
 /** Credits of one application, or of every application of a customer. */
@@ -94,11 +91,11 @@ export interface MaterialFile {
 }
 
 /** The application's ID photos and signature that are stored, in a fixed order. */
-export async function materialsOf(db: Db, row: StoredApplication): Promise<MaterialFile[]> {
-  const details = openDetails(row);
+export async function materialsOf(ctx: Reader, row: StoredApplication): Promise<MaterialFile[]> {
+  const details = applicationDetails(ctx.fieldKeys, row);
   const keys = MATERIAL_KINDS.map((kind) => details[MATERIAL_FIELDS[kind]] ?? "").filter(Boolean);
   if (keys.length === 0) return [];
-  const uploads = await db
+  const uploads = await ctx.db
     .selectFrom("uploads")
     .select(["key", "kind", "content_type", "size", "stored_name"])
     .where("user_id", "=", row.user_id)
@@ -112,8 +109,8 @@ export async function materialsOf(db: Db, row: StoredApplication): Promise<Mater
   return out;
 }
 
-export async function materialOf(db: Db, row: StoredApplication, kind: string): Promise<MaterialFile> {
-  const found = isMaterialKind(kind) ? (await materialsOf(db, row)).find((m) => m.kind === kind) : undefined;
+export async function materialOf(ctx: Reader, row: StoredApplication, kind: string): Promise<MaterialFile> {
+  const found = isMaterialKind(kind) ? (await materialsOf(ctx, row)).find((m) => m.kind === kind) : undefined;
   if (!found) throw new ApiError(404, "资料不存在");
   return found;
 }
@@ -138,9 +135,9 @@ function contractTermsOf(row: StoredApplication, current: Record<string, string>
 /** Everything the application's page shows; masked unless `masked` is false (a logged reveal). */
 export async function applicationPage(ctx: Ctx, id: number, masked = true) {
   const row = await loadApplication(ctx.db, id);
-  const materials = await materialsOf(ctx.db, row);
+  const materials = await materialsOf(ctx, row);
   return {
-    application: staffApplication(row, row.phone, openDetails(row), masked),
+    application: staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), masked),
     history: await historyOf(ctx.db, id),
     credits: await creditsOf(ctx.db, { applicationId: id }),
     materials: materials.map((m) => ({
@@ -155,22 +152,13 @@ export async function applicationPage(ctx: Ctx, id: number, masked = true) {
 }
 
 /** The full record as the export carries it: every field, history and credits. */
-export async function exportedApplication(db: Db, row: StoredApplication) {
+export async function exportedApplication(ctx: Reader, row: StoredApplication) {
   return {
-    ...staffApplication(row, row.phone, openDetails(row), false),
-    history: await historyOf(db, row.id),
-    credits: await creditsOf(db, { applicationId: row.id }),
+    ...staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), false),
+    history: await historyOf(ctx.db, row.id),
+    credits: await creditsOf(ctx.db, { applicationId: row.id }),
   };
 }
-
-const DEFAULT_STATUS_MESSAGES: Record<string, string> = {
-  reviewing: "您的申请已进入审核流程，请保持电话畅通。",
-  needs_info: "您的申请需要补充资料，请根据客服消息完善信息。",
-  approved: "您的申请已通过初审，请保持电话畅通，客服会继续与您确认放款资料。",
-  rejected: "很抱歉，您的申请暂未通过审核。",
-  funded: "您的申请已完成放款处理，请联系在线客服处理后续事宜。",
-  closed: "您的申请已关闭，如需重新申请，请联系客服。",
-};
 
 export function isStatus(value: string): boolean {
   return (STATUSES as readonly string[]).includes(value);
@@ -219,11 +207,12 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
       })
       .execute();
     const stored = { ...row, phone };
-    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "status", application: summaryOf(stored) });
+    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "status", application: summaryOf(ctx.fieldKeys, stored) });
     return stored;
   });
-  const messages = await textRecord(ctx.db, "customerMessages");
-  const message = messages[change.status] || DEFAULT_STATUS_MESSAGES[change.status] || "";
+  // The same customer message the customer's own screens show for the status.
+  const stored = await textRecord(ctx.db, "customerMessages");
+  const message = statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...stored }, change.status);
   const extra = change.statusText ? `${change.statusText}。` : "";
   await postMessage(ctx, {
     userId: updated.user_id,
@@ -278,7 +267,7 @@ export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, a
       .returningAll()
       .executeTakeFirstOrThrow();
     const stored = { ...row, phone: application.phone };
-    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "credit", application: summaryOf(stored) });
+    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "credit", application: summaryOf(ctx.fieldKeys, stored) });
     return { wallet, credit: creditAnswer(credit), row: stored };
   });
 }
@@ -338,21 +327,25 @@ function rejoin(f: Record<string, string>): void {
 /** Corrects one field of an application on the version the admin read (409 when stale). */
 export async function correctField(ctx: Ctx, id: number, field: string, value: string, version: number) {
   const before = await loadApplication(ctx.db, id);
-  const details = openDetails(before);
+  const details = applicationDetails(ctx.fieldKeys, before);
   const previous = details[field] ?? "";
   details[field] = value;
   rejoin(details);
   const row = await ctx.db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable("applications")
-      .set((eb) => ({ details: JSON.stringify(details), updated_at: nowSeconds(), version: eb("version", "+", 1) }))
+      .set((eb) => ({
+        ...sealDetails(ctx.fieldKeys, before.user_id, details),
+        updated_at: nowSeconds(),
+        version: eb("version", "+", 1),
+      }))
       .where("id", "=", id)
       .where("version", "=", version)
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, STALE);
     const stored = { ...updated, phone: before.phone };
-    await recordStaffEvent(ctx, trx, "application", updated.user_id, { change: "corrected", application: summaryOf(stored) });
+    await recordStaffEvent(ctx, trx, "application", updated.user_id, { change: "corrected", application: summaryOf(ctx.fieldKeys, stored) });
     return stored;
   });
   return { row, previous };

@@ -26,7 +26,12 @@ afterAll(() => h.close());
 async function busyCustomer(phone: string): Promise<CustomerFixture> {
   const c = await customerWithApplication(h, phone);
   const mediaKey = await uploadMedia(h, c.token);
-  await h.api("/api/messages", { token: c.token, body: { content: "截图", mediaKey } });
+  await h.api("/api/messages", {
+    token: c.token,
+    body: { content: "截图", mediaKey },
+    headers: { "Idempotency-Key": `key-${phone}` },
+  });
+  await h.api("/api/auth/login", { body: { phone, password: "wrong-password", mode: "login", deviceId: "d1" } });
   await agent.call("POST", `/conversations/${c.customerId}/messages`, { text: "收到" });
   await reviewer.call("POST", `/applications/${c.applicationId}/reveal`, { reason: "核对银行卡信息" });
   await reviewer.call("POST", `/applications/${c.applicationId}/credit`, { amount: 500, note: "放款" });
@@ -104,6 +109,10 @@ describe("deletion", () => {
     ].map((r) => r.stored_name);
     const theirFiles = await filesOf(c.customerId);
     expect(theirFiles).toHaveLength(5);
+    // What the deletion must reach beyond the obvious tables is there to reach.
+    expect(JSON.stringify(await db.selectFrom("login_throttle").selectAll().execute())).toContain(c.phone);
+    expect(await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute()).toHaveLength(1);
+    expect(await db.selectFrom("staff_events").selectAll().where("customer_id", "=", c.customerId).execute()).not.toHaveLength(0);
     const stream = await fetch(`${h.base}/api/messages/stream`, { headers: { Authorization: `Bearer ${c.token}` } });
     const reader = stream.body!.getReader();
     await reader.read();

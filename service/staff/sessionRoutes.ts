@@ -81,8 +81,8 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(429, lockMessage(locked));
     }
     const good = account
-      ? await verifyPassword(password, account.password_hash, account.password_salt)
-      : (await burnPasswordCheck(password), false);
+      ? await verifyPassword(ctx.hashPool, password, account.password_hash, account.password_salt)
+      : (await burnPasswordCheck(ctx.hashPool, password), false);
     if (!account || !good) {
       const until = await countFailure(db, login, now);
       if (until) {
@@ -127,7 +127,7 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(request.body);
     const current = typeof body.currentPassword === "string" ? body.currentPassword : "";
     const { account } = actor.session;
-    if (!(await verifyPassword(current, account.password_hash, account.password_salt)))
+    if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
       throw new ApiError(400, "当前密码不正确");
     await setPassword(ctx, account.id, newPassword(body));
     await sessionsChanged(ctx, account.id);

@@ -154,6 +154,13 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
     return envelope({ enabled: faults.enabled, faults: faults.current });
   });
 
+  // A new build put in place is served from the next request on, without a restart.
+  staff.post("/site/reload", need("site.reload"), async (request) => {
+    const files = await staff.reloadSite();
+    await audit(ctx, request, { action: "site.reload", detail: `${files} 个文件` });
+    return envelope({ files });
+  });
+
   staff.get("/stats", need("stats.read"), async () =>
     envelope({ ...(await tableCounts(db)), openStreams: hub.listenerCount() }),
   );

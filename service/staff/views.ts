@@ -1,18 +1,9 @@
 // How stored records look in staff answers. Pure: rows in, answer objects out, masked unless told.
+import { statusLabelFor } from "../../src/home/status.ts";
 import { maskApplicationFields, maskName, maskPhone } from "./masking.ts";
 
-export const STATUS_LABELS: Record<string, string> = {
-  reviewing: "审核中",
-  needs_info: "待补资料",
-  approved: "已通过",
-  rejected: "未通过",
-  funded: "已放款",
-  closed: "已关闭",
-};
-
-export function statusLabel(status: string): string {
-  return STATUS_LABELS[status] ?? status;
-}
+/** The status's short label, the one the customer's screens show. */
+export const statusLabel = statusLabelFor;
 
 /** The fields of a stored application that staff answers carry, in this order. */
 export const APPLICATION_FIELDS = [

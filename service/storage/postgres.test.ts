@@ -118,11 +118,11 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
     expect(bus.listening).toBe(true);
   });
 
-  it("stores a text with a NUL character without it instead of failing", async () => {
+  it("refuses a text with a NUL character, which PostgreSQL cannot hold, with a 400 instead of failing", async () => {
     const [a] = (await processes(1)) as [Harness];
     const token = await a.register("13600000004");
     const sent = await a.api("/api/messages", { token, body: { content: "前\u0000后" } });
-    expect(sent.status).toBe(200);
-    expect(sent.body.data.message.content).toBe("前后");
+    expect([sent.status, sent.body.error?.message]).toEqual([400, "参数 content 含有不支持的字符"]);
+    expect((await a.api("/api/messages", { token })).body.data.items).toEqual([]);
   });
 });
