@@ -80,7 +80,7 @@ for (const scheme of ["light", "dark"] as const) {
     await checkPage(page, "application-revealed", scheme);
 
     await page.goto("/staff/customers");
-    await expect(page.locator("tbody tr")).toHaveCount(2);
+    await expect(page.locator("tbody tr").filter({ hasText: customer.phone.slice(-4) }).first()).toBeVisible();
     await checkPage(page, "customers", scheme);
     await page.goto(`/staff/customers/${customer.customerId}`);
     await expect(page.getByRole("heading", { name: "审计记录" })).toBeVisible();

@@ -45,7 +45,10 @@ test("an agent and a customer chat both ways in real time: text, pictures, read 
   await expect(console_).toHaveURL(/\/staff\/inbox$/);
 
   const { phone } = await registerViaApi(page, service);
+  // The phone's live stream is open before anything is said, as it is for a customer in the chat.
+  const stream = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/messages/stream");
   await openCustomerChat(page);
+  await stream;
   const input = page.getByLabel("咨询内容");
   await input.fill("你好，我想问一下审核进度");
   const sent = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/messages" && r.request().method() === "POST");
