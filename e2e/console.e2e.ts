@@ -499,3 +499,37 @@ test("an admin creates an account, changes its roles, resets its password and di
   expect(refused.status).toBe(403);
   await context.close();
 });
+
+test("a long thread opens at its newest message, keeps the reader's place as older pages arrive, and follows new ones at the end", async ({ service, browser }) => {
+  const agent = await createStaff(service, ["agent"]);
+  const customer = await customerWithApplication(service);
+  for (let i = 1; i <= 240; i++) await customerSays(service, customer.token, `历史消息 ${i}`);
+  const context = await desktopContext(browser, service);
+  const page = await context.newPage();
+  await signIn(page, agent, `/staff/inbox/${customer.customerId}`);
+  const log = page.getByRole("log", { name: "消息记录" });
+  const row = (n: number) => page.locator(".thread-slot", { hasText: new RegExp(`历史消息 ${n}$`) });
+  await expect(row(240)).toBeInViewport();
+
+  // Scrolled to the top, the next older page arrives above without moving what is on screen.
+  await log.evaluate((el) => (el.scrollTop = 0));
+  await expect(row(140)).toBeAttached();
+  await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  await expect(row(141)).toBeInViewport();
+  // The button above the first message does the same, for the keyboard.
+  await page.getByRole("button", { name: "加载更早的消息" }).click();
+  await expect(page.getByText("没有更早的消息了")).toBeAttached();
+  await expect(row(41)).toBeInViewport();
+
+  // A message while reading far up leaves the view alone; at the end, the next one comes into view.
+  const before = await log.evaluate((el) => el.scrollTop);
+  await customerSays(service, customer.token, "新消息 A");
+  await expect(page.locator(".conversation").first()).toContainText("新消息 A");
+  await page.waitForTimeout(200);
+  expect(Math.abs((await log.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(2);
+  await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await page.waitForTimeout(300);
+  await customerSays(service, customer.token, "新消息 B");
+  await expect(page.locator(".thread-slot", { hasText: "新消息 B" })).toBeInViewport();
+  await context.close();
+});

@@ -34,29 +34,42 @@ export function Thread() {
     scrollEndThreshold: 48,
     paddingStart: HEAD_SPACE,
     paddingEnd: 12,
-    onChange: (instance) => {
-      const first = instance.getVirtualItems()[0];
-      if (first && first.index < 5 && (instance.scrollOffset ?? 0) < 400) void inbox.loadOlder();
-    },
   });
 
-  // A newly opened thread starts at its newest message.
+  // A newly opened thread starts at its newest message; older pages are asked for only once it
+  // is there and the reader scrolls up (or presses the button above the first message).
   const shownFor = useRef<number | null>(null);
+  const settled = useRef(false);
   useEffect(() => {
     if (thread.loading || messages.length === 0 || shownFor.current === thread.customerId) return;
     shownFor.current = thread.customerId;
+    settled.current = false;
     virtual.scrollToIndex(messages.length - 1, { align: "end" });
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => (settled.current = true)));
+    return () => cancelAnimationFrame(frame);
   }, [thread.customerId, thread.loading, messages.length, virtual]);
+  const nearTop = () => {
+    const el = scroller.current;
+    if (settled.current && el && el.scrollTop < 400) void inbox.loadOlder();
+  };
 
   if (thread.loading) return <Loading />;
   if (thread.gone) return <p class="thread-empty">该客户已被删除，对话已不存在。</p>;
   return (
     <>
       <ErrorLine text={thread.error} />
-      <div class="thread-scroller" ref={scroller} tabIndex={0} role="log" aria-label="消息记录" aria-live="off">
+      <div class="thread-scroller" ref={scroller} tabIndex={0} role="log" aria-label="消息记录" aria-live="off" onScroll={nearTop}>
         <div class="thread-canvas" style={{ height: `${virtual.getTotalSize()}px` }}>
           <p class="thread-more">
-            {thread.hasMore ? (thread.loadingOlder ? "正在加载更早的消息…" : "向上滚动加载更早的消息") : messages.length ? "没有更早的消息了" : "还没有消息"}
+            {thread.hasMore ? (
+              <button type="button" class="link-button" disabled={thread.loadingOlder} onClick={() => void inbox.loadOlder()}>
+                {thread.loadingOlder ? "正在加载更早的消息…" : "加载更早的消息"}
+              </button>
+            ) : messages.length ? (
+              "没有更早的消息了"
+            ) : (
+              "还没有消息"
+            )}
           </p>
           <ol class="thread-list">
             {virtual.getVirtualItems().map((row) => (
