@@ -289,3 +289,4 @@ export async function benchConsole(browser: Browser, service: RunningService, pr
   }
 }
 
+

@@ -334,7 +334,8 @@ export class InboxStore extends Emitter {
     this.changed();
     if (data.message.kind !== "customer") return;
     if (live) this.deps.chime.play();
-    if (this.thread?.customerId === data.customerId) void this.markRead();
+    // Told in the next task, so that the frame that draws the message does not also start a request.
+    if (this.thread?.customerId === data.customerId) setTimeout(() => void this.markRead(), 0);
   }
 
   private onRead(data: FeedEvents["read"]): void {
