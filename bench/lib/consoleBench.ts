@@ -288,5 +288,3 @@ export async function benchConsole(browser: Browser, service: RunningService, pr
     await service.faults({});
   }
 }
-
-

@@ -157,6 +157,13 @@ describe("the inbox following the live feed", () => {
     }
   });
 
+  it("leaves out a listed conversation whose last message went meanwhile", async () => {
+    const gone = { ...conversation(9, 7), lastMessage: null } as unknown as Conversation;
+    const { store } = storeWith({ list: [conversation(8, 8), gone] });
+    await store.loadList();
+    expect(store.conversations.map((c) => c.customerId)).toEqual([8]);
+  });
+
   it("takes a deleted customer out of the list and closes their thread", async () => {
     const { store, emit } = storeWith({ list: [conversation(7, 5), conversation(8, 4)], thread: [message(5)] });
     await store.loadList();

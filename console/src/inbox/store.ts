@@ -75,6 +75,10 @@ export function mergeMessage(list: readonly StaffMessage[], message: StaffMessag
   return next;
 }
 
+// The service answers a null last message for a conversation whose messages went between its
+// two queries (a deletion meanwhile); the list leaves such a row out.
+const hasLastMessage = (c: Conversation) => c.lastMessage !== null && typeof c.lastMessage === "object";
+
 function readFileAsDataUrl(file: Blob): Promise<string> {
   return new Promise((done, fail) => {
     const reader = new FileReader();
@@ -138,7 +142,7 @@ export class InboxStore extends Emitter {
     try {
       const page = await this.deps.api.get<Page<Conversation>>("/conversations", { phone: search || undefined, limit: 200 });
       if (seq !== this.listSeq) return;
-      this.conversations = page.items;
+      this.conversations = page.items.filter(hasLastMessage);
       this.hasMore = page.hasMore;
       this.nextBefore = page.nextBefore;
     } catch (failure) {
@@ -164,7 +168,7 @@ export class InboxStore extends Emitter {
       });
       if (seq !== this.listSeq) return;
       const known = new Set(this.conversations.map((c) => c.customerId));
-      this.conversations = this.conversations.concat(page.items.filter((c) => !known.has(c.customerId)));
+      this.conversations = this.conversations.concat(page.items.filter((c) => hasLastMessage(c) && !known.has(c.customerId)));
       this.hasMore = page.hasMore;
       this.nextBefore = page.nextBefore;
     } catch (failure) {
