@@ -53,6 +53,9 @@ async function loggedService(): Promise<RunningService & { output(): string }> {
       await new Promise((r) => setTimeout(r, 200));
       rmSync(dataDir, { recursive: true, force: true });
     },
+    async kill() {
+      child.kill("SIGKILL");
+    },
   };
 }
 

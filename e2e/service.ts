@@ -13,7 +13,10 @@ export interface RunningService {
   staff<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Replaces the whole fault configuration; `{}` clears it. */
   faults(config: Record<string, unknown>): Promise<void>;
+  /** Closes it as an operator would (SIGTERM) and waits for the process to end. */
   stop(): Promise<void>;
+  /** Kills it with SIGKILL, as a crash would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -38,7 +41,8 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
   const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
-  const command = [process.execPath, join(root, "node_modules/tsx/dist/cli.mjs"), "service/main.ts"];
+  // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
+  const command = [process.execPath, "--import", "tsx", "service/main.ts"];
   // POSIX counts the limit in blocks of 512 bytes.
   const [file, ...args] = limits.fileSizeBytes
     ? ["/bin/sh", "-c", `ulimit -f ${Math.ceil(limits.fileSizeBytes / 512)} && exec "$@"`, "sh", ...command]
@@ -75,6 +79,16 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
     await new Promise((r) => setTimeout(r, 100));
   }
 
+  const exited = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const timer = setTimeout(resolve, ms);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   async function staff<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(url + path, {
       method,
@@ -94,8 +108,12 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
     faults: async (config) => void (await staff("PUT", "/staff/api/faults", config)),
     async stop() {
       child.kill("SIGTERM");
-      await new Promise((r) => setTimeout(r, 200));
+      await exited(5000);
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill("SIGKILL");
+      await exited(5000);
     },
   };
 }

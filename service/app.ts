@@ -2,7 +2,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { openDatabase } from "./db.ts";
 import { Faults } from "./faults.ts";
 import { removePartialFiles } from "./files.ts";
 import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
@@ -11,6 +10,7 @@ import { StreamHub } from "./hub.ts";
 import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -19,6 +19,7 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -40,13 +41,24 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createApp(config: ServiceConfig): FastifyInstance {
-  const db = openDatabase(config.dataDir);
+/** Opens the storage (migrating it) and builds the service on it. */
+export async function createApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleTimeoutMs: config.dbIdleTimeoutMs,
+  });
+  const { bus } = storage;
   removePartialFiles(config.dataDir);
   const ctx: Ctx = {
     config,
-    db,
-    hub: new StreamHub(),
+    db: storage.db,
+    dialect: storage.dialect,
+    bus,
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
   };
@@ -54,8 +66,8 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
-    // Open streams would otherwise hold close() until they time out.
-    forceCloseConnections: true,
+    // Closing drops the connections itself, once requests under way are done (see preClose).
+    forceCloseConnections: false,
     return503OnClosing: true,
   });
 
@@ -75,6 +87,17 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     { parseAs: "string" },
     (_req, body, done) => done(null, body),
   );
+
+  // Requests under way, streams and long-polls included, so that closing can wait for them.
+  let underWay = 0;
+  let drained = () => {};
+  app.addHook("onRequest", async (_request, reply) => {
+    underWay += 1;
+    reply.raw.once("close", () => {
+      underWay -= 1;
+      if (underWay === 0) drained();
+    });
+  });
 
   const replays = new ReplayCache();
   const replayKeys = new WeakMap<object, string>();
@@ -163,6 +186,7 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");
   });
 
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   settingsRoutes(app, ctx);
   loanRoutes(app, ctx);
@@ -220,8 +244,14 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
-  app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => db.close());
+  app.addHook("preClose", async () => {
+    // Streams and long-polls end now, so their clients reconnect to another process; other
+    // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
+    ctx.hub.shutdown();
+    if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
+    app.server.closeAllConnections();
+  });
+  app.addHook("onClose", async () => storage.close());
   app.decorate("ctx", ctx);
   app.decorate("reloadSite", async () => (site ? site.load() : 0));
   return app;

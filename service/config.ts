@@ -1,8 +1,15 @@
 import type { FaultConfig } from "./faults.ts";
 
 export interface ServiceConfig {
-  /** Folder for the database, stored files and a generated staff key. */
+  /** Folder for SQLite's database, stored files and a generated staff key. */
   dataDir: string;
+  /** `postgres://…` keeps the data in PostgreSQL instead of SQLite (stored files stay in `dataDir`). */
+  databaseUrl?: string;
+  /** PostgreSQL: connections per process, and the waits for one and for a statement. */
+  dbPoolSize: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbIdleTimeoutMs: number;
   /** Staff key; when absent one is generated into the data folder on first start. */
   staffKey?: string;
   /** Client origins allowed to call the service from another origin. */
@@ -35,6 +42,10 @@ export function defaultConfig(
   return {
     corsOrigins: [],
     connectOrigins: [],
+    dbPoolSize: 10,
+    dbConnectTimeoutMs: 5000,
+    dbStatementTimeoutMs: 15000,
+    dbIdleTimeoutMs: 30000,
     streamMaxSeconds: 50,
     keepAliveSeconds: 15,
     faults: false,

@@ -524,9 +524,7 @@ describe("telemetry", () => {
       body: { clientKind: "h5", platform: "web", deviceId: "d" },
       headers: { "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1" },
     });
-    const row = h.app.ctx.db.prepare("SELECT channel FROM presence").get() as {
-      channel: string;
-    };
+    const row = await h.app.ctx.db.selectFrom("presence").select("channel").executeTakeFirstOrThrow();
     expect(row.channel).toBe("微信");
 
     const before = (await h.stats()).reports;
@@ -560,7 +558,7 @@ describe("telemetry", () => {
 
     // Clipped to its 200 characters between the halves of an emoji: the lone half is left out, not stored as U+FFFD.
     await h.api("/api/events", { body: { type: "h5_tab", subject: "a".repeat(199) + "😀" } });
-    const event = h.app.ctx.db.prepare("SELECT subject FROM events ORDER BY id DESC LIMIT 1").get() as { subject: string };
+    const event = await h.app.ctx.db.selectFrom("events").select("subject").orderBy("id", "desc").limit(1).executeTakeFirstOrThrow();
     expect(event.subject).toBe("a".repeat(199));
   });
 });

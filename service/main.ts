@@ -31,6 +31,11 @@ const corsOrigins = corsOriginsFromEnv(env);
 
 const config = defaultConfig({
   dataDir,
+  databaseUrl: env.DATABASE_URL || undefined,
+  dbPoolSize: positive(env.DB_POOL_SIZE, 10),
+  dbConnectTimeoutMs: positive(env.DB_CONNECT_TIMEOUT_MS, 5000),
+  dbStatementTimeoutMs: positive(env.DB_STATEMENT_TIMEOUT_MS, 15000),
+  dbIdleTimeoutMs: positive(env.DB_IDLE_TIMEOUT_MS, 30000),
   staffKey: staff.key,
   corsOrigins,
   // By default the page may reach what a default build talks to besides this service:
@@ -50,10 +55,11 @@ const config = defaultConfig({
   logger: { level: env.LOG_LEVEL || "warn" },
 });
 
-const app = createApp(config);
+const app = await createApp(config);
 const address = await app.listen({ port, host });
 console.log(`Veltaro 服务已启动：${address}`);
 console.log(`数据目录：${dataDir}`);
+console.log(config.databaseUrl ? "数据库：PostgreSQL（DATABASE_URL）" : "数据库：SQLite（数据目录内）");
 console.log(
   staff.file
     ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}`
@@ -62,8 +68,21 @@ console.log(
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
 if (env.NODE_ENV === "development") console.log("开发模式：允许 Vite 开发服务器跨域调用");
 
+// Streams and long-polls end at once, so their clients reconnect to another process; requests
+// under way get this long to finish.
+const graceMs = positive(env.SHUTDOWN_GRACE_SECONDS, 10) * 1000;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => {
+      console.error("停止超时，强制退出");
+      process.exit(1);
+    }, graceMs).unref();
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("停止失败：", error);
+        process.exit(1);
+      },
+    );
   });
 }

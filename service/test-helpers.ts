@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { createDatabaseOn } from "../scripts/postgres.ts";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
 import { sampleApplication } from "./sampleApplication.ts";
-import type { COUNTED_TABLES } from "./db.ts";
+import type { COUNTED_TABLES } from "./storage/tables.ts";
 
 export type Stats = Record<
   (typeof COUNTED_TABLES)[number] | "openStreams",
@@ -46,14 +47,21 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A real service on a free port with a fresh data folder. */
+/**
+ * A real service on a free port with a fresh data folder; with `TEST_DATABASE_URL` (a PostgreSQL
+ * server's maintenance database, as `npm run test:pg` sets it) on a fresh database there.
+ */
 export async function startService(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
-  const app = createApp(
+  const server = process.env.TEST_DATABASE_URL;
+  // A test that names its own database (or none, for SQLite) keeps it.
+  const database = server && !("databaseUrl" in overrides) ? await createDatabaseOn(server) : undefined;
+  const app = await createApp(
     defaultConfig({
       dataDir,
+      databaseUrl: database?.url,
       staffKey: STAFF_KEY,
       streamMaxSeconds: 2,
       ...overrides,
@@ -127,10 +135,76 @@ export async function startService(
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return harness;
+}
+
+export interface Batch {
+  latestId: number;
+  items: {
+    id: number;
+    sender: string;
+    content: string;
+    unread: number;
+    kind: string;
+  }[];
+}
+
+/** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
+export function openStream(h: { base: string }, token: string, afterId = 0, origin?: string) {
+  const batches: Batch[] = [];
+  const state = { text: "", ended: false, status: 0, headers: new Headers() };
+  const controller = new AbortController();
+  const done = (async () => {
+    const res = await fetch(
+      `${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`,
+      {
+        headers: {
+          Accept: "text/event-stream",
+          Authorization: `Bearer ${token}`,
+          "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1",
+          ...(origin ? { Origin: origin } : {}),
+        },
+        signal: controller.signal,
+      },
+    );
+    state.status = res.status;
+    state.headers = res.headers;
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = "";
+    for (;;) {
+      const { value, done: end } = await reader.read();
+      if (end) break;
+      const chunk = decoder.decode(value, { stream: true });
+      state.text += chunk;
+      buffer += chunk;
+      const events = buffer.split("\n\n");
+      buffer = events.pop() ?? "";
+      for (const event of events) {
+        const data = event
+          .split("\n")
+          .filter((l) => l.startsWith("data:"))
+          .map((l) => l.slice(5).trim());
+        if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
+      }
+    }
+    state.ended = true;
+  })().catch(() => {
+    state.ended = true;
+  });
+  return { batches, state, done, stop: () => controller.abort() };
+}
+
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** Leading bytes of real formats, padded: enough for the service's sniffing. */

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { postMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
-import type { DB } from "../db.ts";
 import {
   ApiError,
   bodyObject,
@@ -13,7 +12,10 @@ import {
   type Body,
 } from "../http.ts";
 import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
+import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
+
+export type { ApplicationRow } from "../storage/index.ts";
 
 /** Text fields of an application as the client sends them, with their length limits. */
 const TEXT_FIELDS: Record<string, number> = {
@@ -74,11 +76,11 @@ function join(...parts: string[]): string {
 }
 
 /** The same checks, in the same order and with the same messages, as the client's submission. */
-function validate(
+async function validate(
   ctx: Ctx,
   userId: number,
   body: Body,
-): { fields: Record<string, string>; amount: number; months: number } {
+): Promise<{ fields: Record<string, string>; amount: number; months: number }> {
   const f: Record<string, string> = {};
   for (const [key, max] of Object.entries(TEXT_FIELDS))
     f[key] = text(body, key, max).trim();
@@ -100,9 +102,9 @@ function validate(
   if (!BANK_CARD.test(get("bankCard")))
     throw new ApiError(400, "请输入正确的银行卡号");
   if (
-    !ownUpload(ctx, userId, get("idCardFront"), "id_front") ||
-    !ownUpload(ctx, userId, get("idCardBack"), "id_back") ||
-    !ownUpload(ctx, userId, get("idCardHandheld"), "id_handheld")
+    !(await ownUpload(ctx, userId, get("idCardFront"), "id_front")) ||
+    !(await ownUpload(ctx, userId, get("idCardBack"), "id_back")) ||
+    !(await ownUpload(ctx, userId, get("idCardHandheld"), "id_handheld"))
   ) {
     throw new ApiError(400, "请上传身份证正面、反面和手持身份证照片");
   }
@@ -127,7 +129,7 @@ function validate(
   if (!get("loanPurpose")) throw new ApiError(400, "请填写真实贷款用途");
   if (
     get("contractSignature") !== get("name") ||
-    !ownUpload(ctx, userId, get("contractSignatureImage"), "contract_signature")
+    !(await ownUpload(ctx, userId, get("contractSignatureImage"), "contract_signature"))
   ) {
     throw new ApiError(400, "请在签名板完成本人手写签名");
   }
@@ -143,21 +145,6 @@ function validate(
   return { fields: f, amount, months };
 }
 
-export interface ApplicationRow {
-  id: number;
-  user_id: number;
-  status: string;
-  status_text: string;
-  amount: number;
-  months: number;
-  monthly_repayment: number;
-  annual_rate: number;
-  wallet_credit_amount: number;
-  details: string;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface WalletRow {
   balance: number;
   frozen: number;
@@ -165,12 +152,12 @@ export interface WalletRow {
   updated_at: number;
 }
 
-export function readWallet(db: DB, userId: number): WalletRow {
-  const row = db
-    .prepare(
-      `SELECT balance, frozen, available, updated_at FROM wallets WHERE user_id = ?`,
-    )
-    .get(userId) as WalletRow | undefined;
+export async function readWallet(db: Db, userId: number): Promise<WalletRow> {
+  const row = await db
+    .selectFrom("wallets")
+    .select(["balance", "frozen", "available", "updated_at"])
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
   return row ?? { balance: 0, frozen: 0, available: 0, updated_at: 0 };
 }
 
@@ -204,61 +191,58 @@ function money(value: number): string {
 }
 
 export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, hub } = ctx;
+  const { db } = ctx;
 
   app.get("/api/applications", async (request) => {
-    const user = requireUser(ctx, request);
-    const rows = db
-      .prepare(
-        `SELECT * FROM applications WHERE user_id = ? ORDER BY id DESC LIMIT 50`,
-      )
-      .all(user.id) as ApplicationRow[];
+    const user = await requireUser(ctx, request);
+    const rows = await db
+      .selectFrom("applications")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .orderBy("id", "desc")
+      .limit(50)
+      .execute();
     return envelope({
       items: rows.map(customerRecord),
-      wallet: readWallet(db, user.id),
+      wallet: await readWallet(db, user.id),
     });
   });
 
   app.post("/api/applications", async (request) => {
-    const user = requireUser(ctx, request);
-    const { fields, amount, months } = validate(
+    const user = await requireUser(ctx, request);
+    const { fields, amount, months } = await validate(
       ctx,
       user.id,
       bodyObject(request.body),
     );
-    const rate = annualRate(db);
+    const rate = await annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
-    const id = db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO applications (user_id, status, amount, months, monthly_repayment, annual_rate, details, created_at, updated_at)
-           VALUES (?, 'reviewing', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          amount,
-          months,
-          payment,
-          rate,
-          JSON.stringify(fields),
-          now,
-          now,
-        );
-      return Number(info.lastInsertRowid);
-    })();
+    const row = await db
+      .insertInto("applications")
+      .values({
+        user_id: user.id,
+        status: "reviewing",
+        amount,
+        months,
+        monthly_repayment: payment,
+        annual_rate: rate,
+        details: JSON.stringify(fields),
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const id = row.id;
     const submitted =
-      textRecord(db, "customerMessages").submitted || DEFAULT_SUBMITTED;
-    postMessage(db, hub, {
+      (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
+    await postMessage(ctx, {
       userId: user.id,
       kind: "system",
       sender: SYSTEM_SENDER,
       topic: "review",
       content: `申请已提交（编号 ${id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
     });
-    const row = db
-      .prepare(`SELECT * FROM applications WHERE id = ?`)
-      .get(id) as ApplicationRow;
     return envelope({ application: customerRecord(row) });
   });
 }

@@ -18,24 +18,18 @@ import {
   verifyPassword,
 } from "../security.ts";
 
-interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  password_salt: string;
-}
-
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
 
-  function issueToken(userId: number): { token: string; expiresAt: number } {
+  async function issueToken(userId: number): Promise<{ token: string; expiresAt: number }> {
     const now = nowSeconds();
     const token = newToken();
     const expiresAt = now + config.tokenTtlSeconds;
-    db.prepare(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);
-    db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-    ).run(sha256Hex(token), userId, now, expiresAt);
+    await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+    await db
+      .insertInto("sessions")
+      .values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute();
     return { token, expiresAt };
   }
 
@@ -45,18 +39,29 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Counts a wrong password; answers the lock time when this failure locks the number. */
-  function recordFailure(phone: string): number {
+  async function recordFailure(phone: string): Promise<number> {
     const now = nowSeconds();
-    const row = db
-      .prepare(`SELECT failures FROM login_failures WHERE phone = ?`)
-      .get(phone) as { failures: number } | undefined;
-    const failures = (row?.failures ?? 0) + 1;
-    const lockedUntil =
-      failures >= config.loginMaxFailures ? now + config.loginLockSeconds : 0;
-    db.prepare(
-      `INSERT INTO login_failures (phone, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-    ).run(phone, lockedUntil ? 0 : failures, lockedUntil, now);
+    // One statement counts the failure, so that wrong passwords arriving together (in this
+    // process or another) are each counted.
+    const { failures } = await db
+      .insertInto("login_failures")
+      .values({ phone, failures: 1, locked_until: 0, updated_at: now })
+      .onConflict((oc) =>
+        oc.column("phone").doUpdateSet((eb) => ({
+          failures: eb("login_failures.failures", "+", 1),
+          locked_until: 0,
+          updated_at: now,
+        })),
+      )
+      .returning("failures")
+      .executeTakeFirstOrThrow();
+    if (failures < config.loginMaxFailures) return 0;
+    const lockedUntil = now + config.loginLockSeconds;
+    await db
+      .updateTable("login_failures")
+      .set({ failures: 0, locked_until: lockedUntil, updated_at: now })
+      .where("phone", "=", phone)
+      .execute();
     return lockedUntil;
   }
 
@@ -73,62 +78,60 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(400, "登录方式不正确");
 
     if (mode === "register") {
-      const exists = db
-        .prepare(`SELECT 1 FROM users WHERE phone = ?`)
-        .get(phone);
+      const exists = await db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
       if (exists) throw new ApiError(409, "该手机号已注册，请直接登录");
       const { hash, salt } = await hashPassword(password);
       let userId: number;
       try {
-        const info = db
-          .prepare(
-            `INSERT INTO users (phone, password_hash, password_salt, channel, client_kind, platform, device_id, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
+        const row = await db
+          .insertInto("users")
+          .values({
             phone,
-            hash,
-            salt,
-            text(body, "channel", 80) ||
-              decodeChannelHeader(request.headers["x-loan-channel"]),
-            text(body, "clientKind", 16),
-            text(body, "platform", 32),
-            text(body, "deviceId", 120),
-            nowSeconds(),
-          );
-        userId = Number(info.lastInsertRowid);
+            password_hash: hash,
+            password_salt: salt,
+            channel: text(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+            client_kind: text(body, "clientKind", 16),
+            platform: text(body, "platform", 32),
+            device_id: text(body, "deviceId", 120),
+            created_at: nowSeconds(),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        userId = row.id;
       } catch {
         // Two registrations of one number at the same moment: the second loses to the unique index.
         throw new ApiError(409, "该手机号已注册，请直接登录");
       }
-      return envelope({ ...issueToken(userId), user: { phone } });
+      return envelope({ ...(await issueToken(userId)), user: { phone } });
     }
 
-    const lock = db
-      .prepare(`SELECT locked_until FROM login_failures WHERE phone = ?`)
-      .get(phone) as { locked_until: number } | undefined;
+    const lock = await db
+      .selectFrom("login_failures")
+      .select("locked_until")
+      .where("phone", "=", phone)
+      .executeTakeFirst();
     if (lock && lock.locked_until > nowSeconds())
       throw new ApiError(429, lockMessage(lock.locked_until));
 
-    const user = db
-      .prepare(
-        `SELECT id, phone, password_hash, password_salt FROM users WHERE phone = ?`,
-      )
-      .get(phone) as UserRow | undefined;
+    const user = await db
+      .selectFrom("users")
+      .select(["id", "phone", "password_hash", "password_salt"])
+      .where("phone", "=", phone)
+      .executeTakeFirst();
     const good = user
       ? await verifyPassword(password, user.password_hash, user.password_salt)
       : (await burnPasswordCheck(password), false);
     if (!user || !good) {
-      const lockedUntil = recordFailure(phone);
+      const lockedUntil = await recordFailure(phone);
       if (lockedUntil) throw new ApiError(429, lockMessage(lockedUntil));
       throw new ApiError(401, "手机号或密码错误");
     }
-    db.prepare(`DELETE FROM login_failures WHERE phone = ?`).run(phone);
-    return envelope({ ...issueToken(user.id), user: { phone: user.phone } });
+    await db.deleteFrom("login_failures").where("phone", "=", phone).execute();
+    return envelope({ ...(await issueToken(user.id)), user: { phone: user.phone } });
   });
 
   app.get("/api/auth/me", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return envelope({
       user: { phone: user.phone, createdAt: user.created_at },
     });

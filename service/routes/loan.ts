@@ -12,7 +12,7 @@ export function loanRoutes(app: FastifyInstance, ctx: Ctx): void {
     const months = /^\d{1,3}$/.test(monthsText) ? Number(monthsText) : NaN;
     if (!validTerm(months))
       throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
-    const rate = annualRate(ctx.db);
+    const rate = await annualRate(ctx.db);
     const payment = monthlyRepayment(amount, months, rate);
     return envelope({
       amount,

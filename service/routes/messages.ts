@@ -3,6 +3,8 @@ import type { ChatMessage } from "../chat.ts";
 import {
   CUSTOMER_SENDER,
   customerMessagesAfter,
+  customerMessagesReadBetween,
+  newestReadByStaff,
   customerPage,
   latestVisibleId,
   postMessage,
@@ -20,18 +22,18 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub, faults, config } = ctx;
 
   app.get("/api/messages", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const limit = queryInt(request.query, "limit", 30, 1, 100);
     const beforeId = queryInt(request.query, "before_id", 0, 0, MAX_ID);
-    const page = customerPage(db, faults, user.id, beforeId, limit);
+    const page = await customerPage(db, faults, user.id, beforeId, limit);
     return envelope({
       ...page,
-      latestId: latestVisibleId(db, faults, user.id),
+      latestId: await latestVisibleId(db, faults, user.id),
     });
   });
 
   app.post("/api/messages", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = bodyObject(request.body);
     const content = text(body, "content", 2000);
     const topic = text(body, "topic", 32).trim() || "general";
@@ -43,7 +45,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(400, "请输入要咨询的问题，或选择图片/视频");
     let media: { key: string; type: string; name: string } | undefined;
     if (mediaKey) {
-      const row = findMedia(ctx, mediaKey);
+      const row = await findMedia(ctx, mediaKey);
       if (!row || row.owner_user_id !== user.id)
         throw new ApiError(400, "附件不存在或已失效，请重新选择");
       media = {
@@ -52,7 +54,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         name: cleanFileName(mediaName, row.name),
       };
     }
-    const message = postMessage(db, hub, {
+    const message = await postMessage(ctx, {
       userId: user.id,
       kind: "customer",
       sender: CUSTOMER_SENDER,
@@ -64,31 +66,30 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post("/api/messages/read", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     if (request.body !== undefined) bodyObject(request.body);
-    const result = db
-      .prepare(
-        `UPDATE messages SET unread = 0 WHERE user_id = ? AND kind != 'customer' AND unread != 0`,
-      )
-      .run(user.id);
-    return envelope({ updated: result.changes });
+    const result = await db
+      .updateTable("messages")
+      .set({ unread: 0 })
+      .where("user_id", "=", user.id)
+      .where("kind", "!=", "customer")
+      .where("unread", "!=", 0)
+      .executeTakeFirst();
+    return envelope({ updated: Number(result.numUpdatedRows) });
   });
 
   app.get("/api/messages/sync", async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
     const waitSeconds = queryInt(request.query, "wait", 15, 0, 30);
     const stallMs = faults.longPollStallMs();
-    const answer = () =>
+    const answer = async () =>
       envelope({
-        items: customerMessagesAfter(db, faults, user.id, afterId),
-        latestId: latestVisibleId(db, faults, user.id),
+        items: await customerMessagesAfter(db, faults, user.id, afterId),
+        latestId: await latestVisibleId(db, faults, user.id),
       });
 
-    if (!stallMs) {
-      const ready = customerMessagesAfter(db, faults, user.id, afterId);
-      if (ready.length > 0 || waitSeconds === 0) return answer();
-    }
+    if (!stallMs && waitSeconds === 0) return answer();
     await new Promise<void>((resolve) => {
       let unsubscribe = () => {};
       const finish = () => {
@@ -98,24 +99,24 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         resolve();
       };
       const timer = setTimeout(finish, waitSeconds * 1000 + stallMs);
-      // A stalled long-poll hears nothing until its time is up, as a hung upstream would.
-      if (!stallMs) {
-        unsubscribe = hub.subscribe(
-          user.id,
-          (items) => {
-            if (items.some((m) => m.id > afterId)) finish();
-          },
-          finish,
-        );
-      }
       // The response closing early means the client gave up (or the page went away).
       reply.raw.on("close", finish);
+      // A stalled long-poll hears nothing until its time is up, as a hung upstream would.
+      if (stallMs) return;
+      const look = () => {
+        customerMessagesAfter(db, faults, user.id, afterId, 1).then((ready) => {
+          if (ready.length > 0) finish();
+        }, finish);
+      };
+      // Listening starts before the first look, so a message stored in between still wakes it.
+      unsubscribe = hub.subscribe(user.id, { message: look, shutdown: finish });
+      look();
     });
     return answer();
   });
 
   app.get("/api/messages/stream", async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
     const streamFaults = faults.stream();
     reply.hijack();
@@ -154,20 +155,6 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
       }
     };
-    const enqueue = (textOut: string, after?: () => void) => {
-      queue = queue.then(() => writeRaw(textOut)).then(after ?? (() => {}));
-    };
-    const sendBatch = (items: ChatMessage[]) => {
-      const payload = JSON.stringify({
-        latestId: latestVisibleId(db, faults, user.id),
-        items,
-      });
-      enqueue(`data: ${payload}\n\n`, () => {
-        events += 1;
-        if (dropAfter !== undefined && events >= dropAfter) res.destroy();
-      });
-    };
-
     const cleanup = () => {
       if (closed) return;
       closed = true;
@@ -175,26 +162,78 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       clearTimeout(maxAge);
       unsubscribe();
     };
+    // Everything written goes through one queue, so events keep their order and each look at
+    // the database starts from the cursors the one before left.
+    const enqueue = (task: () => Promise<void>) => {
+      queue = queue.then(task).catch((error: unknown) => {
+        request.log.error({ err: error }, "stream failed");
+        cleanup();
+        res.destroy();
+      });
+    };
+    const sendBatch = async (items: ChatMessage[]) => {
+      const payload = JSON.stringify({
+        latestId: await latestVisibleId(db, faults, user.id),
+        items,
+      });
+      await writeRaw(`data: ${payload}\n\n`);
+      events += 1;
+      if (dropAfter !== undefined && events >= dropAfter) res.destroy();
+    };
+
+    // The newest message sent, and the newest of the customer's own that staff had read.
+    let cursor = afterId;
+    let readCursor = 0;
+    const sendNew = async (always: boolean) => {
+      const items = await customerMessagesAfter(db, faults, user.id, cursor);
+      for (const m of items) {
+        cursor = Math.max(cursor, m.id);
+        if (m.kind === "customer" && m.unread === 0) readCursor = Math.max(readCursor, m.id);
+      }
+      if (items.length > 0 || always) await sendBatch(items);
+    };
+    const sendRead = async () => {
+      const items = await customerMessagesReadBetween(db, faults, user.id, readCursor, cursor);
+      for (const m of items) readCursor = Math.max(readCursor, m.id);
+      if (items.length > 0) await sendBatch(items);
+    };
+
+    // Wakes that arrive while a look is queued join it rather than queueing another.
+    let lookQueued = false;
+    let wantNew = false;
+    let wantRead = false;
+    const look = (messages: boolean, reads: boolean) => {
+      wantNew ||= messages;
+      wantRead ||= reads;
+      if (lookQueued) return;
+      lookQueued = true;
+      enqueue(async () => {
+        lookQueued = false;
+        const [fresh, read] = [wantNew, wantRead];
+        wantNew = wantRead = false;
+        if (closed) return;
+        if (read) await sendRead();
+        if (fresh) await sendNew(false);
+      });
+    };
+
     const end = () => {
-      enqueue("", () => {
+      enqueue(async () => {
         cleanup();
         res.end();
       });
     };
     const keepAlive = setInterval(
-      () => enqueue(": keep-alive\n\n"),
+      () => enqueue(() => writeRaw(": keep-alive\n\n")),
       config.keepAliveSeconds * 1000,
     );
     const maxAge = setTimeout(end, config.streamMaxSeconds * 1000);
-    const unsubscribe = hub.subscribe(
-      user.id,
-      (items) => {
-        const withheld = new Set(faults.withheldIds());
-        const visible = items.filter((m) => !withheld.has(m.id));
-        if (visible.length > 0) sendBatch(visible);
-      },
-      end,
-    );
+    // A catch-up wake (id 0) may stand for both kinds of change.
+    const unsubscribe = hub.subscribe(user.id, {
+      message: (id) => look(true, id === 0),
+      read: (id) => look(id === 0, true),
+      shutdown: end,
+    });
     res.on("close", cleanup);
     res.flushHeaders();
 
@@ -202,7 +241,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       res.destroy();
       return;
     }
-    enqueue("retry: 3000\n\n");
-    sendBatch(customerMessagesAfter(db, faults, user.id, afterId));
+    // Listening has started, so whatever is stored after this replay's look wakes another.
+    enqueue(async () => {
+      await writeRaw("retry: 3000\n\n");
+      readCursor = await newestReadByStaff(db, user.id);
+      await sendNew(true);
+    });
   });
 }

@@ -5,11 +5,11 @@ import {
   postMessage,
   SYSTEM_SENDER,
   toChatMessage,
-  type MessageRow,
 } from "../chat.ts";
 import type { Ctx, SettingKey } from "../context.ts";
 import { annualRate, textRecord, writeSetting } from "../context.ts";
-import { tableCounts } from "../db.ts";
+import { tableCounts } from "../storage/tables.ts";
+import type { ExpressionBuilder } from "kysely";
 import { parseFaultConfig } from "../faults.ts";
 import {
   ApiError,
@@ -24,12 +24,8 @@ import {
   type Body,
 } from "../http.ts";
 import { sameSecret } from "../security.ts";
-import {
-  readWallet,
-  staffRecord,
-  STATUSES,
-  type ApplicationRow,
-} from "./applications.ts";
+import type { Schema } from "../storage/index.ts";
+import { readWallet, staffRecord, STATUSES } from "./applications.ts";
 import { readOffer, type VersionOffer } from "./settings.ts";
 import { findMedia, storeMedia } from "./uploads.ts";
 
@@ -73,6 +69,12 @@ function webAddress(body: Body, key: string): string {
   return value;
 }
 
+const lastMessageAt = (eb: ExpressionBuilder<Schema, "users">) =>
+  eb
+    .selectFrom("messages as m")
+    .select((m) => m.fn.max("m.created_at").as("at"))
+    .whereRef("m.user_id", "=", "users.id");
+
 interface CustomerRow {
   id: number;
   phone: string;
@@ -80,7 +82,7 @@ interface CustomerRow {
 }
 
 export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, hub, faults } = ctx;
+  const { db, dialect, hub, faults } = ctx;
 
   app.register(
     async (staff) => {
@@ -90,34 +92,50 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw new ApiError(401, "员工密钥无效");
       });
 
-      function customer(phone: string): CustomerRow {
+      async function customer(phone: string): Promise<CustomerRow> {
         if (!MOBILE_RULE.test(phone))
           throw new ApiError(400, "手机号格式不正确");
-        const row = db
-          .prepare(`SELECT id, phone, created_at FROM users WHERE phone = ?`)
-          .get(phone) as CustomerRow | undefined;
+        const row = await db
+          .selectFrom("users")
+          .select(["id", "phone", "created_at"])
+          .where("phone", "=", phone)
+          .executeTakeFirst();
         if (!row) throw new ApiError(404, "客户不存在");
         return row;
       }
 
       staff.get("/customers", async () => {
-        const rows = db
-          .prepare(
-            `SELECT u.phone, u.created_at AS createdAt,
-               (SELECT COUNT(*) FROM messages m WHERE m.user_id = u.id AND m.kind = 'customer' AND m.unread != 0) AS unread,
-               (SELECT MAX(created_at) FROM messages m WHERE m.user_id = u.id) AS lastMessageAt
-             FROM users u ORDER BY COALESCE(lastMessageAt, u.created_at) DESC`,
-          )
-          .all();
-        return envelope({ items: rows });
+        const rows = await db
+          .selectFrom("users")
+          .select((eb) => [
+            "users.phone",
+            "users.created_at as createdAt",
+            eb
+              .selectFrom("messages as m")
+              .select((m) => m.fn.countAll<number>().as("n"))
+              .whereRef("m.user_id", "=", "users.id")
+              .where("m.kind", "=", "customer")
+              .where("m.unread", "!=", 0)
+              .as("unread"),
+            lastMessageAt(eb).as("lastMessageAt"),
+          ])
+          // PostgreSQL takes no output name inside an ORDER BY expression, so the sub-query is repeated.
+          .orderBy((eb) => eb.fn.coalesce(lastMessageAt(eb), "users.created_at"), "desc")
+          .execute();
+        return envelope({
+          items: rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) })),
+        });
       });
 
       staff.get("/customers/:phone/messages", async (request) => {
-        const who = customer((request.params as { phone: string }).phone);
-        markReadByStaff(db, hub, faults, who.id);
-        const rows = db
-          .prepare(`SELECT * FROM messages WHERE user_id = ? ORDER BY id ASC`)
-          .all(who.id) as MessageRow[];
+        const who = await customer((request.params as { phone: string }).phone);
+        await markReadByStaff(ctx, who.id);
+        const rows = await db
+          .selectFrom("messages")
+          .selectAll()
+          .where("user_id", "=", who.id)
+          .orderBy("id", "asc")
+          .execute();
         return envelope({
           customer: { phone: who.phone, createdAt: who.created_at },
           items: rows.map((row) => ({
@@ -128,7 +146,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
 
       staff.post("/customers/:phone/messages", async (request) => {
-        const who = customer((request.params as { phone: string }).phone);
+        const who = await customer((request.params as { phone: string }).phone);
         const body = bodyObject(request.body);
         const content = text(body, "text", 2000);
         const mediaKey = text(body, "mediaKey", 64).trim();
@@ -143,7 +161,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
         checkAvatar(senderAvatar, "senderAvatar");
         let media: { key: string; type: string; name: string } | undefined;
         if (mediaKey) {
-          const row = findMedia(ctx, mediaKey);
+          const row = await findMedia(ctx, mediaKey);
           if (
             !row ||
             (row.owner_user_id !== null && row.owner_user_id !== who.id)
@@ -157,10 +175,10 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
               ? senderName
               : SYSTEM_SENDER
             : senderName ||
-              textRecord(db, "support").staffName ||
+              (await textRecord(db, "support")).staffName ||
               DEFAULT_STAFF_NAME;
         const withheld = kind === "staff" && faults.takeWithholdStaffReply();
-        const message = postMessage(db, hub, {
+        const message = await postMessage(ctx, {
           userId: who.id,
           kind,
           sender,
@@ -191,25 +209,20 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
 
       staff.post("/customers/:phone/read", async (request) => {
-        const who = customer((request.params as { phone: string }).phone);
-        return envelope({ updated: markReadByStaff(db, hub, faults, who.id) });
+        const who = await customer((request.params as { phone: string }).phone);
+        return envelope({ updated: await markReadByStaff(ctx, who.id) });
       });
 
       staff.get("/applications", async (request) => {
         const phone = queryText(request.query, "phone").trim();
-        const rows = (
-          phone
-            ? db
-                .prepare(
-                  `SELECT a.*, u.phone FROM applications a JOIN users u ON u.id = a.user_id WHERE u.phone = ? ORDER BY a.id DESC`,
-                )
-                .all(phone)
-            : db
-                .prepare(
-                  `SELECT a.*, u.phone FROM applications a JOIN users u ON u.id = a.user_id ORDER BY a.id DESC`,
-                )
-                .all()
-        ) as (ApplicationRow & { phone: string })[];
+        const rows = await db
+          .selectFrom("applications as a")
+          .innerJoin("users as u", "u.id", "a.user_id")
+          .selectAll("a")
+          .select("u.phone")
+          .$if(phone !== "", (qb) => qb.where("u.phone", "=", phone))
+          .orderBy("a.id", "desc")
+          .execute();
         return envelope({
           items: rows.map(({ phone: p, ...row }) => staffRecord(row, p)),
         });
@@ -224,23 +237,29 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw new ApiError(400, `状态须为 ${STATUSES.join("、")} 之一`);
         if (!Number.isInteger(id) || id <= 0)
           throw new ApiError(400, "申请编号不正确");
-        const result = db
-          .prepare(
-            `UPDATE applications SET status = ?, status_text = ?, updated_at = ? WHERE id = ?`,
-          )
-          .run(status, statusText, nowSeconds(), id);
-        if (result.changes === 0) throw new ApiError(404, "申请不存在");
-        const row = db
-          .prepare(
-            `SELECT a.*, u.phone FROM applications a JOIN users u ON u.id = a.user_id WHERE a.id = ?`,
-          )
-          .get(id) as ApplicationRow & { phone: string };
+        // An id past the safe range exists nowhere; PostgreSQL would refuse to compare it.
+        const result =
+          Number.isSafeInteger(id)
+            ? await db
+                .updateTable("applications")
+                .set({ status, status_text: statusText, updated_at: nowSeconds() })
+                .where("id", "=", id)
+                .executeTakeFirst()
+            : undefined;
+        if (!result || Number(result.numUpdatedRows) === 0) throw new ApiError(404, "申请不存在");
+        const row = await db
+          .selectFrom("applications as a")
+          .innerJoin("users as u", "u.id", "a.user_id")
+          .selectAll("a")
+          .select("u.phone")
+          .where("a.id", "=", id)
+          .executeTakeFirstOrThrow();
         const { phone, ...rest } = row;
         return envelope({ application: staffRecord(rest, phone) });
       });
 
       staff.post("/customers/:phone/wallet", async (request) => {
-        const who = customer((request.params as { phone: string }).phone);
+        const who = await customer((request.params as { phone: string }).phone);
         const body = bodyObject(request.body);
         const credit = optionalNumber(body, "credit");
         const balance = optionalNumber(body, "balance");
@@ -255,90 +274,105 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
             "请提供 credit、balance、frozen 或 available",
           );
         }
-        db.transaction(() => {
-          const w = readWallet(db, who.id);
-          const next = { ...w };
+        await db.transaction().execute(async (trx) => {
+          // The row must exist to be locked against a credit from another process meanwhile.
+          await trx
+            .insertInto("wallets")
+            .values({ user_id: who.id, updated_at: nowSeconds() })
+            .onConflict((oc) => oc.column("user_id").doNothing())
+            .execute();
+          const next = await dialect
+            .forUpdate(
+              trx
+                .selectFrom("wallets")
+                .select(["balance", "frozen", "available"])
+                .where("user_id", "=", who.id),
+            )
+            .executeTakeFirstOrThrow();
           if (credit !== undefined) {
             next.balance += credit;
             next.available += credit;
             const target =
               applicationId ??
               (
-                db
-                  .prepare(
-                    `SELECT id FROM applications WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
-                  )
-                  .get(who.id) as { id: number } | undefined
+                await trx
+                  .selectFrom("applications")
+                  .select("id")
+                  .where("user_id", "=", who.id)
+                  .orderBy("id", "desc")
+                  .limit(1)
+                  .executeTakeFirst()
               )?.id;
             if (target !== undefined) {
-              const changed = db
-                .prepare(
-                  `UPDATE applications SET wallet_credit_amount = wallet_credit_amount + ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-                )
-                .run(credit, nowSeconds(), target, who.id);
-              if (applicationId !== undefined && changed.changes === 0)
+              const changed = Number.isSafeInteger(target)
+                ? await trx
+                    .updateTable("applications")
+                    .set((eb) => ({
+                      wallet_credit_amount: eb("wallet_credit_amount", "+", credit),
+                      updated_at: nowSeconds(),
+                    }))
+                    .where("id", "=", target)
+                    .where("user_id", "=", who.id)
+                    .executeTakeFirst()
+                : undefined;
+              if (applicationId !== undefined && !changed?.numUpdatedRows)
                 throw new ApiError(404, "申请不存在");
             }
           }
           if (balance !== undefined) next.balance = balance;
           if (frozen !== undefined) next.frozen = frozen;
           if (available !== undefined) next.available = available;
-          db.prepare(
-            `INSERT INTO wallets (user_id, balance, frozen, available, updated_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT(user_id) DO UPDATE SET balance = excluded.balance, frozen = excluded.frozen,
-               available = excluded.available, updated_at = excluded.updated_at`,
-          ).run(
-            who.id,
-            next.balance,
-            next.frozen,
-            next.available,
-            nowSeconds(),
-          );
-        })();
-        return envelope({ wallet: readWallet(db, who.id) });
+          await trx
+            .updateTable("wallets")
+            .set({ ...next, updated_at: nowSeconds() })
+            .where("user_id", "=", who.id)
+            .execute();
+        });
+        return envelope({ wallet: await readWallet(db, who.id) });
       });
 
-      const currentSettings = () => ({
-        contract: textRecord(db, "contract"),
-        support: textRecord(db, "support"),
-        customerMessages: textRecord(db, "customerMessages"),
-        annualRate: annualRate(db),
+      const currentSettings = async () => ({
+        contract: await textRecord(db, "contract"),
+        support: await textRecord(db, "support"),
+        customerMessages: await textRecord(db, "customerMessages"),
+        annualRate: await annualRate(db),
       });
 
-      staff.get("/settings", async () => envelope(currentSettings()));
+      staff.get("/settings", async () => envelope(await currentSettings()));
 
       staff.put("/settings", async (request) => {
         const body = bodyObject(request.body);
-        const updates: [SettingKey, unknown][] = [];
-        for (const group of [
-          "contract",
-          "support",
-          "customerMessages",
-        ] as const) {
-          if (body[group] === undefined) continue;
-          const part = bodyObject(body[group]);
-          const merged = textRecord(db, group);
-          for (const key of Object.keys(part)) {
-            if (!SETTING_KEYS[group].includes(key))
-              throw new ApiError(400, `${group} 不支持设置项 ${key}`);
-            merged[key] = text(part, key, 4000);
-          }
-          if (group === "support") {
-            checkAvatar(merged.staffAvatar ?? "", "staffAvatar");
-            checkAvatar(merged.systemAvatar ?? "", "systemAvatar");
-          }
-          updates.push([group, merged]);
-        }
+        const groups = (["contract", "support", "customerMessages"] as const).filter(
+          (group) => body[group] !== undefined,
+        );
         const rate = optionalNumber(body, "annualRate");
-        if (rate !== undefined) {
-          if (rate < 0 || rate >= 1)
-            throw new ApiError(400, "年利率须在 0 至 1 之间");
-          updates.push(["annualRate", rate]);
-        }
-        db.transaction(() =>
-          updates.forEach(([key, value]) => writeSetting(db, key, value)),
-        )();
-        return envelope(currentSettings());
+        await db.transaction().execute(async (trx) => {
+          // Each group is merged over the stored one: hold those rows against another process's merge.
+          if (groups.length > 0)
+            await dialect.forUpdate(trx.selectFrom("settings").select("key").where("key", "in", groups)).execute();
+          const updates: [SettingKey, unknown][] = [];
+          for (const group of groups) {
+            const part = bodyObject(body[group]);
+            const merged = await textRecord(trx, group);
+            for (const key of Object.keys(part)) {
+              if (!SETTING_KEYS[group].includes(key))
+                throw new ApiError(400, `${group} 不支持设置项 ${key}`);
+              merged[key] = text(part, key, 4000);
+            }
+            if (group === "support") {
+              checkAvatar(merged.staffAvatar ?? "", "staffAvatar");
+              checkAvatar(merged.systemAvatar ?? "", "systemAvatar");
+            }
+            updates.push([group, merged]);
+          }
+          if (rate !== undefined) {
+            if (rate < 0 || rate >= 1)
+              throw new ApiError(400, "年利率须在 0 至 1 之间");
+            updates.push(["annualRate", rate]);
+          }
+          for (const [key, value] of updates) await writeSetting(trx, key, value);
+        });
+        return envelope(await currentSettings());
       });
 
       staff.put("/app-version", async (request) => {
@@ -368,11 +402,17 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
           h5Url: webAddress(body, "h5Url"),
         };
         if (minVersionCode !== undefined) offer.minVersionCode = minVersionCode;
-        db.prepare(
-          `INSERT INTO app_versions (platform, offer, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT(platform) DO UPDATE SET offer = excluded.offer, updated_at = excluded.updated_at`,
-        ).run(platform, JSON.stringify(offer), nowSeconds());
-        return envelope({ platform, offer: readOffer(ctx, platform) });
+        await db
+          .insertInto("app_versions")
+          .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
+          .onConflict((oc) =>
+            oc.column("platform").doUpdateSet((eb) => ({
+              offer: eb.ref("excluded.offer"),
+              updated_at: eb.ref("excluded.updated_at"),
+            })),
+          )
+          .execute();
+        return envelope({ platform, offer: await readOffer(ctx, platform) });
       });
 
       staff.get("/faults", async () =>
@@ -388,7 +428,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       staff.post("/site/reload", async () => envelope({ files: await app.reloadSite() }));
 
       staff.get("/stats", async () =>
-        envelope({ ...tableCounts(db), openStreams: hub.listenerCount() }),
+        envelope({ ...(await tableCounts(db)), openStreams: hub.listenerCount() }),
       );
     },
     { prefix: "/staff/api" },

@@ -20,6 +20,9 @@ import {
   text,
 } from "../http.ts";
 import { KEY_PATTERN, newKey } from "../security.ts";
+import type { MediaRow } from "../storage/index.ts";
+
+export type { MediaRow } from "../storage/index.ts";
 
 export const UPLOAD_KINDS = [
   "id_front",
@@ -32,16 +35,6 @@ export type UploadKind = (typeof UPLOAD_KINDS)[number];
 export const CONSENT_REQUIRED =
   "请先阅读并同意服务协议、隐私协议和费用测算说明";
 const MEDIA_REFUSED = "仅支持图片、MP4、WebM、MOV 视频";
-
-export interface MediaRow {
-  key: string;
-  owner_user_id: number | null;
-  name: string;
-  content_type: string;
-  media_type: "image" | "video";
-  size: number;
-  stored_name: string;
-}
 
 /** Decodes, checks and stores one chat picture or video; `ownerUserId` null means staff. */
 export async function storeMedia(
@@ -66,21 +59,19 @@ export async function storeMedia(
     name,
     kind === "video" ? "聊天视频" : "聊天图片",
   );
-  ctx.db
-    .prepare(
-      `INSERT INTO media (key, owner_user_id, name, content_type, media_type, size, stored_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  await ctx.db
+    .insertInto("media")
+    .values({
       key,
-      ownerUserId,
-      cleanName,
-      type,
-      kind,
-      file.bytes.length,
-      storedName,
-      nowSeconds(),
-    );
+      owner_user_id: ownerUserId,
+      name: cleanName,
+      content_type: type,
+      media_type: kind,
+      size: file.bytes.length,
+      stored_name: storedName,
+      created_at: nowSeconds(),
+    })
+    .execute();
   return {
     key,
     name: cleanName,
@@ -91,23 +82,27 @@ export async function storeMedia(
   };
 }
 
-export function findMedia(ctx: Ctx, key: string): MediaRow | undefined {
+export async function findMedia(ctx: Ctx, key: string): Promise<MediaRow | undefined> {
   if (!KEY_PATTERN.test(key)) return undefined;
-  return ctx.db.prepare(`SELECT * FROM media WHERE key = ?`).get(key) as
-    MediaRow | undefined;
+  return ctx.db.selectFrom("media").selectAll().where("key", "=", key).executeTakeFirst();
 }
 
 /** An upload of the given kind that belongs to the user, or nothing. */
-export function ownUpload(
+export async function ownUpload(
   ctx: Ctx,
   userId: number,
   key: string,
   kind: UploadKind,
-): boolean {
+): Promise<boolean> {
   if (!KEY_PATTERN.test(key)) return false;
-  return !!ctx.db
-    .prepare(`SELECT 1 FROM uploads WHERE key = ? AND user_id = ? AND kind = ?`)
-    .get(key, userId, kind);
+  const row = await ctx.db
+    .selectFrom("uploads")
+    .select("key")
+    .where("key", "=", key)
+    .where("user_id", "=", userId)
+    .where("kind", "=", kind)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -115,7 +110,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     "/api/uploads",
     { bodyLimit: 6 * MiB, config: { tooLarge: "图片过大，请压缩到 4MB 内" } },
     async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const body = bodyObject(request.body);
       const kind = text(body, "kind", 32) as UploadKind;
       if (!UPLOAD_KINDS.includes(kind))
@@ -134,19 +129,18 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { type } = checkFileType(file, false, "请上传图片文件");
       const storedName = await storeFile(ctx.config.dataDir, file.bytes);
       const key = newKey();
-      ctx.db
-        .prepare(
-          `INSERT INTO uploads (key, user_id, kind, content_type, size, stored_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      await ctx.db
+        .insertInto("uploads")
+        .values({
           key,
-          user.id,
+          user_id: user.id,
           kind,
-          type,
-          file.bytes.length,
-          storedName,
-          nowSeconds(),
-        );
+          content_type: type,
+          size: file.bytes.length,
+          stored_name: storedName,
+          created_at: nowSeconds(),
+        })
+        .execute();
       // ID photos and signatures are never served, so there is no address to hand out.
       return envelope({
         key,
@@ -165,7 +159,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { tooLarge: "文件过大，请压缩到 30MB 以内" },
     },
     async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const stored = await storeMedia(ctx, user.id, bodyObject(request.body));
       return envelope(stored);
     },
@@ -173,7 +167,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get("/api/message-media/:key", async (request, reply) => {
     const { key } = request.params as { key: string };
-    const media = findMedia(ctx, key);
+    const media = await findMedia(ctx, key);
     if (!media) return sendFailure(reply, 404, "文件不存在或已失效");
     const total = media.size;
     let start = 0;

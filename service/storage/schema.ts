@@ -1,0 +1,157 @@
+import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
+
+/** A column the database fills in on insert (an id, a default) but that reads back as a plain value. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+// Times are whole seconds since the epoch; money is a double. Flags are 0/1 integers on both
+// engines so that answers read the same whichever engine stored them.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  password_salt: string;
+  channel: Defaulted<string>;
+  client_kind: Defaulted<string>;
+  platform: Defaulted<string>;
+  device_id: Defaulted<string>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  failures: number;
+  locked_until: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface AppVersionsTable {
+  platform: string;
+  offer: string;
+  updated_at: number;
+}
+
+export interface UploadsTable {
+  key: string;
+  user_id: number;
+  kind: string;
+  content_type: string;
+  size: number;
+  stored_name: string;
+  created_at: number;
+}
+
+export interface MediaTable {
+  key: string;
+  owner_user_id: number | null;
+  name: string;
+  content_type: string;
+  media_type: "image" | "video";
+  size: number;
+  stored_name: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: "customer" | "staff" | "system";
+  sender: string;
+  sender_avatar: Defaulted<string>;
+  content: string;
+  topic: Defaulted<string>;
+  media_key: Defaulted<string>;
+  media_type: Defaulted<string>;
+  media_name: Defaulted<string>;
+  unread: Defaulted<number>;
+  withheld: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  status: string;
+  status_text: Defaulted<string>;
+  amount: number;
+  months: number;
+  monthly_repayment: number;
+  annual_rate: number;
+  wallet_credit_amount: Defaulted<number>;
+  details: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  balance: Defaulted<number>;
+  frozen: Defaulted<number>;
+  available: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface PresenceTable {
+  user_id: number;
+  channel: string;
+  client_kind: string;
+  platform: string;
+  device_id: string;
+  last_seen_at: number;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  type: string;
+  subject: string;
+  channel: string;
+  path: string;
+  client_kind: string;
+  platform: string;
+  device_id: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  type: string;
+  severity: string;
+  message: string;
+  body: string;
+  created_at: number;
+}
+
+/** Every table of the service, as Kysely sees it. A migration that adds a table adds it here too. */
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  settings: SettingsTable;
+  app_versions: AppVersionsTable;
+  uploads: UploadsTable;
+  media: MediaTable;
+  messages: MessagesTable;
+  applications: ApplicationsTable;
+  wallets: WalletsTable;
+  presence: PresenceTable;
+  events: EventsTable;
+  reports: ReportsTable;
+}
+
+export type MessageRow = Selectable<MessagesTable>;
+export type ApplicationRow = Selectable<ApplicationsTable>;
+export type MediaRow = Selectable<MediaTable>;
+export type NewMessageRow = Insertable<MessagesTable>;
