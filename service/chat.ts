@@ -179,6 +179,7 @@ export async function customerMessagesReadBetween(
   userId: number,
   afterId: number,
   upToId: number,
+  limit = 200,
 ): Promise<ChatMessage[]> {
   const rows = await db
     .selectFrom("messages")
@@ -190,6 +191,7 @@ export async function customerMessagesReadBetween(
     .where("id", "<=", upToId)
     .where(visible(faults))
     .orderBy("id", "asc")
+    .limit(limit)
     .execute();
   return rows.map(toChatMessage);
 }

@@ -26,7 +26,8 @@ export interface User {
 
 export const SESSION_EXPIRED = "登录状态已失效，请重新登录";
 
-function bearer(request: FastifyRequest): string {
+/** The session token the request carries, or "". */
+export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== "string") return "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
