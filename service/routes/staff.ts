@@ -75,6 +75,9 @@ const lastMessageAt = (eb: ExpressionBuilder<Schema, "users">) =>
     .select((m) => m.fn.max("m.created_at").as("at"))
     .whereRef("m.user_id", "=", "users.id");
 
+/** Largest wallet figure staff may set or credit to: far above any loan, far below where doubles lose whole yuan. */
+const MAX_WALLET_YUAN = 100_000_000;
+
 interface CustomerRow {
   id: number;
   phone: string;
@@ -274,6 +277,10 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
             "请提供 credit、balance、frozen 或 available",
           );
         }
+        for (const [key, value] of Object.entries({ credit, balance, frozen, available })) {
+          if (value !== undefined && Math.abs(value) > MAX_WALLET_YUAN)
+            throw new ApiError(400, `${key} 超出允许范围（不超过 ${MAX_WALLET_YUAN} 元）`);
+        }
         await db.transaction().execute(async (trx) => {
           // The row must exist to be locked against a credit from another process meanwhile.
           await trx
@@ -289,6 +296,8 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
                 .where("user_id", "=", who.id),
             )
             .executeTakeFirstOrThrow();
+          // An application a debit was taken from, to check what it is left credited with.
+          let debited: number | undefined;
           if (credit !== undefined) {
             next.balance += credit;
             next.available += credit;
@@ -317,11 +326,22 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
                 : undefined;
               if (applicationId !== undefined && !changed?.numUpdatedRows)
                 throw new ApiError(404, "申请不存在");
+              if (credit < 0) debited = target;
             }
           }
           if (balance !== undefined) next.balance = balance;
           if (frozen !== undefined) next.frozen = frozen;
           if (available !== undefined) next.available = available;
+          // Checked here, on what the change leaves: a credit can take a balance below zero or past the ceiling.
+          for (const [key, value] of Object.entries(next)) {
+            if (!(value >= 0)) throw new ApiError(400, `${key} 不能为负数`);
+            if (value > MAX_WALLET_YUAN) throw new ApiError(400, `${key} 不能超过 ${MAX_WALLET_YUAN} 元`);
+          }
+          const credited =
+            debited === undefined
+              ? undefined
+              : await trx.selectFrom("applications").select("wallet_credit_amount").where("id", "=", debited).executeTakeFirst();
+          if (credited && credited.wallet_credit_amount < 0) throw new ApiError(400, "申请的入账金额不能为负数");
           await trx
             .updateTable("wallets")
             .set({ ...next, updated_at: nowSeconds() })
