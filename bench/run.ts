@@ -15,6 +15,7 @@ import { benchStream } from "./lib/streamBench.ts";
 import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
+import { benchService } from "./lib/serviceBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -114,6 +115,7 @@ try {
   await section("live feed", () => benchLive(browser, service, RUNS));
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
+  await section("service", () => benchService(browser, productDir, RUNS));
 } finally {
   await browser.close();
   await baselineServer.close();

@@ -52,7 +52,8 @@ function postgresUser(): { uid: number; gid: number } | undefined {
 
 function run(bin: string, args: string[], asPostgres: boolean): void {
   const [command, argv] = asPostgres ? ["runuser", ["-u", "postgres", "--", bin, ...args]] : [bin, args];
-  const result = spawnSync(command, argv, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  // From a folder every user may enter: the project's may be closed to the postgres user.
+  const result = spawnSync(command, argv, { cwd: tmpdir(), encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   if (result.status !== 0) throw new Error(`${bin} ${args.join(" ")} failed:\n${result.stdout}${result.stderr}`);
 }
 

@@ -59,8 +59,9 @@ export interface NewMessage {
 /** Stores a message and, unless it is withheld, hands it to the customer's open streams. */
 export async function postMessage(ctx: Ctx, msg: NewMessage): Promise<ChatMessage> {
   const row = await ctx.db.transaction().execute(async (trx) => {
-    // Streams follow messages by id: ids must commit in order, whichever process stores them.
-    await ctx.dialect.serialise(trx, CHAT_TOPIC);
+    // A customer's streams follow that customer's messages by id: those ids must commit in
+    // order, whichever process stores them. Other customers' messages need not wait.
+    await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
     const stored = await trx
       .insertInto("messages")
       .values({
@@ -92,12 +93,15 @@ function visible(faults: Faults) {
     hidden.length > 0 ? eb.and([eb("withheld", "=", 0), eb("id", "not in", hidden)]) : eb("withheld", "=", 0);
 }
 
+/** The most messages one read after a cursor answers. */
+export const AFTER_LIMIT = 200;
+
 export async function customerMessagesAfter(
   db: Db,
   faults: Faults,
   userId: number,
   afterId: number,
-  limit = 200,
+  limit = AFTER_LIMIT,
 ): Promise<ChatMessage[]> {
   const rows = await db
     .selectFrom("messages")

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AFTER_LIMIT } from "./chat.ts";
+import { CHAT_TOPIC } from "./hub.ts";
 import { openStream, startService, until, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
@@ -93,6 +95,27 @@ describe("live delivery", () => {
     );
     expect(idle.body.data.items).toEqual([]);
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(950);
+  });
+
+  it("hands a stream everything stored since its last look, past one read's limit", async () => {
+    const token = await h.register("13900000010");
+    const stream = openStream(h, token);
+    await until(() => stream.batches.length >= 1);
+    const { db, bus } = h.app.ctx;
+    const { id: userId } = await db.selectFrom("users").select("id").where("phone", "=", "13900000010").executeTakeFirstOrThrow();
+    const rows = Array.from({ length: AFTER_LIMIT + 50 }, (_, i) => ({
+      user_id: userId,
+      kind: "staff" as const,
+      sender: "在线客服",
+      content: `批量 ${i}`,
+      created_at: 1,
+    }));
+    const stored = await db.insertInto("messages").values(rows).returning("id").execute();
+    await bus.publish(db, CHAT_TOPIC, userId, stored.at(-1)!.id);
+    const seen = () => stream.batches.flatMap((b) => b.items.map((m) => m.id));
+    await until(() => seen().length >= stored.length);
+    expect(seen()).toEqual(stored.map((r) => r.id));
+    stream.stop();
   });
 
   it("lets go of long-polls and streams the client abandons", async () => {
