@@ -26,6 +26,9 @@ import {
 } from "./views.ts";
 
 export const STALE = "已被他人修改，请刷新后重试";
+
+/** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
+export const MAX_WALLET_YUAN = 100_000_000;
 export const NO_APPLICATION = "申请不存在";
 
 /** What reading an application's fields takes: the database and the keys that open sealed ones. */
@@ -252,6 +255,8 @@ export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, a
       .select(["balance", "frozen", "available", "updated_at"])
       .where("user_id", "=", row.user_id)
       .executeTakeFirstOrThrow();
+    for (const [key, value] of Object.entries({ balance: wallet.balance, available: wallet.available }))
+      if (value > MAX_WALLET_YUAN) throw new ApiError(400, `${key} 不能超过 ${MAX_WALLET_YUAN} 元`);
     const credit = await trx
       .insertInto("wallet_credits")
       .values({
