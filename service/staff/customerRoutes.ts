@@ -4,7 +4,14 @@ import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, optionalNumber, text } from "../http.ts";
 import { readWallet } from "../routes/applications.ts";
 import { actorOf, audit } from "./actor.ts";
-import { customerByPhone, customerPage, deleteCustomer, exportCustomer, listCustomers, loadCustomer } from "./customers.ts";
+import {
+  customerByPhone,
+  customerPage,
+  deleteCustomer,
+  exportCustomer,
+  listCustomers,
+  loadCustomer,
+} from "./customers.ts";
 import { maskPhone } from "./masking.ts";
 import { allows } from "./permissions.ts";
 import { recordStaffEvent } from "./events.ts";
@@ -28,7 +35,11 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.get("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
     const id = customerId(request);
     const file = await exportCustomer(ctx, id, actorOf(request));
-    await audit(ctx, request, { action: "customer.export", customerId: id, customerLabel: maskPhone(file.customer.phone) });
+    await audit(ctx, request, {
+      action: "customer.export",
+      customerId: id,
+      customerLabel: maskPhone(file.customer.phone),
+    });
     return reply
       .header("Content-Type", "application/json; charset=utf-8")
       .header("Content-Disposition", `attachment; filename="customer-${id}.json"`)
@@ -94,7 +105,10 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
           const row = Number.isSafeInteger(credited)
             ? await trx
                 .updateTable("applications")
-                .set((eb) => ({ wallet_credit_amount: eb("wallet_credit_amount", "+", credit), updated_at: nowSeconds() }))
+                .set((eb) => ({
+                  wallet_credit_amount: eb("wallet_credit_amount", "+", credit),
+                  updated_at: nowSeconds(),
+                }))
                 .where("id", "=", credited)
                 .where("user_id", "=", who.id)
                 .returningAll()
