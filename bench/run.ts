@@ -16,6 +16,7 @@ import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
+import { benchAttack } from "./lib/attackBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -116,6 +117,7 @@ try {
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
   await section("service", () => benchService(browser, productDir, RUNS));
+  await section("service under attack", () => benchAttack(productDir));
 } finally {
   await browser.close();
   await baselineServer.close();

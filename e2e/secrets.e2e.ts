@@ -43,6 +43,7 @@ async function loggedService(): Promise<RunningService & { output(): string }> {
   }
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,

@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 
 export interface RunningService {
   url: string;
+  /** The service's own process (for reading its memory). */
+  pid: number;
   staffKey: string;
   dataDir: string;
   /** Calls the staff API and answers the envelope's data (throws on failure). */
@@ -102,6 +104,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
 
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,
