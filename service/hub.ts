@@ -17,6 +17,8 @@ export interface ChatListener {
 
 /** Reads kept for a customer's listeners between two wakes; a few, as listeners mostly share one cursor. */
 const SHARED_READS = 16;
+/** Stream writes in one turn of the event loop before the rest wait for the next. */
+const WRITES_PER_TURN = 64;
 
 interface Customer {
   listeners: Set<ChatListener>;
@@ -32,6 +34,8 @@ interface Customer {
 export class StreamHub {
   private readonly customers = new Map<number, Customer>();
   private readonly sessions = new Map<string, Array<() => void>>();
+  private writesThisTurn = 0;
+  private turnEnds = false;
 
   constructor(
     private readonly bus: Bus,
@@ -110,6 +114,24 @@ export class StreamHub {
       if (at >= 0) streams.splice(at, 1);
       if (streams.length === 0 && this.sessions.get(session) === streams) this.sessions.delete(session);
     };
+  }
+
+  /**
+   * Resolves when a stream may write: a message to a thousand streams goes out over several turns
+   * of the event loop, with other requests answered in between, not in one long one.
+   */
+  async turn(): Promise<void> {
+    for (;;) {
+      if (!this.turnEnds) {
+        this.turnEnds = true;
+        setImmediate(() => {
+          this.writesThisTurn = 0;
+          this.turnEnds = false;
+        });
+      }
+      if (++this.writesThisTurn <= WRITES_PER_TURN) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   listenerCount(userId?: number): number {

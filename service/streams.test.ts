@@ -7,6 +7,8 @@ import { connect, type Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { postMessage } from "./chat.ts";
+import { StreamHub } from "./hub.ts";
+import { LocalBus } from "./storage/bus.ts";
 import { openStream, startService, until, type Harness } from "./test-helpers.ts";
 
 let h: Harness | undefined;
@@ -145,6 +147,25 @@ describe("a message for a customer with many open streams", () => {
     const events = stringify.mock.calls.filter(([value]) => value !== null && typeof value === "object" && "latestId" in value);
     expect(events).toHaveLength(1);
     for (const stream of streams) stream.stop();
+  });
+});
+
+describe("writes to many streams", () => {
+  it("go out 64 to a turn of the event loop, so other work gets in between", async () => {
+    const hub = new StreamHub(new LocalBus());
+    // Counts the event loop's turns: runs once at the start of each check phase.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const turns: number[] = [];
+    await Promise.all(Array.from({ length: 200 }, () => hub.turn().then(() => turns.push(turn))));
+    counting = false;
+    const perTurn = [...turns.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<number, number>()).values()];
+    expect(perTurn).toEqual([64, 64, 64, 8]);
   });
 });
 

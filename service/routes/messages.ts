@@ -189,6 +189,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     };
     const sendEvent = async (event: string) => {
+      await hub.turn();
       await writeRaw(event);
       events += 1;
       if (dropAfter !== undefined && events >= dropAfter) res.destroy();
