@@ -18,6 +18,7 @@ import { benchApply } from "./lib/applyBench.ts";
 import { benchConsole } from "./lib/consoleBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
 import { benchHardening } from "./lib/hardeningBench.ts";
+import { benchAttack } from "./lib/attackBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -125,6 +126,7 @@ try {
   await section("application", () => benchApply(browser, service, RUNS));
   await section("service", () => benchService(browser, productDir, RUNS));
   await section("hardening", () => benchHardening(productDir));
+  await section("service under attack", () => benchAttack(productDir));
   await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
 } finally {
   await browser.close();

@@ -294,7 +294,9 @@ export async function runFeedUnderFaults(
   const pagingDeadline = Date.now() + pagingMs(options.replies);
   while (!(await end.isVisible())) {
     if (Date.now() > pagingDeadline) throw new Error("the thread did not page back to its first message");
-    if (await older.isEnabled().catch(() => false)) await older.click().catch(() => undefined);
+    // Short limits on each step: the button goes away as the first page lands, and a click
+    // that waited for it to come back would wait until the test's time ran out.
+    if (await older.isEnabled({ timeout: 1000 }).catch(() => false)) await older.click({ timeout: 2000 }).catch(() => undefined);
     await sleep(50);
   }
 

@@ -18,7 +18,10 @@ async function serve(html: string): Promise<string> {
   return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
 }
 
-test("a page of another origin changes nothing through a logged-in staff member's browser", async ({ page, service }) => {
+test("a page of another origin changes nothing through a logged-in staff member's browser", async ({
+  page,
+  service,
+}) => {
   await service.staff("POST", "/staff/api/staff-accounts", {
     login: "csrf-agent",
     displayName: "客服",
@@ -56,7 +59,11 @@ test("a page of another origin changes nothing through a logged-in staff member'
   });
   expect(login).toBe(200);
   const cookies = await page.context().cookies(service.url + "/staff/");
-  expect(cookies.find((c) => c.name === "veltaro_staff")).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/staff" });
+  expect(cookies.find((c) => c.name === "veltaro_staff")).toMatchObject({
+    httpOnly: true,
+    sameSite: "Strict",
+    path: "/staff",
+  });
 
   const target = `${service.url}/staff/api`;
   const evil = await serve(`<!doctype html><meta charset="utf-8">

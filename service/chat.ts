@@ -242,6 +242,7 @@ export async function customerMessagesReadBetween(
   userId: number,
   afterId: number,
   upToId: number,
+  limit = 200,
 ): Promise<ChatMessage[]> {
   const rows = await db
     .selectFrom("messages")
@@ -253,6 +254,7 @@ export async function customerMessagesReadBetween(
     .where("id", "<=", upToId)
     .where(visible(faults))
     .orderBy("id", "asc")
+    .limit(limit)
     .execute();
   return rows.map(toChatMessage);
 }

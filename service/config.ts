@@ -20,6 +20,10 @@ export interface ServiceConfig {
   streamMaxSeconds: number;
   /** Interval of keep-alive comments on open streams. */
   keepAliveSeconds: number;
+  /** A stream is closed once this many of its bytes wait unsent (its client is not reading). */
+  streamMaxUnsentBytes: number;
+  /** Open streams one session may hold; a further one closes its oldest. */
+  streamsPerToken: number;
   /** Fault injection is refused unless this is on. */
   faults: boolean;
   faultConfig?: FaultConfig;
@@ -76,6 +80,8 @@ export function defaultConfig(
     dbIdleTimeoutMs: 30000,
     streamMaxSeconds: 50,
     keepAliveSeconds: 15,
+    streamMaxUnsentBytes: 1024 * 1024,
+    streamsPerToken: 4,
     faults: false,
     tokenTtlSeconds: 30 * 24 * 3600,
     loginAddressFreeFailures: 10,

@@ -30,6 +30,7 @@ export interface User {
 
 export const SESSION_EXPIRED = "登录状态已失效，请重新登录";
 
+/** The session token the request carries, or "". */
 export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== "string") return "";

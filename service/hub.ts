@@ -15,41 +15,134 @@ export interface ChatListener {
   shutdown: () => void;
 }
 
-/** The customers' open streams and waiting long-polls of this process, woken through the bus. */
-export class StreamHub {
-  private readonly open = new Map<number, Set<ChatListener>>();
+/** Reads kept for a customer's listeners between two wakes; a few, as listeners mostly share one cursor. */
+const SHARED_READS = 16;
+/** Stream writes in one turn of the event loop before the rest wait for the next. */
+const WRITES_PER_TURN = 64;
 
-  constructor(private readonly bus: Bus) {}
+interface Customer {
+  listeners: Set<ChatListener>;
+  leave: () => void;
+  shared: Map<string, Promise<unknown>>;
+}
+
+/**
+ * The customers' open streams and waiting long-polls of this process, woken through the bus. One
+ * bus subscription per customer wakes all of that customer's listeners, and what they read after
+ * a wake is read once for all of them that ask alike (`shared`).
+ */
+export class StreamHub {
+  private readonly customers = new Map<number, Customer>();
+  private readonly sessions = new Map<string, Array<() => void>>();
+  private writesThisTurn = 0;
+  private turnEnds = false;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly streamsPerSession = 4,
+  ) {}
 
   subscribe(userId: number, listener: ChatListener): () => void {
-    let set = this.open.get(userId);
-    if (!set) this.open.set(userId, (set = new Set()));
-    set.add(listener);
-    const leaveMessages = this.bus.subscribe(CHAT_TOPIC, userId, listener.message);
-    const leaveReads = listener.read ? this.bus.subscribe(CHAT_READ_TOPIC, userId, listener.read) : () => {};
-    // A deleted customer's streams end at once; their token no longer opens new ones.
-    const leaveGone = this.bus.subscribe(CUSTOMER_GONE_TOPIC, userId, (id) => {
-      if (id > 0) listener.shutdown();
-    });
+    let customer = this.customers.get(userId);
+    if (!customer) {
+      const created: Customer = { listeners: new Set(), shared: new Map(), leave: () => {} };
+      const wake = (pick: (l: ChatListener) => Wake | undefined) => (id: number) => {
+        // What was read before this wake may lack what it announces.
+        created.shared.clear();
+        for (const l of [...created.listeners]) {
+          try {
+            pick(l)?.(id);
+          } catch (error) {
+            console.error("订阅处理失败：", error);
+          }
+        }
+      };
+      const leaveMessages = this.bus.subscribe(CHAT_TOPIC, userId, wake((l) => l.message));
+      const leaveReads = this.bus.subscribe(CHAT_READ_TOPIC, userId, wake((l) => l.read));
+      // A deleted customer's streams end at once; their token no longer opens new ones.
+      const leaveGone = this.bus.subscribe(CUSTOMER_GONE_TOPIC, userId, (id) => {
+        if (id > 0) for (const l of [...created.listeners]) l.shutdown();
+      });
+      created.leave = () => {
+        leaveMessages();
+        leaveReads();
+        leaveGone();
+      };
+      this.customers.set(userId, (customer = created));
+    }
+    const joined = customer;
+    joined.listeners.add(listener);
     return () => {
-      leaveMessages();
-      leaveReads();
-      leaveGone();
-      set.delete(listener);
-      if (set.size === 0 && this.open.get(userId) === set) this.open.delete(userId);
+      joined.listeners.delete(listener);
+      if (joined.listeners.size === 0 && this.customers.get(userId) === joined) {
+        joined.leave();
+        this.customers.delete(userId);
+      }
     };
   }
 
+  /**
+   * `read()` once for every listener of the customer that asks with the same `key` until the
+   * customer's next wake, so a thousand streams at one cursor cost one query and one serialisation.
+   */
+  shared<T>(userId: number, key: string, read: () => Promise<T>): Promise<T> {
+    const customer = this.customers.get(userId);
+    if (!customer) return read();
+    const kept = customer.shared.get(key) as Promise<T> | undefined;
+    if (kept) return kept;
+    const reading = read();
+    customer.shared.set(key, reading);
+    if (customer.shared.size > SHARED_READS) customer.shared.delete(customer.shared.keys().next().value!);
+    reading.catch(() => {
+      if (customer.shared.get(key) === reading) customer.shared.delete(key);
+    });
+    return reading;
+  }
+
+  /**
+   * Counts a stream against its session (`session`, the token's hash): past the limit, the
+   * session's oldest stream is closed. Answers the release, for when the stream ends.
+   */
+  admitStream(session: string, close: () => void): () => void {
+    let open = this.sessions.get(session);
+    if (!open) this.sessions.set(session, (open = []));
+    open.push(close);
+    while (open.length > this.streamsPerSession) open.shift()!();
+    const streams = open;
+    return () => {
+      const at = streams.indexOf(close);
+      if (at >= 0) streams.splice(at, 1);
+      if (streams.length === 0 && this.sessions.get(session) === streams) this.sessions.delete(session);
+    };
+  }
+
+  /**
+   * Resolves when a stream may write: a message to a thousand streams goes out over several turns
+   * of the event loop, with other requests answered in between, not in one long one.
+   */
+  async turn(): Promise<void> {
+    for (;;) {
+      if (!this.turnEnds) {
+        this.turnEnds = true;
+        setImmediate(() => {
+          this.writesThisTurn = 0;
+          this.turnEnds = false;
+        });
+      }
+      if (++this.writesThisTurn <= WRITES_PER_TURN) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   listenerCount(userId?: number): number {
-    if (userId !== undefined) return this.open.get(userId)?.size ?? 0;
+    if (userId !== undefined) return this.customers.get(userId)?.listeners.size ?? 0;
     let n = 0;
-    for (const set of this.open.values()) n += set.size;
+    for (const customer of this.customers.values()) n += customer.listeners.size;
     return n;
   }
 
   /** Ends every open stream and long-poll, so the server can close. */
   shutdown(): void {
-    for (const set of [...this.open.values()]) for (const listener of [...set]) listener.shutdown();
-    this.open.clear();
+    for (const customer of [...this.customers.values()]) for (const listener of [...customer.listeners]) listener.shutdown();
   }
 }

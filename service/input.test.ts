@@ -445,6 +445,44 @@ describe("application checks", () => {
   });
 });
 
+describe("a staff wallet change", () => {
+  const phone = "13500000001";
+  beforeAll(async () => {
+    await h.api("/api/applications", { token, body: app });
+  });
+  // What the customer sees: the wallet and what their latest application was credited.
+  const seen = async () => {
+    const { items, wallet } = (await h.api("/api/applications", { token })).body.data;
+    return { wallet, credited: items[0].wallet_credit_amount as number };
+  };
+
+  it.each([
+    ["a negative balance", { balance: -1 }, "balance 不能为负数"],
+    ["a debit below zero", { credit: -20_001 }, "balance 不能为负数"],
+    ["a negative frozen amount", { frozen: -0.5 }, "frozen 不能为负数"],
+    ["an available amount over the ceiling", { available: 100_000_001 }, "available 超出允许范围（不超过 100000000 元）"],
+    ["a credit that takes the balance over the ceiling", { credit: 99_990_000 }, "balance 不能超过 100000000 元"],
+    ["a value only a double can hold", { balance: 1.7e308 }, "balance 超出允许范围（不超过 100000000 元）"],
+    ["a value past what JSON numbers hold", '{"balance": 1e400}', "参数 balance 格式不正确"],
+    ["a debit past what the application was credited", { credit: -20_000, balance: 50_000, available: 50_000 }, "申请的入账金额不能为负数"],
+  ])("refuses %s and changes nothing", async (_name, body, message) => {
+    await h.staff(`/customers/${phone}/wallet`, { body: { balance: 20_000, frozen: 0, available: 20_000 } });
+    const before = await seen();
+    const res = await h.staff(`/customers/${phone}/wallet`, { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe(message);
+    expect(await seen()).toEqual(before);
+  });
+
+  it("takes a debit that leaves the balance at zero", async () => {
+    await h.staff(`/customers/${phone}/wallet`, { body: { balance: 0, available: 0 } });
+    await h.staff(`/customers/${phone}/wallet`, { body: { credit: 25_000 } });
+    const res = await h.staff(`/customers/${phone}/wallet`, { body: { credit: -25_000 } });
+    expect(res.body.data.wallet).toMatchObject({ balance: 0, available: 0 });
+    expect((await seen()).credited).toBe(0);
+  });
+});
+
 describe("loan calculation, settings and version", () => {
   it.each([
     [30000, 12, 2599],

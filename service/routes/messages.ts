@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../chat.ts";
 import {
-  AFTER_LIMIT,
   CUSTOMER_SENDER,
   customerMessagesAfter,
   customerMessagesReadBetween,
@@ -12,14 +11,17 @@ import {
   postMessage,
 } from "../chat.ts";
 import type { Ctx } from "../context.ts";
-import { requireUser } from "../context.ts";
+import { bearer, requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
 import { cleanFileName } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
+import { sha256Hex } from "../security.ts";
 import { findMedia } from "./uploads.ts";
 
 const MAX_ID = 1e15;
+/** Messages per stream event: a replay or a catch-up of thousands goes out page by page. */
+const PAGE = 100;
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub, faults, config } = ctx;
@@ -97,7 +99,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       // A stalled long-poll hears nothing until its time is up, as a hung upstream would.
       if (stallMs) return;
       const look = () => {
-        customerMessagesAfter(db, faults, user.id, afterId, 1).then((ready) => {
+        // Shared with the customer's other long-polls at the same cursor, until the next wake.
+        hub.shared(user.id, `any ${afterId}`, () => customerMessagesAfter(db, faults, user.id, afterId, 1)).then((ready) => {
           if (ready.length > 0) finish();
         }, finish);
       };
@@ -130,15 +133,29 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const chunkBytes = streamFaults.chunkBytes;
     const chunkDelay = streamFaults.chunkDelayMs ?? 0;
 
+    const cleanup = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(keepAlive);
+      clearTimeout(maxAge);
+      unsubscribe();
+      release();
+    };
+    const close = () => {
+      cleanup();
+      res.destroy();
+    };
+    // Bytes the client has not taken yet pile up in the response: past the cap, it is let go.
+    const write = (textOut: string) => {
+      res.write(textOut);
+      if (res.writableLength > config.streamMaxUnsentBytes) close();
+    };
     // Resolves once the bytes are handed to the socket, so a drop fault cuts after them, not before.
     const put = (chunk: string | Buffer) =>
       new Promise<void>((resolve) => res.write(chunk, () => resolve()));
     const writeRaw = async (textOut: string) => {
       if (closed || !textOut) return;
-      if (!chunkBytes) {
-        await put(textOut);
-        return;
-      }
+      if (!chunkBytes) return dropAfter === undefined ? write(textOut) : put(textOut);
       // Tiny pieces test the client's reassembly of events and of characters split across chunks.
       const bytes = Buffer.from(textOut, "utf8");
       for (let i = 0; i < bytes.length && !closed; i += chunkBytes) {
@@ -148,52 +165,80 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
       }
     };
-    const cleanup = () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(keepAlive);
-      clearTimeout(maxAge);
-      unsubscribe();
+    // Before the next page: the socket has taken the last one, and other work has had its turn.
+    const room = async () => {
+      if (res.writableNeedDrain && !closed) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off("drain", go);
+            res.off("close", go);
+            resolve();
+          };
+          res.on("drain", go);
+          res.on("close", go);
+        });
+      }
+      await new Promise((resolve) => setImmediate(resolve));
     };
     // Everything written goes through one queue, so events keep their order and each look at
     // the database starts from the cursors the one before left.
     const enqueue = (task: () => Promise<void>) => {
       queue = queue.then(task).catch((error: unknown) => {
         request.log.error({ err: error }, "stream failed");
-        cleanup();
-        res.destroy();
+        close();
       });
     };
-    const sendBatch = async (items: ChatMessage[]) => {
-      const payload = JSON.stringify({
-        latestId: await latestVisibleId(db, faults, user.id),
-        items,
-      });
-      await writeRaw(`data: ${payload}\n\n`);
+    const sendEvent = async (event: string) => {
+      await hub.turn();
+      await writeRaw(event);
       events += 1;
       if (dropAfter !== undefined && events >= dropAfter) res.destroy();
     };
 
+    const eventOf = async (items: ChatMessage[]) =>
+      `data: ${JSON.stringify({ latestId: await latestVisibleId(db, faults, user.id), items })}\n\n`;
+    /** A page of messages with its event, read once for every stream of the customer asking alike. */
+    const sharedPage = (key: string, read: () => Promise<ChatMessage[]>) =>
+      hub.shared(user.id, key, async () => {
+        const items = await read();
+        return { items, event: items.length > 0 ? await eventOf(items) : "" };
+      });
+
     // The newest message sent, and the newest of the customer's own that staff had read.
     let cursor = afterId;
     let readCursor = 0;
-    // The replay on connect is one batch, as it always was; a live look reads on until it has
-    // everything, however much arrived since the last one.
-    const sendNew = async (replay: boolean) => {
-      for (;;) {
-        const items = await customerMessagesAfter(db, faults, user.id, cursor);
-        for (const m of items) {
+    // Everything after the cursor, a page at a time; pages are read and serialised once for all
+    // of the customer's streams at the same cursor.
+    const sendNew = async (always: boolean) => {
+      for (let first = true; !closed; first = false) {
+        const page = await sharedPage(`new ${cursor}`, () =>
+          customerMessagesAfter(db, faults, user.id, cursor, PAGE),
+        );
+        if (page.items.length === 0) {
+          // On connect the client learns the latest id even when nothing waits for it.
+          if (always && first) await sendEvent(await eventOf([]));
+          return;
+        }
+        for (const m of page.items) {
           cursor = Math.max(cursor, m.id);
           if (m.kind === "customer" && m.unread === 0) readCursor = Math.max(readCursor, m.id);
         }
-        if (items.length > 0 || replay) await sendBatch(items);
-        if (replay || items.length < AFTER_LIMIT || closed) return;
+        await sendEvent(page.event);
+        if (page.items.length < PAGE) return;
+        await room();
       }
     };
     const sendRead = async () => {
-      const items = await customerMessagesReadBetween(db, faults, user.id, readCursor, cursor);
-      for (const m of items) readCursor = Math.max(readCursor, m.id);
-      if (items.length > 0) await sendBatch(items);
+      while (!closed) {
+        const page = await sharedPage(`read ${readCursor} ${cursor}`, () =>
+          customerMessagesReadBetween(db, faults, user.id, readCursor, cursor, PAGE),
+        );
+        if (page.items.length === 0) return;
+        for (const m of page.items) readCursor = Math.max(readCursor, m.id);
+        await sendEvent(page.event);
+        if (page.items.length < PAGE) return;
+        await room();
+      }
     };
 
     // Wakes that arrive while a look is queued join it rather than queueing another.
@@ -215,11 +260,19 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     };
 
+    // At its age (or when the service closes) the response ends at once, not behind what is
+    // queued: a client that has not taken what was sent is cut off, and reconnects from its cursor.
     const end = () => {
-      enqueue(async () => {
-        cleanup();
-        res.end();
-      });
+      if (closed) return;
+      const unsent = res.writableLength > 0;
+      cleanup();
+      if (unsent) return void res.destroy();
+      res.end();
+      // The end itself may wait in a full socket.
+      const stuck = setTimeout(() => res.destroy(), 1000);
+      stuck.unref();
+      res.once("close", () => clearTimeout(stuck));
+      res.once("finish", () => clearTimeout(stuck));
     };
     const keepAlive = setInterval(
       () => enqueue(() => writeRaw(": keep-alive\n\n")),
@@ -232,6 +285,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       read: (id) => look(id === 0, true),
       shutdown: end,
     });
+    const release = hub.admitStream(sha256Hex(bearer(request)), close);
     res.on("close", cleanup);
     res.flushHeaders();
 

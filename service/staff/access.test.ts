@@ -90,7 +90,12 @@ const ROUTES: Route[] = [
     may: "R",
     body: () => ({ status: "needs_info", note: "请补充收入证明", version: currentVersion }),
   },
-  { method: "POST", path: "/applications/:application/credit", may: "R", body: () => ({ amount: 1.5, note: "测试入账" }) },
+  {
+    method: "POST",
+    path: "/applications/:application/credit",
+    may: "R",
+    body: () => ({ amount: 1.5, note: "测试入账" }),
+  },
   {
     method: "POST",
     path: "/applications/:application/correct",
@@ -179,12 +184,12 @@ async function statusOf(route: Route, caller: Caller): Promise<number> {
 
 describe("route × role", () => {
   it.each(ROUTES.map((r) => [`${r.method} ${r.path}`, r] as const))("%s", async (_name, route) => {
-      const got: Record<string, number> = {};
-      const want: Record<string, number> = {};
-      for (const caller of CALLERS) {
-        want[caller] = expected(route, caller);
-        got[caller] = await statusOf(route, caller);
-      }
+    const got: Record<string, number> = {};
+    const want: Record<string, number> = {};
+    for (const caller of CALLERS) {
+      want[caller] = expected(route, caller);
+      got[caller] = await statusOf(route, caller);
+    }
     expect(got).toEqual(want);
   });
 

@@ -215,7 +215,9 @@ export async function openSession(db: Db, staffId: number, now: number): Promise
   // Sessions nobody logged out of are dropped here, as logins come.
   await db
     .deleteFrom("staff_sessions")
-    .where((eb) => eb.or([eb("created_at", "<=", now - ABSOLUTE_SECONDS), eb("last_seen_at", "<=", now - IDLE_SECONDS)]))
+    .where((eb) =>
+      eb.or([eb("created_at", "<=", now - ABSOLUTE_SECONDS), eb("last_seen_at", "<=", now - IDLE_SECONDS)]),
+    )
     .execute();
   await db
     .insertInto("staff_sessions")

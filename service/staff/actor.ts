@@ -57,7 +57,13 @@ async function identify(ctx: Ctx, request: FastifyRequest, touch: boolean): Prom
   const session = await sessionFor(ctx.db, token, nowSeconds(), touch);
   if (!session) throw new ApiError(401, SESSION_ENDED);
   const { account } = session;
-  return { kind: "staff", id: account.id, name: account.display_name, roles: rolesOf(account), session: { ...session, token } };
+  return {
+    kind: "staff",
+    id: account.id,
+    name: account.display_name,
+    roles: rolesOf(account),
+    session: { ...session, token },
+  };
 }
 
 /** The customer or application a refused request was aimed at, for its audit entry. */

@@ -23,7 +23,11 @@ interface QuickReply {
 }
 
 async function readQuickReplies(ctx: Ctx): Promise<QuickReply[]> {
-  const row = await ctx.db.selectFrom("settings").select("value").where("key", "=", QUICK_REPLIES_KEY).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom("settings")
+    .select("value")
+    .where("key", "=", QUICK_REPLIES_KEY)
+    .executeTakeFirst();
   try {
     const items = JSON.parse(row?.value ?? "[]") as unknown;
     return Array.isArray(items) ? (items as QuickReply[]) : [];
@@ -103,7 +107,11 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   async function markRead(request: FastifyRequest, who: CustomerRow): Promise<number> {
     const updated = await markReadByStaff(ctx, who.id);
     if (updated > 0)
-      await audit(ctx, request, { action: "conversation.read", customerId: who.id, customerLabel: maskPhone(who.phone) });
+      await audit(ctx, request, {
+        action: "conversation.read",
+        customerId: who.id,
+        customerLabel: maskPhone(who.phone),
+      });
     return updated;
   }
 
@@ -139,7 +147,11 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = bodyObject(request.body);
       return envelope(
-        await storeMedia(ctx, null, { name: body.name, data: body.data ?? body.dataUrl, contentType: body.contentType }),
+        await storeMedia(ctx, null, {
+          name: body.name,
+          data: body.data ?? body.dataUrl,
+          contentType: body.contentType,
+        }),
       );
     },
   );
@@ -167,7 +179,12 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.get("/customers/:customerId/messages", need("key"), async (request) => {
     const who = await byPhone(request);
     await markRead(request, who);
-    const rows = await db.selectFrom("messages").selectAll().where("user_id", "=", who.id).orderBy("id", "asc").execute();
+    const rows = await db
+      .selectFrom("messages")
+      .selectAll()
+      .where("user_id", "=", who.id)
+      .orderBy("id", "asc")
+      .execute();
     return envelope({
       customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
       items: rows.map(toStaffMessage),

@@ -50,7 +50,10 @@ describe("the staff CLI", () => {
     expect((await cli(["staff-passwd", "boss"], "another-long-one\n")).code).toBe(0);
     expect((await staffLoginAnswer(h, "boss", "another-long-one")).answer.status).toBe(200);
 
-    const log = (await h.staff("/audit")).body.data.items as { actor: { kind: string; name: string }; action: string }[];
+    const log = (await h.staff("/audit")).body.data.items as {
+      actor: { kind: string; name: string };
+      action: string;
+    }[];
     const byKey = log.filter((e) => e.actor.kind === "key").map((e) => e.action);
     expect(byKey).toEqual(
       expect.arrayContaining(["staff.create", "message.send", "application.status", "wallet.credit", "staff.password"]),

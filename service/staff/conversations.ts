@@ -72,7 +72,14 @@ export async function threadPage(db: Db, customerId: number, page: Page) {
 /** The number of customer messages staff have not read, as an aggregate over `messages`. */
 export function unreadSum(eb: ExpressionBuilder<Schema, "messages">) {
   return eb.fn
-    .sum<number>(eb.case().when(eb.and([eb("kind", "=", "customer"), eb("unread", "!=", 0)])).then(1).else(0).end())
+    .sum<number>(
+      eb
+        .case()
+        .when(eb.and([eb("kind", "=", "customer"), eb("unread", "!=", 0)]))
+        .then(1)
+        .else(0)
+        .end(),
+    )
     .as("unread");
 }
 

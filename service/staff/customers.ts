@@ -86,11 +86,7 @@ export async function listCustomers(ctx: Reader, phone: string, page: Page) {
   const chats = ids.length
     ? await db
         .selectFrom("messages")
-        .select((eb) => [
-          "user_id",
-          eb.fn.max("created_at").as("lastMessageAt"),
-          unreadSum(eb),
-        ])
+        .select((eb) => ["user_id", eb.fn.max("created_at").as("lastMessageAt"), unreadSum(eb)])
         .where("user_id", "in", ids)
         .groupBy("user_id")
         .execute()
@@ -122,7 +118,13 @@ export async function customerPage(ctx: Reader, id: number, withAudit: boolean) 
   const chat = await conversationFacts(db, id);
   const audit = withAudit
     ? (
-        await db.selectFrom("audit_log").selectAll().where("customer_id", "=", id).orderBy("id", "desc").limit(50).execute()
+        await db
+          .selectFrom("audit_log")
+          .selectAll()
+          .where("customer_id", "=", id)
+          .orderBy("id", "desc")
+          .limit(50)
+          .execute()
       ).map(auditEntry)
     : null;
   return {
@@ -170,7 +172,12 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
       ]),
     )
     .execute();
-  const audit = await db.selectFrom("audit_log").selectAll().where("customer_id", "=", id).orderBy("id", "asc").execute();
+  const audit = await db
+    .selectFrom("audit_log")
+    .selectAll()
+    .where("customer_id", "=", id)
+    .orderBy("id", "asc")
+    .execute();
   return {
     exportedAt: nowSeconds(),
     exportedBy: by,
@@ -235,7 +242,11 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     if (media.length > 0)
       await trx
         .deleteFrom("media")
-        .where("key", "in", media.map((m) => m.key))
+        .where(
+          "key",
+          "in",
+          media.map((m) => m.key),
+        )
         .execute();
     await trx.deleteFrom("uploads").where("user_id", "=", id).execute();
     await trx.deleteFrom("wallets").where("user_id", "=", id).execute();

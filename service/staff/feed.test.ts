@@ -37,7 +37,12 @@ function openFeed(who: StaffClient, query = "", headers: Record<string, string> 
     if (!res.ok) return;
     await readEvents(res, state, (e) => {
       if (!e.data) return;
-      events.push({ id: e.id ? Number(e.id) : null, event: e.event ?? "message", data: JSON.parse(e.data), at: Date.now() });
+      events.push({
+        id: e.id ? Number(e.id) : null,
+        event: e.event ?? "message",
+        data: JSON.parse(e.data),
+        at: Date.now(),
+      });
     });
   })()
     .catch(() => {})
@@ -49,7 +54,9 @@ describe("the staff live feed", () => {
   it("carries new messages, read changes and new applications within a second, to the roles that may see them", async () => {
     const agentFeed = openFeed(agent);
     const reviewerFeed = openFeed(reviewer);
-    await until(() => agentFeed.events.some((e) => e.event === "ready") && reviewerFeed.events.some((e) => e.event === "ready"));
+    await until(
+      () => agentFeed.events.some((e) => e.event === "ready") && reviewerFeed.events.some((e) => e.event === "ready"),
+    );
 
     const token = await h.register("13500000001");
     const sent = Date.now();
@@ -57,12 +64,20 @@ describe("the staff live feed", () => {
     await until(() => agentFeed.events.some((e) => e.event === "message"), 1000);
     const message = agentFeed.events.find((e) => e.event === "message")!;
     expect(message.at - sent).toBeLessThan(1000);
-    expect(message.data).toMatchObject({ phone: "135****0001", unread: 1, message: { content: "在吗", kind: "customer" } });
+    expect(message.data).toMatchObject({
+      phone: "135****0001",
+      unread: 1,
+      message: { content: "在吗", kind: "customer" },
+    });
     const customerId = message.data.customerId!;
 
     await agent.call("POST", `/conversations/${customerId}/read`);
     await until(() => agentFeed.events.some((e) => e.event === "read"), 1000);
-    expect(agentFeed.events.find((e) => e.event === "read")?.data).toMatchObject({ customerId, reader: "staff", unread: 0 });
+    expect(agentFeed.events.find((e) => e.event === "read")?.data).toMatchObject({
+      customerId,
+      reader: "staff",
+      unread: 0,
+    });
 
     await h.api("/api/applications", { token, body: await applicationBody(h, token) });
     await until(() => reviewerFeed.events.some((e) => e.event === "application"), 1000);

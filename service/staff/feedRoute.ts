@@ -69,7 +69,10 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
         const rows = await eventsAfter(db, cursor);
         const shown = rows.filter((row) => visible(row.type));
         const chat = shown.filter((row) => row.type === "message" || row.type === "read");
-        const unread = await unreadCounts(db, chat.map((row) => Number(row.data.customerId)));
+        const unread = await unreadCounts(
+          db,
+          chat.map((row) => Number(row.data.customerId)),
+        );
         for (const row of chat) row.data.unread = unread.get(Number(row.data.customerId)) ?? 0;
         for (const row of shown) await write(frame(row.type, row.data, row.id));
         cursor = rows.at(-1)?.id ?? cursor;

@@ -39,4 +39,3 @@ export async function recordSubmission(db: Db, applicationId: number, at: number
     })
     .execute();
 }
-

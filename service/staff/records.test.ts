@@ -25,7 +25,15 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const CLEAR = ["13800138000", "11010519491231002X", "6222020200112233445", "13900139000", "13700137000", "张三", "李四"];
+const CLEAR = [
+  "13800138000",
+  "11010519491231002X",
+  "6222020200112233445",
+  "13900139000",
+  "13700137000",
+  "张三",
+  "李四",
+];
 
 function expectNoClearValue(answer: unknown): void {
   const text = JSON.stringify(answer);
@@ -72,7 +80,10 @@ describe("masking by default", () => {
   });
 
   it("agents see applications only as summaries", async () => {
-    const list = await agent.call<{ items: Record<string, unknown>[] }>("GET", `/applications?customerId=${c.customerId}`);
+    const list = await agent.call<{ items: Record<string, unknown>[] }>(
+      "GET",
+      `/applications?customerId=${c.customerId}`,
+    );
     expect(Object.keys(list.body.data.items[0]!).sort()).toEqual(
       [
         "amount",
@@ -99,11 +110,9 @@ describe("a reveal", () => {
     const refused = await reviewer.call("POST", `/applications/${c.applicationId}/reveal`, { reason: "看" });
     expect([refused.status, refused.body.error?.message]).toEqual([400, "请填写查看原因（至少 4 个字）"]);
 
-    const revealed = await reviewer.call<{ application: { masked: boolean; phone: string; fields: Record<string, string> } }>(
-      "POST",
-      `/applications/${c.applicationId}/reveal`,
-      { reason: "电话核实身份信息" },
-    );
+    const revealed = await reviewer.call<{
+      application: { masked: boolean; phone: string; fields: Record<string, string> };
+    }>("POST", `/applications/${c.applicationId}/reveal`, { reason: "电话核实身份信息" });
     expect(revealed.status).toBe(200);
     expect(revealed.body.data.application.masked).toBe(false);
     expect(revealed.body.data.application.phone).toBe("13800138000");
@@ -146,12 +155,23 @@ describe("materials", () => {
       expect(res.headers.get("content-disposition")).toBe('attachment; filename="id_front.png"');
       expect(res.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
     }
-    const page = await reviewer.call<{ materials: { kind: string; url: string }[] }>("GET", `/applications/${c.applicationId}`);
-    expect(page.body.data.materials.map((m) => m.kind)).toEqual(["id_front", "id_back", "id_handheld", "contract_signature"]);
-    expect(page.body.data.materials[3]?.url).toBe(`/staff/api/applications/${c.applicationId}/materials/contract_signature`);
+    const page = await reviewer.call<{ materials: { kind: string; url: string }[] }>(
+      "GET",
+      `/applications/${c.applicationId}`,
+    );
+    expect(page.body.data.materials.map((m) => m.kind)).toEqual([
+      "id_front",
+      "id_back",
+      "id_handheld",
+      "contract_signature",
+    ]);
+    expect(page.body.data.materials[3]?.url).toBe(
+      `/staff/api/applications/${c.applicationId}/materials/contract_signature`,
+    );
 
-    const views = (await admin.call<{ items: { actor: { name: string }; material: string }[] }>("GET", "/audit?action=material.view"))
-      .body.data.items;
+    const views = (
+      await admin.call<{ items: { actor: { name: string }; material: string }[] }>("GET", "/audit?action=material.view")
+    ).body.data.items;
     expect(views.map((v) => [v.actor.name, v.material])).toEqual([
       ["admin1 的名字", "id_front"],
       ["rev1 的名字", "id_front"],
@@ -181,8 +201,8 @@ describe("materials", () => {
 describe("status changes", () => {
   it("refuse a stale version with 409 so that two reviewers never overwrite each other", async () => {
     const read = async (who: StaffClient) =>
-      (await who.call<{ application: { version: number; status: string } }>("GET", `/applications/${c.applicationId}`)).body.data
-        .application;
+      (await who.call<{ application: { version: number; status: string } }>("GET", `/applications/${c.applicationId}`))
+        .body.data.application;
     const seenByFirst = await read(reviewer);
     const seenBySecond = await read(reviewer2);
     expect(seenBySecond.version).toBe(seenByFirst.version);
@@ -215,10 +235,9 @@ describe("status changes", () => {
     });
 
     const history = (
-      await reviewer.call<{ history: { fromStatus: string | null; toStatus: string; note: string; actor: { name: string } }[] }>(
-        "GET",
-        `/applications/${c.applicationId}`,
-      )
+      await reviewer.call<{
+        history: { fromStatus: string | null; toStatus: string; note: string; actor: { name: string } }[];
+      }>("GET", `/applications/${c.applicationId}`)
     ).body.data.history;
     expect(history.map((e) => [e.fromStatus, e.toStatus, e.note, e.actor.name])).toEqual([
       [null, "reviewing", "", "客户"],
@@ -246,33 +265,103 @@ describe("wallet credits", () => {
 
 describe("bad input", () => {
   it("is refused with a Chinese text and changes nothing", async () => {
-    const before = JSON.stringify(
-      await h.app.ctx.db.selectFrom("applications").selectAll().execute(),
-    );
+    const before = JSON.stringify(await h.app.ctx.db.selectFrom("applications").selectAll().execute());
     const accountsBefore = (await admin.call<{ items: unknown[] }>("GET", "/staff-accounts")).body.data.items.length;
     const id = c.applicationId;
     const version = (await reviewer.call<{ application: { version: number } }>("GET", `/applications/${id}`)).body.data
       .application.version;
     const cases: [StaffClient, string, string, unknown, string][] = [
-      [reviewer, "POST", `/applications/${id}/status`, { status: "paid", note: "x", version }, "状态须为 reviewing、needs_info、approved、rejected、funded、closed 之一"],
+      [
+        reviewer,
+        "POST",
+        `/applications/${id}/status`,
+        { status: "paid", note: "x", version },
+        "状态须为 reviewing、needs_info、approved、rejected、funded、closed 之一",
+      ],
       [reviewer, "POST", `/applications/${id}/status`, { status: "closed", version }, "请填写备注"],
       [reviewer, "POST", `/applications/${id}/status`, { status: "closed", note: "结清" }, "缺少版本号，请刷新后重试"],
       [reviewer, "POST", `/applications/${id}/reveal`, {}, "请填写查看原因（至少 4 个字）"],
       ...[0, -5, 1.234, "100", Number.MAX_VALUE, null].map(
         (amount) =>
-          [reviewer, "POST", `/applications/${id}/credit`, { amount, note: "入账" }, amount === Number.MAX_VALUE ? "单笔入账不能超过 1,000,000 元" : "入账金额须为大于 0 且最多两位小数的数字"] as [StaffClient, string, string, unknown, string],
+          [
+            reviewer,
+            "POST",
+            `/applications/${id}/credit`,
+            { amount, note: "入账" },
+            amount === Number.MAX_VALUE ? "单笔入账不能超过 1,000,000 元" : "入账金额须为大于 0 且最多两位小数的数字",
+          ] as [StaffClient, string, string, unknown, string],
       ),
       [reviewer, "POST", `/applications/${id}/credit`, { amount: 10 }, "请填写入账备注"],
-      [admin, "POST", `/applications/${id}/correct`, { field: "status", value: "funded", reason: "客户要求修改", version }, "该字段不能修改"],
-      [admin, "POST", `/applications/${id}/correct`, { field: "idNumber", value: "123", reason: "客户要求修改", version }, "请输入正确的身份证号"],
-      [admin, "POST", `/applications/${id}/correct`, { field: "bankName", value: "工商银行", reason: "改", version }, "请填写修改原因（至少 4 个字）"],
-      [admin, "POST", "/staff-accounts", { login: "ok.name", displayName: "甲", roles: ["boss"], password: "long-enough-1" }, "未知角色：boss"],
-      [admin, "POST", "/staff-accounts", { login: "ok.name", displayName: "甲", roles: [], password: "long-enough-1" }, "请至少选择一个角色"],
-      [admin, "POST", "/staff-accounts", { login: "ok.name", displayName: "  ", roles: ["agent"], password: "long-enough-1" }, "请填写显示名称"],
-      [admin, "POST", "/staff-accounts", { login: "ok.name", displayName: "名".repeat(21), roles: ["agent"], password: "long-enough-1" }, "显示名称不能超过 20 个字"],
-      [admin, "POST", "/staff-accounts", { login: "a", displayName: "甲", roles: ["agent"], password: "long-enough-1" }, "账号须为 3–32 位字母、数字、点、下划线或连字符"],
-      [admin, "POST", "/staff-accounts", { login: "ok.name", displayName: "甲", roles: ["agent"], password: "short-9" }, "密码至少 10 位"],
-      [admin, "POST", "/staff-accounts", { login: "agent1", displayName: "甲", roles: ["agent"], password: "long-enough-1" }, "账号已存在"],
+      [
+        admin,
+        "POST",
+        `/applications/${id}/correct`,
+        { field: "status", value: "funded", reason: "客户要求修改", version },
+        "该字段不能修改",
+      ],
+      [
+        admin,
+        "POST",
+        `/applications/${id}/correct`,
+        { field: "idNumber", value: "123", reason: "客户要求修改", version },
+        "请输入正确的身份证号",
+      ],
+      [
+        admin,
+        "POST",
+        `/applications/${id}/correct`,
+        { field: "bankName", value: "工商银行", reason: "改", version },
+        "请填写修改原因（至少 4 个字）",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "ok.name", displayName: "甲", roles: ["boss"], password: "long-enough-1" },
+        "未知角色：boss",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "ok.name", displayName: "甲", roles: [], password: "long-enough-1" },
+        "请至少选择一个角色",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "ok.name", displayName: "  ", roles: ["agent"], password: "long-enough-1" },
+        "请填写显示名称",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "ok.name", displayName: "名".repeat(21), roles: ["agent"], password: "long-enough-1" },
+        "显示名称不能超过 20 个字",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "a", displayName: "甲", roles: ["agent"], password: "long-enough-1" },
+        "账号须为 3–32 位字母、数字、点、下划线或连字符",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "ok.name", displayName: "甲", roles: ["agent"], password: "short-9" },
+        "密码至少 10 位",
+      ],
+      [
+        admin,
+        "POST",
+        "/staff-accounts",
+        { login: "agent1", displayName: "甲", roles: ["agent"], password: "long-enough-1" },
+        "账号已存在",
+      ],
       [agent, "GET", "/conversations?phone=13a", undefined, "请输入 3–11 位手机号数字"],
       [agent, "PUT", "/quick-replies", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
       [agent, "POST", `/conversations/${c.customerId}/messages`, { text: "  " }, "请输入回复内容或选择附件"],
@@ -285,6 +374,8 @@ describe("bad input", () => {
       ]);
     }
     expect(JSON.stringify(await h.app.ctx.db.selectFrom("applications").selectAll().execute())).toBe(before);
-    expect((await admin.call<{ items: unknown[] }>("GET", "/staff-accounts")).body.data.items).toHaveLength(accountsBefore);
+    expect((await admin.call<{ items: unknown[] }>("GET", "/staff-accounts")).body.data.items).toHaveLength(
+      accountsBefore,
+    );
   });
 });

@@ -9,7 +9,7 @@ import { textRecord } from "../context.ts";
 import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
 import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
-import type { ApplicationRow, Db } from "../storage/index.ts";
+import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
 import { recordStaffEvent } from "./events.ts";
 import { actorRef, historyOf } from "./history.ts";
 import {
@@ -26,6 +26,9 @@ import {
 } from "./views.ts";
 
 export const STALE = "已被他人修改，请刷新后重试";
+
+/** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
+export const MAX_WALLET_YUAN = 100_000_000;
 export const NO_APPLICATION = "申请不存在";
 
 /** What reading an application's fields takes: the database and the keys that open sealed ones. */
@@ -56,23 +59,16 @@ export async function creditsOf(db: Db, where: { applicationId: number } | { cus
   const rows = await db
     .selectFrom("wallet_credits")
     .selectAll()
-    .$if("applicationId" in where, (q) => q.where("application_id", "=", (where as { applicationId: number }).applicationId))
+    .$if("applicationId" in where, (q) =>
+      q.where("application_id", "=", (where as { applicationId: number }).applicationId),
+    )
     .$if("customerId" in where, (q) => q.where("user_id", "=", (where as { customerId: number }).customerId))
     .orderBy("id", "asc")
     .execute();
   return rows.map(creditAnswer);
 }
 
-function creditAnswer(r: {
-  id: number;
-  application_id: number;
-  amount: number;
-  note: string;
-  actor_kind: string;
-  actor_id: number | null;
-  actor_name: string;
-  created_at: number;
-}) {
+function creditAnswer(r: WalletCreditRow) {
   return {
     id: r.id,
     applicationId: r.application_id,
@@ -186,7 +182,12 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
     if (change.version !== undefined && change.version !== current.version) throw new ApiError(409, STALE);
     const row = await trx
       .updateTable("applications")
-      .set({ status: change.status, status_text: change.statusText, updated_at: nowSeconds(), version: current.version + 1 })
+      .set({
+        status: change.status,
+        status_text: change.statusText,
+        updated_at: nowSeconds(),
+        version: current.version + 1,
+      })
       .where("id", "=", id)
       .where("version", "=", current.version)
       .returningAll()
@@ -207,7 +208,10 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
       })
       .execute();
     const stored = { ...row, phone };
-    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "status", application: summaryOf(ctx.fieldKeys, stored) });
+    await recordStaffEvent(ctx, trx, "application", row.user_id, {
+      change: "status",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
     return stored;
   });
   // The same customer message the customer's own screens show for the status.
@@ -252,6 +256,8 @@ export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, a
       .select(["balance", "frozen", "available", "updated_at"])
       .where("user_id", "=", row.user_id)
       .executeTakeFirstOrThrow();
+    for (const [key, value] of Object.entries({ balance: wallet.balance, available: wallet.available }))
+      if (value > MAX_WALLET_YUAN) throw new ApiError(400, `${key} 不能超过 ${MAX_WALLET_YUAN} 元`);
     const credit = await trx
       .insertInto("wallet_credits")
       .values({
@@ -267,7 +273,10 @@ export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, a
       .returningAll()
       .executeTakeFirstOrThrow();
     const stored = { ...row, phone: application.phone };
-    await recordStaffEvent(ctx, trx, "application", row.user_id, { change: "credit", application: summaryOf(ctx.fieldKeys, stored) });
+    await recordStaffEvent(ctx, trx, "application", row.user_id, {
+      change: "credit",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
     return { wallet, credit: creditAnswer(credit), row: stored };
   });
 }
@@ -313,7 +322,10 @@ function rejoin(f: Record<string, string>): void {
     joinAddress(get(name), get(relation).trim() ? `(${get(relation).trim()})` : "");
   f.residentialAddress = joinAddress(get("residenceArea"), get("residenceDetailAddress")) || get("residentialAddress");
   f.workAddress = joinAddress(get("companyAddress"), get("companyDetailAddress")) || get("workAddress");
-  f.emergencyContactName = [contact("directContactName", "directContactRelation"), contact("otherContactName", "otherContactRelation")]
+  f.emergencyContactName = [
+    contact("directContactName", "directContactRelation"),
+    contact("otherContactName", "otherContactRelation"),
+  ]
     .filter(Boolean)
     .join("；");
   f.emergencyContactPhone = [get("directContactPhone"), get("otherContactPhone")]
@@ -345,7 +357,10 @@ export async function correctField(ctx: Ctx, id: number, field: string, value: s
       .executeTakeFirst();
     if (!updated) throw new ApiError(409, STALE);
     const stored = { ...updated, phone: before.phone };
-    await recordStaffEvent(ctx, trx, "application", updated.user_id, { change: "corrected", application: summaryOf(ctx.fieldKeys, stored) });
+    await recordStaffEvent(ctx, trx, "application", updated.user_id, {
+      change: "corrected",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
     return stored;
   });
   return { row, previous };

@@ -63,7 +63,12 @@ describe("export", () => {
     expect(file.messages.map((m) => m.content)).toEqual(
       expect.arrayContaining(["你好，我想问一下审核进度", "截图", "收到"]),
     );
-    expect(file.materials.map((m) => m.kind).sort()).toEqual(["contract_signature", "id_back", "id_front", "id_handheld"]);
+    expect(file.materials.map((m) => m.kind).sort()).toEqual([
+      "contract_signature",
+      "id_back",
+      "id_front",
+      "id_handheld",
+    ]);
     expect(file.materials.every((m) => m.size > 0)).toBe(true);
     expect(file.chatMedia).toHaveLength(1);
     expect(file.audit.map((e) => e.action)).toEqual(expect.arrayContaining(["application.reveal", "wallet.credit"]));
@@ -79,7 +84,12 @@ describe("correction", () => {
     const res = await admin.call<{ application: { fields: Record<string, string>; version: number } }>(
       "POST",
       `/applications/${c.applicationId}/correct`,
-      { field: "bankCard", value: "6217000010001234567", reason: "客户来电更正银行卡", version: page.body.data.application.version },
+      {
+        field: "bankCard",
+        value: "6217000010001234567",
+        reason: "客户来电更正银行卡",
+        version: page.body.data.application.version,
+      },
     );
     expect(res.status).toBe(200);
     expect(res.body.data.application.fields.bankCard).toBe("6217 **** **** 4567");
@@ -103,16 +113,21 @@ describe("deletion", () => {
     const c = await busyCustomer("13600000004");
     const db = h.app.ctx.db;
     const dataDir = h.app.ctx.config.dataDir;
-    const filesOf = async (customerId: number) => [
-      ...(await db.selectFrom("uploads").select("stored_name").where("user_id", "=", customerId).execute()),
-      ...(await db.selectFrom("media").select("stored_name").where("owner_user_id", "=", customerId).execute()),
-    ].map((r) => r.stored_name);
+    const filesOf = async (customerId: number) =>
+      [
+        ...(await db.selectFrom("uploads").select("stored_name").where("user_id", "=", customerId).execute()),
+        ...(await db.selectFrom("media").select("stored_name").where("owner_user_id", "=", customerId).execute()),
+      ].map((r) => r.stored_name);
     const theirFiles = await filesOf(c.customerId);
     expect(theirFiles).toHaveLength(5);
     // What the deletion must reach beyond the obvious tables is there to reach.
     expect(JSON.stringify(await db.selectFrom("login_throttle").selectAll().execute())).toContain(c.phone);
-    expect(await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute()).toHaveLength(1);
-    expect(await db.selectFrom("staff_events").selectAll().where("customer_id", "=", c.customerId).execute()).not.toHaveLength(0);
+    expect(
+      await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute(),
+    ).toHaveLength(1);
+    expect(
+      await db.selectFrom("staff_events").selectAll().where("customer_id", "=", c.customerId).execute(),
+    ).not.toHaveLength(0);
     const stream = await fetch(`${h.base}/api/messages/stream`, { headers: { Authorization: `Bearer ${c.token}` } });
     const reader = stream.body!.getReader();
     await reader.read();
@@ -132,7 +147,10 @@ describe("deletion", () => {
     const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_"));
     const leftovers: string[] = [];
     for (const table of tables) {
-      const rows = await db.selectFrom(table as "users").selectAll().execute();
+      const rows = await db
+        .selectFrom(table as "users")
+        .selectAll()
+        .execute();
       for (const row of rows) {
         const text = JSON.stringify(row);
         const r = row as Record<string, unknown>;

@@ -3,49 +3,39 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx, SettingKey } from "../context.ts";
 import { annualRate, textRecord, writeSetting } from "../context.ts";
 import { parseFaultConfig } from "../faults.ts";
-import { ApiError, bodyObject, envelope, nowSeconds, optionalBoolean, optionalNumber, text, type Body } from "../http.ts";
+import {
+  ApiError,
+  bodyObject,
+  envelope,
+  nowSeconds,
+  optionalBoolean,
+  optionalNumber,
+  text,
+  type Body,
+} from "../http.ts";
+import { STATUSES } from "../routes/applications.ts";
 import { readOffer, type VersionOffer } from "../routes/settings.ts";
 import { tableCounts } from "../storage/tables.ts";
 import { audit } from "./actor.ts";
 import { need } from "./sessionRoutes.ts";
 
-const SETTING_KEYS: Record<
-  "contract" | "support" | "customerMessages",
-  string[]
-> = {
+const SETTING_KEYS: Record<"contract" | "support" | "customerMessages", string[]> = {
   contract: ["title", "lenderName", "lenderAddress", "notice"],
   support: ["staffName", "staffAvatar", "systemAvatar"],
-  customerMessages: [
-    "welcome",
-    "submitted",
-    "reviewing",
-    "needs_info",
-    "approved",
-    "rejected",
-    "funded",
-    "closed",
-  ],
+  customerMessages: ["welcome", "submitted", ...STATUSES],
 };
 
-export /** Avatars end up in img src on the client: a web address, a picture data address or a service path. */
-function checkAvatar(value: string, key: string): void {
+/** Avatars end up in img src on the client: a web address, a picture data address or a service path. */
+export function checkAvatar(value: string, key: string): void {
   if (!value) return;
-  if (
-    /^https?:\/\//i.test(value) ||
-    /^data:image\/(png|jpeg|gif|webp);base64,/i.test(value) ||
-    /^\/[^/\\]/.test(value)
-  )
+  if (/^https?:\/\//i.test(value) || /^data:image\/(png|jpeg|gif|webp);base64,/i.test(value) || /^\/[^/\\]/.test(value))
     return;
-  throw new ApiError(
-    400,
-    `${key} 须为 http(s) 地址、图片数据地址或以 / 开头的路径`,
-  );
+  throw new ApiError(400, `${key} 须为 http(s) 地址、图片数据地址或以 / 开头的路径`);
 }
 
 function webAddress(body: Body, key: string): string {
   const value = text(body, key, 1000).trim();
-  if (value && !/^https?:\/\/[^\s]+$/i.test(value))
-    throw new ApiError(400, `${key} 须为 http(s) 地址`);
+  if (value && !/^https?:\/\/[^\s]+$/i.test(value)) throw new ApiError(400, `${key} 须为 http(s) 地址`);
   return value;
 }
 
@@ -69,9 +59,7 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.put("/settings", need("settings.write"), async (request) => {
     const body = bodyObject(request.body);
-    const groups = (["contract", "support", "customerMessages"] as const).filter(
-      (group) => body[group] !== undefined,
-    );
+    const groups = (["contract", "support", "customerMessages"] as const).filter((group) => body[group] !== undefined);
     const rate = optionalNumber(body, "annualRate");
     await db.transaction().execute(async (trx) => {
       // Each group is merged over the stored one: hold those rows against another process's merge.
@@ -82,8 +70,7 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
         const part = bodyObject(body[group]);
         const merged = await textRecord(trx, group);
         for (const key of Object.keys(part)) {
-          if (!SETTING_KEYS[group].includes(key))
-            throw new ApiError(400, `${group} 不支持设置项 ${key}`);
+          if (!SETTING_KEYS[group].includes(key)) throw new ApiError(400, `${group} 不支持设置项 ${key}`);
           merged[key] = text(part, key, 4000);
         }
         if (group === "support") {
@@ -93,8 +80,7 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
         updates.push([group, merged]);
       }
       if (rate !== undefined) {
-        if (rate < 0 || rate >= 1)
-          throw new ApiError(400, "年利率须在 0 至 1 之间");
+        if (rate < 0 || rate >= 1) throw new ApiError(400, "年利率须在 0 至 1 之间");
         updates.push(["annualRate", rate]);
       }
       for (const [key, value] of updates) await writeSetting(trx, key, value);
@@ -107,14 +93,9 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.put("/app-version", need("settings.write"), async (request) => {
     const body = bodyObject(request.body);
     const platform = text(body, "platform", 32).trim().toLowerCase();
-    if (!/^[a-z0-9_-]+$/.test(platform))
-      throw new ApiError(400, "请填写平台，例如 android");
+    if (!/^[a-z0-9_-]+$/.test(platform)) throw new ApiError(400, "请填写平台，例如 android");
     const versionCode = optionalNumber(body, "versionCode");
-    if (
-      versionCode === undefined ||
-      !Number.isInteger(versionCode) ||
-      versionCode < 0
-    ) {
+    if (versionCode === undefined || !Number.isInteger(versionCode) || versionCode < 0) {
       throw new ApiError(400, "versionCode 须为非负整数");
     }
     const minVersionCode = optionalNumber(body, "minVersionCode");
@@ -145,8 +126,9 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 
-
-  staff.get("/faults", need("faults.manage"), async () => envelope({ enabled: faults.enabled, faults: faults.current }));
+  staff.get("/faults", need("faults.manage"), async () =>
+    envelope({ enabled: faults.enabled, faults: faults.current }),
+  );
 
   staff.put("/faults", need("faults.manage"), async (request) => {
     faults.replace(parseFaultConfig(request.body));

@@ -88,12 +88,7 @@ export async function loginStaff(h: Harness, login: string, password = STAFF_PAS
 }
 
 /** Creates an account with the staff key; answers its id. */
-export async function addStaff(
-  h: Harness,
-  login: string,
-  roles: string[],
-  password = STAFF_PASSWORD,
-): Promise<number> {
+export async function addStaff(h: Harness, login: string, roles: string[], password = STAFF_PASSWORD): Promise<number> {
   const res = await h.staff("/staff-accounts", {
     body: { login, displayName: `${login} 的名字`.slice(0, 20), roles, password },
   });

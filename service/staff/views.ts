@@ -53,12 +53,7 @@ export interface ApplicationRecord {
 }
 
 /** The list view: what every role may see of an application. */
-export function applicationSummary(
-  row: ApplicationRecord,
-  phone: string,
-  name: string,
-  masked = true,
-) {
+export function applicationSummary(row: ApplicationRecord, phone: string, name: string, masked = true) {
   return {
     id: row.id,
     customerId: row.user_id,

@@ -118,11 +118,16 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
     expect(bus.listening).toBe(true);
   });
 
-  it("refuses a text with a NUL character, which PostgreSQL cannot hold, with a 400 instead of failing", async () => {
+  it("refuses a customer's text with a NUL character, and stores telemetry with one without it instead of failing", async () => {
     const [a] = (await processes(1)) as [Harness];
     const token = await a.register("13600000004");
     const sent = await a.api("/api/messages", { token, body: { content: "前\u0000后" } });
-    expect([sent.status, sent.body.error?.message]).toEqual([400, "参数 content 含有不支持的字符"]);
-    expect((await a.api("/api/messages", { token })).body.data.items).toEqual([]);
+    expect(sent.status).toBe(400);
+    expect(sent.body.error?.message).toBe("参数 content 含有不支持的字符");
+    // Telemetry keeps odd fields rather than refusing them; PostgreSQL cannot hold a NUL.
+    const event = await a.api("/api/events", { body: { type: "h5_open", subject: "前\u0000后" } });
+    expect(event.status).toBe(200);
+    const row = await a.app.ctx.db.selectFrom("events").select("subject").orderBy("id", "desc").limit(1).executeTakeFirstOrThrow();
+    expect(row.subject).toBe("前后");
   });
 });

@@ -280,3 +280,4 @@ export type MediaRow = Selectable<MediaTable>;
 export type NewMessageRow = Insertable<MessagesTable>;
 export type StaffAccountRow = Selectable<StaffAccountsTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
+export type WalletCreditRow = Selectable<WalletCreditsTable>;

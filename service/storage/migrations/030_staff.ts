@@ -81,7 +81,17 @@ export async function up(db: AnyDb): Promise<void> {
   // Applications already stored begin their history with their submission.
   await db
     .insertInto("application_history")
-    .columns(["application_id", "from_status", "to_status", "note", "status_text", "actor_kind", "actor_id", "actor_name", "created_at"])
+    .columns([
+      "application_id",
+      "from_status",
+      "to_status",
+      "note",
+      "status_text",
+      "actor_kind",
+      "actor_id",
+      "actor_name",
+      "created_at",
+    ])
     .expression((eb) =>
       eb
         .selectFrom("applications")
