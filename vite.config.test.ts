@@ -44,10 +44,7 @@ const FILES: Record<string, string[]> = {
     "src/shell/state.ts",
     "vite/preload-helper.js",
   ],
-  AgreementDialog: [
-    "src/home/AgreementDialog.tsx",
-    "src/home/agreements.ts",
-  ],
+  AgreementDialog: ["src/home/AgreementDialog.tsx", "src/home/agreements.ts"],
   ApplyFlow: [
     "lucide/arrow-left",
     "lucide/badge-check",
@@ -122,13 +119,8 @@ const FILES: Record<string, string[]> = {
     "src/home/ProfileScreen.tsx",
     "src/home/profileView.ts",
   ],
-  SignaturePad: [
-    "src/apply/SignaturePad.tsx",
-    "src/apply/signatureSurface.ts",
-  ],
-  UpdatePrompt: [
-    "src/shell/UpdatePrompt.tsx",
-  ],
+  SignaturePad: ["src/apply/SignaturePad.tsx", "src/apply/signatureSurface.ts"],
+  UpdatePrompt: ["src/shell/UpdatePrompt.tsx"],
   chat: [
     "lucide/image-off",
     "lucide/paperclip",
@@ -151,12 +143,8 @@ const FILES: Record<string, string[]> = {
     "src/messages/threadRows.ts",
     "src/messages/threadView.ts",
   ],
-  dialogFocus: [
-    "src/home/dialogFocus.ts",
-  ],
-  islandViews: [
-    "src/shell/islandViews.tsx",
-  ],
+  dialogFocus: ["src/home/dialogFocus.ts"],
+  islandViews: ["src/shell/islandViews.tsx"],
   mount: [
     "lucide/smartphone",
     "rolldown/runtime.js",
@@ -173,9 +161,7 @@ const FILES: Record<string, string[]> = {
     "src/shell/sessionWork.ts",
     "src/shell/settings.ts",
   ],
-  native: [
-    "src/core/native.ts",
-  ],
+  native: ["src/core/native.ts"],
   views: [
     "lucide/chevron-right",
     "lucide/x",

@@ -25,7 +25,12 @@ function loadFailed(retry: () => void): HTMLElement {
  * (a screen the customer opened does; a part below the fold does not). Answers a function after
  * which nothing more is shown or handed over.
  */
-export function loadInto<T>(place: Element, load: () => Promise<T>, loaded: (code: T) => void, holdsStart: boolean): () => void {
+export function loadInto<T>(
+  place: Element,
+  load: () => Promise<T>,
+  loaded: (code: T) => void,
+  holdsStart: boolean,
+): () => void {
   let live = true;
   const attempt = () => {
     const code = load();

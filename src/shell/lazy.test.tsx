@@ -50,8 +50,12 @@ describe.each(LOADERS)("%s", (_name, draw) => {
 
   it("offers a retry after a failed fetch and shows the view once it loads", async () => {
     let attempts = 0;
-    const place = draw(() => (++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(() => <p>已加载</p>)));
-    await vi.waitFor(() => expect(place.querySelector('[role="alert"]')?.textContent).toContain("页面加载失败，请检查网络后重试"));
+    const place = draw(() =>
+      ++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(() => <p>已加载</p>),
+    );
+    await vi.waitFor(() =>
+      expect(place.querySelector('[role="alert"]')?.textContent).toContain("页面加载失败，请检查网络后重试"),
+    );
     place.querySelector("button")?.click();
     await vi.waitFor(() => expect(place.textContent).toBe("已加载"));
     expect(attempts).toBe(2);
@@ -121,7 +125,9 @@ describe("whenScreensReady", () => {
 
   it("does not hold work for a part that does not hold the start", async () => {
     let arrive: (part: () => preact.JSX.Element) => void = () => undefined;
-    const Part = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)), { holdsStart: false });
+    const Part = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)), {
+      holdsStart: false,
+    });
     const root = mount(<Part />);
     const work = vi.fn();
     whenScreensReady(work);
