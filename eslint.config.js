@@ -19,8 +19,8 @@ export default tseslint.config(
     },
   },
   {
-    // Shipped code is built for es2017, where object spread and rest need a helper of about
-    // 1 KB gzip per chunk that uses them; Object.assign does the same for what we spread.
+    // Shipped code is built for es2017, where object spread and rest need a helper in every
+    // chunk that uses them; Object.assign does the same for what we spread.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"],
     rules: {

@@ -116,8 +116,8 @@ function inlineEntryCss(): Plugin {
 }
 
 // A lazy chunk's styles and the files its code imports load beside its code. Vite's own helper
-// also reads CSP nonces and fires its own error event, none of which this app uses (1.4 KB gzip
-// on the entry), and it fetches the code only after the styles. This one starts all at once; a
+// also reads CSP nonces and fires its own error event, none of which this app uses, all in the
+// entry, and it fetches the code only after the styles. This one starts all at once; a
 // style that fails to load fails the import, as before. (A file the code imports is otherwise
 // discovered only once the code has arrived: the views' file, Preact, behind every tab's.)
 // Should Vite load its helper under another name, the build fails rather than ship Vite's.
@@ -229,10 +229,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
-      // The shell's mount work goes out as one file (seven files otherwise, fetched in the same
+      // The shell's mount work goes out as one file (several otherwise, fetched in the same
       // moment). Naming any group turns off the folding that keeps shared code in the entry, so
       // the first group keeps what the page loads at start in the entry. The mount group takes
-      // only the modules named, not what those import. (Rolldown adds a 0.2 KB helper file.)
+      // only the modules named, not what those import.
       output: {
         codeSplitting: {
           groups: [
