@@ -162,6 +162,7 @@ const FILES: Record<string, string[]> = {
     "src/shell/settings.ts",
   ],
   native: ["src/core/native.ts"],
+  upload: ["src/core/upload.ts"],
   views: [
     "lucide/chevron-right",
     "lucide/x",

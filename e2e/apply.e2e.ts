@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, uniquePhone, registerViaApi } from "./fixtures.ts";
 import { jpegFile, pngFile, type PictureFile } from "./files.ts";
+import { expectRising, throttleUplink, watchPercent } from "./progress.ts";
 
 const SHOTS = "/tmp/shots/apply";
 const CONSENT = "请先阅读并同意服务协议、隐私协议和费用测算说明";
@@ -348,19 +349,27 @@ test("a large photo uploads over a slow uplink that would need far more than 15 
   // About 1.2 MB of incompressible pixels: a 1.6 MB request body.
   const photo = pngFile("large.png", 640, 640, [0, 0, 0], true);
   expect(photo.buffer.length).toBeGreaterThan(1_200_000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 40,
-    downloadThroughput: 1_000_000,
-    uploadThroughput: 64 * 1024,
-  });
+  const unthrottle = await throttleUplink(page, 64 * 1024);
+  const front = tile(page, "身份证正面");
+  const percents = await watchPercent(page, ".upload-card .upload-percent");
   const started = Date.now();
   await choose(page, "身份证正面", photo);
-  await expect(tile(page, "身份证正面").getByText("上传中...")).toBeVisible();
-  await expect(tile(page, "身份证正面")).toHaveClass(/done/, { timeout: 120_000 });
+  await expect(front.getByText("上传中...")).toBeVisible();
+
+  // The share sent rises as the bytes leave, in the text and in the bar.
+  await expect.poll(async () => (await percents()).at(-1) ?? 0, { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+  const bar = front.getByRole("progressbar", { name: "身份证正面上传进度" });
+  expect(Number(await bar.getAttribute("value"))).toBeGreaterThanOrEqual(30);
+  await front.scrollIntoViewIfNeeded();
+  await shot(page, "25-identity-uploading", false);
+
+  await expect(front).toHaveClass(/done/, { timeout: 120_000 });
   const took = Date.now() - started;
   expect(took).toBeGreaterThan(15_000);
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const seen = await percents();
+  console.log(`ID photo over a 64 KiB/s uplink: ${took} ms, ${seen.length} percentages shown`);
+  expectRising(seen);
+  await expect(front.locator(".upload-percent")).toHaveCount(0);
+  await expect(front.getByRole("progressbar")).toHaveCount(0);
+  await unthrottle();
 });

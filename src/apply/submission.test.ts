@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { purgeKeyList } from "../core/store.ts";
+import { ScriptedXhr } from "../core/testing.ts";
 import { SessionScope } from "../shell/scope.ts";
 import type { ApplicationDraft } from "./draft.ts";
 import { openSignaturePad, saveSignature, submissionCopy, submitApplication, submitFromContract } from "./submission.ts";
@@ -180,6 +181,25 @@ describe("signature", () => {
     expect([d.contractSignature, d.contractSignatureImage?.key, t.flow.padOpen.value, t.flow.signatureSaving.value]).toEqual(["王五", "ks", false, false]);
     expect(t.toasts).toEqual(["手写签名已保存"]);
     expect((t.requests.find((r) => r.path === "/api/uploads")?.body as { kind: string }).kind).toBe("contract_signature");
+  });
+
+  it("writes the signature's rising percent into its picture until the answer replaces it", async () => {
+    ScriptedXhr.sent = [];
+    vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
+    try {
+      const t = testFlow();
+      t.flow.draft.value = completeDraft({ contractSignatureImage: null });
+      const saving = saveSignature(t.flow, pictureFile(100), "data:image/png;base64,PAD");
+      await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(1));
+      ScriptedXhr.sent[0]!.progress(64, 100);
+      expect(t.flow.draft.value.contractSignatureImage).toMatchObject({ uploading: true, progress: 64 });
+      ScriptedXhr.sent[0]!.answer(200, JSON.stringify({ success: true, data: { key: "ks" } }));
+      await saving;
+      expect(t.flow.draft.value.contractSignatureImage).toMatchObject({ key: "ks", uploading: false });
+      expect(t.flow.draft.value.contractSignatureImage).not.toHaveProperty("progress");
+    } finally {
+      vi.stubGlobal("XMLHttpRequest", undefined);
+    }
   });
 
   it("refuses a blank name, and on a failed upload drops the picture and keeps the pad open", async () => {

@@ -9,7 +9,18 @@ export interface RequestOptions {
   body?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Hears the whole percent of the body sent, as it rises (uploads). */
+  onProgress?: (percent: number) => void;
 }
+
+export interface SendInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+/** One attempt: settles at the answer's head, as fetch does; `json` then reads the body. */
+export type Send = (url: string, init: SendInit) => Promise<Pick<Response, "ok" | "status" | "json">>;
 
 export type ApiRequest = (path: string, options?: RequestOptions, token?: string) => Promise<unknown>;
 
@@ -24,6 +35,17 @@ const UPLOAD_PATHS = new Set(["/api/uploads", "/api/messages/media"]);
 export function attemptTimeoutMs(path: string, body: string | undefined): number {
   if (!UPLOAD_PATHS.has(path) || !body) return REQUEST_TIMEOUT_MS;
   return REQUEST_TIMEOUT_MS + Math.ceil(body.length / 65536) * 1000;
+}
+
+/**
+ * fetch tells nothing of how much of a body has left; XMLHttpRequest's upload events do. Its
+ * sender is a file of its own, fetched with the first upload; without it the upload goes by fetch.
+ */
+function sendFollowing(onProgress: (percent: number) => void, fetch: Send): Promise<Send> {
+  return import("./upload.ts").then(
+    (m) => m.sendWithProgress(onProgress) ?? fetch,
+    () => fetch,
+  );
 }
 
 export interface ApiDeps {
@@ -53,6 +75,7 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
     // is then carried out by the service only once.
     if (method !== "GET" && method !== "HEAD") headers["Idempotency-Key"] = randomHexId();
     Object.assign(headers, options.headers);
+    const send = options.onProgress ? await sendFollowing(options.onProgress, fetch) : fetch;
     let lastFailure: unknown = null;
     let timedOut = false;
 
@@ -66,9 +89,9 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
           }, attemptTimeoutMs(path, options.body))
         : undefined;
       timedOut = false;
-      let response: Response;
+      let response: Awaited<ReturnType<Send>>;
       try {
-        response = await fetch(base + path, {
+        response = await send(base + path, {
           method,
           headers,
           body: options.body,
