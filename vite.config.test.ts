@@ -3,7 +3,7 @@
 // name: a new module, or one that moves, lands in a file by Rolldown's rules unless a group
 // names it, and this table is where that choice is seen and made. (Styles follow their modules.)
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { relative } from "node:path";
+import { relative, resolve } from "node:path";
 import { build, type Rolldown } from "vite";
 
 const FILES: Record<string, string[]> = {
@@ -194,9 +194,20 @@ describe("the customer client's build", () => {
       logLevel: "warn",
       build: { write: false, outDir: "node_modules/.cache/chunk-table" },
     })) as Rolldown.RolldownOutput;
+    // The files the page's entry (index.html, with src/main.ts) reaches, statically or not: another entry of the
+    // same build, with files of its own, is not the customer client's.
+    const chunks = new Map<string, Rolldown.OutputChunk>();
+    for (const item of result.output) if (item.type === "chunk") chunks.set(item.fileName, item);
+    const entry = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.facadeModuleId === resolve("index.html"));
+    const reached = new Set<Rolldown.OutputChunk>();
+    const reach = (chunk: Rolldown.OutputChunk | undefined): void => {
+      if (!chunk || reached.has(chunk)) return;
+      reached.add(chunk);
+      for (const file of [...chunk.imports, ...chunk.dynamicImports]) reach(chunks.get(file));
+    };
+    reach(entry);
     const files: Record<string, string[]> = {};
-    for (const chunk of result.output) {
-      if (chunk.type !== "chunk") continue;
+    for (const chunk of reached) {
       const modules = chunk.moduleIds.map(label).filter((id) => !id.endsWith(".css"));
       files[chunk.name] = [...new Set(modules)].sort();
     }
