@@ -17,6 +17,7 @@ import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
 import { benchAttack } from "./lib/attackBench.ts";
+import { benchHardening } from "./lib/hardeningBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -118,6 +119,7 @@ try {
   await section("application", () => benchApply(browser, service, RUNS));
   await section("service", () => benchService(browser, productDir, RUNS));
   await section("service under attack", () => benchAttack(productDir));
+  await section("hardening", () => benchHardening(productDir));
 } finally {
   await browser.close();
   await baselineServer.close();

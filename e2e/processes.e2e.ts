@@ -2,6 +2,7 @@
 import { test, expect, type Page } from "@playwright/test";
 import { findPostgres, startCluster, type Cluster } from "../scripts/postgres.ts";
 import { startBalancer } from "./balancer.ts";
+import { keepWriting, notStoredOnce } from "./crash.ts";
 import { registerViaApi, uniquePhone } from "./fixtures.ts";
 import { startService, type RunningService } from "./service.ts";
 
@@ -88,34 +89,18 @@ test("every acknowledged write is there once after kill -9 of the service and of
   });
   const { token } = ((await login.json()) as { data: { token: string } }).data;
 
-  const acknowledged: string[] = [];
-  let writing = true;
-  const writer = async (w: number) => {
-    for (let i = 0; writing; i++) {
-      const content = `写入 ${w}-${i}`;
-      try {
-        const res = await fetch(a.url + "/api/messages", {
-          method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ content }),
-        });
-        if (res.ok && ((await res.json()) as { success: boolean }).success) acknowledged.push(content);
-      } catch {
-        return;
-      }
-    }
-  };
-  const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-  await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(200);
+  const writes = keepWriting(a.url, token, 8, (w, i) => {
+    const content = `写入 ${w}-${i}`;
+    return { path: "/api/messages", body: { content }, mark: content };
+  });
+  await expect.poll(() => writes.acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(200);
   await Promise.all([a.kill(), c.crash()]);
-  writing = false;
-  await Promise.all(writers);
+  writes.stop();
+  await writes.stopped;
 
   await c.start();
   const b = await service(databaseUrl);
   const stored = await b.staff<{ items: { content: string }[] }>("GET", `/staff/api/customers/${phone}/messages`);
   const contents = stored.items.map((m) => m.content);
-  expect(new Set(contents).size).toBe(contents.length);
-  const missing = acknowledged.filter((content) => !contents.includes(content));
-  expect(missing).toEqual([]);
+  expect(notStoredOnce(writes.acknowledged.map((w) => w.mark), contents)).toEqual({ missing: [], repeated: [] });
 });

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 
 export interface RunningService {
   url: string;
-  /** The service's own process (for reading its memory). */
+  /** The service's process, for a look at its memory. */
   pid: number;
   staffKey: string;
   dataDir: string;
@@ -38,9 +38,11 @@ export interface ServiceLimits {
   fileSizeBytes?: number;
 }
 
+/** `env` overrides the service's settings; a `DATA_DIR` given there is the caller's, and stays. */
 export async function startService(env: Record<string, string> = {}, limits: ServiceLimits = {}): Promise<RunningService> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
+  const ownFolder = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
@@ -112,7 +114,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
     async stop() {
       child.kill("SIGTERM");
       await exited(5000);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
       child.kill("SIGKILL");

@@ -1,13 +1,19 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { resealApplications } from "./applicationDetails.ts";
+import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
+import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
-import { removePartialFiles } from "./files.ts";
+import { loadFieldKeys } from "./fieldSeal.ts";
+import { filesDir, removePartialFiles } from "./files.ts";
+import { HashPool } from "./hashPool.ts";
+import { startHousekeeping } from "./housekeeping.ts";
+import { idempotencyHooks } from "./idempotency.ts";
 import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
 import { loggerOptions } from "./log.ts";
 import { StreamHub } from "./hub.ts";
-import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -52,6 +58,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     idleTimeoutMs: config.dbIdleTimeoutMs,
   });
   const { bus } = storage;
+  ensurePrivateFolder(filesDir(config.dataDir));
   removePartialFiles(config.dataDir);
   const ctx: Ctx = {
     config,
@@ -61,7 +68,10 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     hub: new StreamHub(bus, config.streamsPerToken),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
+    hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
+    fieldKeys: loadFieldKeys(config.dataDir, config.fieldKeys),
   };
+  await resealApplications(ctx);
 
   const app = Fastify({
     logger: loggerOptions(config.logger),
@@ -69,6 +79,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     // Closing drops the connections itself, once requests under way are done (see preClose).
     forceCloseConnections: false,
     return503OnClosing: true,
+    trustProxy: config.trustProxy,
   });
 
   // Fastify's own JSON parsing (with its prototype-poisoning checks), after a depth check: a body nested
@@ -99,9 +110,6 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     });
   });
 
-  const replays = new ReplayCache();
-  const replayKeys = new WeakMap<object, string>();
-
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (request.method === "OPTIONS") {
@@ -109,14 +117,6 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     }
     reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
-    const replayKey = path.startsWith("/api/")
-      ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
-      : null;
-    if (replayKey) {
-      const earlier = replays.get(replayKey);
-      if (earlier) return reply.code(earlier.status).type("application/json; charset=utf-8").send(earlier.payload);
-      replayKeys.set(request, replayKey);
-    }
     if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
     const rule = ctx.faults.pickRule(path, request.method);
     if (!rule) return;
@@ -137,12 +137,12 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     }
   });
 
+  // After the hook above, so that a refusal carries the CORS headers a browser needs to read it.
+  guardLargeBodies(app, new BodyRoom(config.bodyBytesInFlight));
+  idempotencyHooks(app, ctx);
+
   app.addHook("onSend", async (request, reply, payload) => {
     const path = pathOf(request.url);
-    const replayKey = replayKeys.get(request);
-    if (replayKey && reply.statusCode < 300 && (typeof payload === "string" || Buffer.isBuffer(payload))) {
-      replays.put(replayKey, reply.statusCode, payload);
-    }
     if (isApiPath(path)) {
       reply.header("X-Content-Type-Options", "nosniff");
       if (!reply.hasHeader("Cache-Control"))
@@ -244,6 +244,9 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
+  const stopHousekeeping = startHousekeeping(ctx, config.housekeepingSeconds, (failure) =>
+    app.log.error({ err: failure }, "housekeeping failed"),
+  );
   app.addHook("preClose", async () => {
     // Streams and long-polls end now, so their clients reconnect to another process; other
     // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
@@ -251,7 +254,11 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
     app.server.closeAllConnections();
   });
-  app.addHook("onClose", async () => storage.close());
+  app.addHook("onClose", async () => {
+    await stopHousekeeping();
+    await ctx.hashPool.close();
+    await storage.close();
+  });
   app.decorate("ctx", ctx);
   app.decorate("reloadSite", async () => (site ? site.load() : 0));
   return app;

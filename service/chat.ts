@@ -56,34 +56,50 @@ export interface NewMessage {
   withheld?: boolean;
 }
 
-/** Stores a message and, unless it is withheld, hands it to the customer's open streams. */
-export async function postMessage(ctx: Ctx, msg: NewMessage): Promise<ChatMessage> {
-  const row = await ctx.db.transaction().execute(async (trx) => {
-    // A customer's streams follow that customer's messages by id: those ids must commit in
-    // order, whichever process stores them. Other customers' messages need not wait.
-    await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
-    const stored = await trx
-      .insertInto("messages")
-      .values({
-        user_id: msg.userId,
-        kind: msg.kind,
-        sender: msg.sender,
-        sender_avatar: msg.senderAvatar ?? "",
-        content: msg.content,
-        topic: msg.topic || "general",
-        media_key: msg.media?.key ?? "",
-        media_type: msg.media?.type ?? "",
-        media_name: msg.media?.name ?? "",
-        unread: 1,
-        withheld: msg.withheld ? 1 : 0,
-        created_at: nowSeconds(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
-    return stored;
+/**
+ * Stores a message inside the caller's transaction and, unless it is withheld, hands it to the
+ * customer's open streams once that commits.
+ */
+export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
+  // A customer's streams follow that customer's messages by id: those ids must commit in
+  // order, whichever process stores them. Other customers' messages need not wait.
+  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
+  const stored = await trx
+    .insertInto("messages")
+    .values({
+      user_id: msg.userId,
+      kind: msg.kind,
+      sender: msg.sender,
+      sender_avatar: msg.senderAvatar ?? "",
+      content: msg.content,
+      topic: msg.topic || "general",
+      media_key: msg.media?.key ?? "",
+      media_type: msg.media?.type ?? "",
+      media_name: msg.media?.name ?? "",
+      unread: 1,
+      withheld: msg.withheld ? 1 : 0,
+      created_at: nowSeconds(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
+  return toChatMessage(stored);
+}
+
+/**
+ * Stores a message in a transaction of its own; `alongside` runs in the same transaction (to
+ * record the answer under the request's idempotency key, for one).
+ */
+export async function postMessage(
+  ctx: Ctx,
+  msg: NewMessage,
+  alongside?: (trx: Db, message: ChatMessage) => Promise<void>,
+): Promise<ChatMessage> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const message = await storeMessage(ctx, trx, msg);
+    await alongside?.(trx, message);
+    return message;
   });
-  return toChatMessage(row);
 }
 
 /** What the customer may see: withheld messages (by flag or by the fault switch) never leave the service. */

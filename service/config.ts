@@ -32,9 +32,37 @@ export interface ServiceConfig {
   /** The china-area-data file served on the region-mirror paths. */
   regionDataFile?: string;
   tokenTtlSeconds: number;
-  /** Wrong passwords in a row that lock a number, and for how long. */
+  /**
+   * Wrong passwords from one address, or one device, before each further one makes the next try
+   * wait: the first wait, doubling with each failure up to the longest.
+   */
+  loginAddressFreeFailures: number;
+  loginDeviceFreeFailures: number;
+  loginFirstDelaySeconds: number;
+  loginMaxDelaySeconds: number;
+  /** A count of failures left alone this long starts again from nothing. */
+  loginQuietSeconds: number;
+  /**
+   * Wrong passwords on one number, from devices that never logged in to it, that lock it for
+   * such devices, and for how long. The owner's own devices are held only to their own count.
+   */
   loginMaxFailures: number;
   loginLockSeconds: number;
+  /** Fastify's `trustProxy`: behind a load balancer, whose forwarded address is the client's. */
+  trustProxy: boolean | string;
+  /** Keys that seal applications' sensitive fields (`id:base64`, the first sealing); else a key file in `dataDir`. */
+  fieldKeys?: string;
+  /** Threads that hash passwords, and how many hashings may wait for one before logins are refused. */
+  hashWorkers: number;
+  hashQueueLimit: number;
+  /** Bytes of large request bodies (uploads) that this process reads at once; more are refused with 503. */
+  bodyBytesInFlight: number;
+  /** Bytes one customer may upload in a calendar day (China's time). */
+  dailyUploadBytes: number;
+  /** Chat media no message names is deleted after this long. */
+  unattachedMediaSeconds: number;
+  /** How often expired sessions, keys, counts and unattached media are swept. */
+  housekeepingSeconds: number;
   logger: boolean | { level: string };
 }
 
@@ -56,8 +84,20 @@ export function defaultConfig(
     streamsPerToken: 4,
     faults: false,
     tokenTtlSeconds: 30 * 24 * 3600,
-    loginMaxFailures: 5,
-    loginLockSeconds: 5 * 60,
+    loginAddressFreeFailures: 10,
+    loginDeviceFreeFailures: 5,
+    loginFirstDelaySeconds: 1,
+    loginMaxDelaySeconds: 15 * 60,
+    loginQuietSeconds: 3600,
+    loginMaxFailures: 20,
+    loginLockSeconds: 3600,
+    trustProxy: false,
+    hashWorkers: 2,
+    hashQueueLimit: 64,
+    bodyBytesInFlight: 128 * 1024 * 1024,
+    dailyUploadBytes: 256 * 1024 * 1024,
+    unattachedMediaSeconds: 24 * 3600,
+    housekeepingSeconds: 600,
     logger: false,
     ...overrides,
   };

@@ -2,6 +2,8 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config.ts";
 import { DEFAULT_ANNUAL_RATE } from "./config.ts";
 import type { Faults } from "./faults.ts";
+import type { FieldKeyring } from "./fieldSeal.ts";
+import type { HashPool } from "./hashPool.ts";
 import type { StreamHub } from "./hub.ts";
 import type { Bus } from "./storage/bus.ts";
 import { ApiError, nowSeconds } from "./http.ts";
@@ -16,6 +18,8 @@ export interface Ctx {
   hub: StreamHub;
   faults: Faults;
   staffKey: string;
+  hashPool: HashPool;
+  fieldKeys: FieldKeyring;
 }
 
 export interface User {

@@ -177,7 +177,7 @@ export async function storeFile(
   bytes: Buffer,
 ): Promise<string> {
   const dir = filesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const storedName = newKey();
   const partial = join(dir, storedName + PARTIAL);
   try {

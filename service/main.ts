@@ -22,6 +22,12 @@ function positive(value: string | undefined, fallback: number): number {
   return value && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** `1`/`true` trusts the forwarded address of any proxy; otherwise a list of the proxies' addresses. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value) return false;
+  return value === "1" || value === "true" ? true : value;
+}
+
 const dataDir = resolve(root, env.DATA_DIR || ".data");
 const port = Number(env.PORT || 8787);
 const host = env.HOST || "127.0.0.1";
@@ -50,6 +56,10 @@ const config = defaultConfig({
     faultsOn && env.FAULTS_JSON
       ? parseFaultConfig(JSON.parse(env.FAULTS_JSON))
       : undefined,
+  trustProxy: trustProxy(env.TRUST_PROXY),
+  fieldKeys: env.FIELD_KEYS || undefined,
+  dailyUploadBytes: positive(env.UPLOAD_DAILY_MIB, 256) * 1024 * 1024,
+  bodyBytesInFlight: positive(env.UPLOAD_IN_FLIGHT_MIB, 128) * 1024 * 1024,
   distDir: resolve(root, env.DIST_DIR || "dist"),
   regionDataFile: regionDataFile(),
   logger: { level: env.LOG_LEVEL || "warn" },
@@ -64,6 +74,9 @@ console.log(
   staff.file
     ? `员工密钥文件：${staff.file}${staff.generated ? "（首次启动已生成）" : ""}`
     : "员工密钥：来自 STAFF_KEY 设置",
+);
+console.log(
+  app.ctx.fieldKeys.file ? `字段加密密钥文件：${app.ctx.fieldKeys.file}` : "字段加密密钥：来自 FIELD_KEYS 设置",
 );
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
 if (env.NODE_ENV === "development") console.log("开发模式：允许 Vite 开发服务器跨域调用");

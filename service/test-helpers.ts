@@ -44,6 +44,8 @@ export interface Harness {
   /** Registers a customer and answers its token. */
   register(phone: string, password?: string): Promise<string>;
   stats(): Promise<Stats>;
+  /** Stops the service and starts it again on the same data folder and database (on another port). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,15 +60,14 @@ export async function startService(
   const server = process.env.TEST_DATABASE_URL;
   // A test that names its own database (or none, for SQLite) keeps it.
   const database = server && !("databaseUrl" in overrides) ? await createDatabaseOn(server) : undefined;
-  const app = await createApp(
-    defaultConfig({
-      dataDir,
-      databaseUrl: database?.url,
-      staffKey: STAFF_KEY,
-      streamMaxSeconds: 2,
-      ...overrides,
-    }),
-  );
+  const config = defaultConfig({
+    dataDir,
+    databaseUrl: database?.url,
+    staffKey: STAFF_KEY,
+    streamMaxSeconds: 2,
+    ...overrides,
+  });
+  const app = await createApp(config);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   async function call<T>(
@@ -75,7 +76,7 @@ export async function startService(
     headers: Record<string, string>,
     body: unknown,
   ): Promise<Answer<T>> {
-    const res = await fetch(base + path, {
+    const res = await fetch(harness.base + path, {
       method,
       headers: {
         "Content-Type": "application/json; charset=utf-8",
@@ -133,8 +134,13 @@ export async function startService(
     async stats() {
       return (await harness.staff("/stats")).body.data as Stats;
     },
+    async restart() {
+      await harness.app.close();
+      harness.app = await createApp(config);
+      harness.base = await harness.app.listen({ port: 0, host: "127.0.0.1" });
+    },
     async close() {
-      await app.close();
+      await harness.app.close();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { postMessage, SYSTEM_SENDER } from "../chat.ts";
+import { sealDetails, applicationDetails } from "../applicationDetails.ts";
+import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
 import {
@@ -11,6 +12,8 @@ import {
   text,
   type Body,
 } from "../http.ts";
+import type { FieldKeyring } from "../fieldSeal.ts";
+import { recordAnswer } from "../idempotency.ts";
 import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
@@ -179,9 +182,9 @@ function customerRecord(row: ApplicationRow) {
 }
 
 /** Every stored field, for staff. */
-export function staffRecord(row: ApplicationRow, phone: string) {
-  const { details, user_id: _userId, ...rest } = row;
-  return { ...rest, phone, ...(JSON.parse(details) as Record<string, string>) };
+export function staffRecord(ring: FieldKeyring, row: ApplicationRow, phone: string) {
+  const { details: _details, sealed_details: _sealed, user_id: _userId, ...rest } = row;
+  return { ...rest, phone, ...applicationDetails(ring, row) };
 }
 
 function money(value: number): string {
@@ -218,30 +221,34 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rate = await annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
-    const row = await db
-      .insertInto("applications")
-      .values({
-        user_id: user.id,
-        status: "reviewing",
-        amount,
-        months,
-        monthly_repayment: payment,
-        annual_rate: rate,
-        details: JSON.stringify(fields),
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const id = row.id;
     const submitted =
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
-    await postMessage(ctx, {
-      userId: user.id,
-      kind: "system",
-      sender: SYSTEM_SENDER,
-      topic: "review",
-      content: `申请已提交（编号 ${id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
+    // The application, its notice in the chat and the answer under the request's key are stored together.
+    const row = await db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .insertInto("applications")
+        .values({
+          user_id: user.id,
+          status: "reviewing",
+          amount,
+          months,
+          monthly_repayment: payment,
+          annual_rate: rate,
+          ...sealDetails(ctx.fieldKeys, user.id, fields),
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await storeMessage(ctx, trx, {
+        userId: user.id,
+        kind: "system",
+        sender: SYSTEM_SENDER,
+        topic: "review",
+        content: `申请已提交（编号 ${stored.id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
+      });
+      await recordAnswer(trx, request, { application: customerRecord(stored) });
+      return stored;
     });
     return envelope({ application: customerRecord(row) });
   });

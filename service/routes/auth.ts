@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { requireUser } from "../context.ts";
+import { bearer, requireUser, SESSION_EXPIRED } from "../context.ts";
 import {
   ApiError,
   bodyObject,
@@ -17,6 +17,31 @@ import {
   sha256Hex,
   verifyPassword,
 } from "../security.ts";
+import {
+  addressBlock,
+  admitLogin,
+  LOGIN_IN_PROGRESS,
+  lockText,
+  settleLogin,
+  trustDevice,
+  type LoginSource,
+  type LoginTicket,
+} from "../loginThrottle.ts";
+
+/** A login of a number that is being checked waits its turn a little (two devices of one customer at once). */
+const TURN_WAIT_MS = 2000;
+
+async function admitWhenFree(ctx: Ctx, source: LoginSource): Promise<LoginTicket> {
+  const until = Date.now() + TURN_WAIT_MS;
+  for (;;) {
+    try {
+      return await admitLogin(ctx, source);
+    } catch (failure) {
+      if (!(failure instanceof ApiError) || failure.message !== LOGIN_IN_PROGRESS || Date.now() > until) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -25,44 +50,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = nowSeconds();
     const token = newToken();
     const expiresAt = now + config.tokenTtlSeconds;
-    await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
     await db
       .insertInto("sessions")
       .values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: expiresAt })
       .execute();
     return { token, expiresAt };
-  }
-
-  function lockMessage(lockedUntil: number): string {
-    const minutes = Math.max(1, Math.ceil((lockedUntil - nowSeconds()) / 60));
-    return `密码错误次数过多，请 ${minutes} 分钟后再试`;
-  }
-
-  /** Counts a wrong password; answers the lock time when this failure locks the number. */
-  async function recordFailure(phone: string): Promise<number> {
-    const now = nowSeconds();
-    // One statement counts the failure, so that wrong passwords arriving together (in this
-    // process or another) are each counted.
-    const { failures } = await db
-      .insertInto("login_failures")
-      .values({ phone, failures: 1, locked_until: 0, updated_at: now })
-      .onConflict((oc) =>
-        oc.column("phone").doUpdateSet((eb) => ({
-          failures: eb("login_failures.failures", "+", 1),
-          locked_until: 0,
-          updated_at: now,
-        })),
-      )
-      .returning("failures")
-      .executeTakeFirstOrThrow();
-    if (failures < config.loginMaxFailures) return 0;
-    const lockedUntil = now + config.loginLockSeconds;
-    await db
-      .updateTable("login_failures")
-      .set({ failures: 0, locked_until: lockedUntil, updated_at: now })
-      .where("phone", "=", phone)
-      .execute();
-    return lockedUntil;
   }
 
   app.post("/api/auth/login", async (request) => {
@@ -80,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (mode === "register") {
       const exists = await db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
       if (exists) throw new ApiError(409, "该手机号已注册，请直接登录");
-      const { hash, salt } = await hashPassword(password);
+      const { hash, salt } = await hashPassword(ctx.hashPool, password);
       let userId: number;
       try {
         const row = await db
@@ -102,32 +94,39 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Two registrations of one number at the same moment: the second loses to the unique index.
         throw new ApiError(409, "该手机号已注册，请直接登录");
       }
+      await trustDevice(db, userId, text(body, "deviceId", 120));
       return envelope({ ...(await issueToken(userId)), user: { phone } });
     }
 
-    const lock = await db
-      .selectFrom("login_failures")
-      .select("locked_until")
-      .where("phone", "=", phone)
-      .executeTakeFirst();
-    if (lock && lock.locked_until > nowSeconds())
-      throw new ApiError(429, lockMessage(lock.locked_until));
-
-    const user = await db
-      .selectFrom("users")
-      .select(["id", "phone", "password_hash", "password_salt"])
-      .where("phone", "=", phone)
-      .executeTakeFirst();
-    const good = user
-      ? await verifyPassword(password, user.password_hash, user.password_salt)
-      : (await burnPasswordCheck(password), false);
-    if (!user || !good) {
-      const lockedUntil = await recordFailure(phone);
-      if (lockedUntil) throw new ApiError(429, lockMessage(lockedUntil));
-      throw new ApiError(401, "手机号或密码错误");
+    const deviceId = text(body, "deviceId", 120);
+    const ticket = await admitWhenFree(ctx, { phone, address: addressBlock(request.ip), deviceId });
+    let user: { id: number; phone: string } | undefined;
+    try {
+      const found = await db
+        .selectFrom("users")
+        .select(["id", "phone", "password_hash", "password_salt"])
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      const good = found
+        ? await verifyPassword(ctx.hashPool, password, found.password_hash, found.password_salt)
+        : (await burnPasswordCheck(ctx.hashPool, password), false);
+      if (good) user = found;
+    } catch (failure) {
+      await settleLogin(ctx, ticket, "unchecked");
+      throw failure;
     }
-    await db.deleteFrom("login_failures").where("phone", "=", phone).execute();
+    await settleLogin(ctx, ticket, user ? "right" : "wrong", user?.id);
+    if (!user && ticket.locksUntil) throw new ApiError(429, lockText(ticket.locksUntil - nowSeconds()));
+    if (!user) throw new ApiError(401, "手机号或密码错误");
     return envelope({ ...(await issueToken(user.id)), user: { phone: user.phone } });
+  });
+
+  app.post("/api/auth/logout", async (request) => {
+    const token = bearer(request);
+    if (!token) throw new ApiError(401, "请先登录账号");
+    const ended = await db.deleteFrom("sessions").where("token_hash", "=", sha256Hex(token)).executeTakeFirst();
+    if (Number(ended.numDeletedRows) === 0) throw new ApiError(401, SESSION_EXPIRED);
+    return envelope({});
   });
 
   app.get("/api/auth/me", async (request) => {

@@ -14,6 +14,7 @@ import { bearer, requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
 import { cleanFileName } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
+import { recordAnswer } from "../idempotency.ts";
 import { sha256Hex } from "../security.ts";
 import { findMedia } from "./uploads.ts";
 
@@ -57,14 +58,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         name: cleanFileName(mediaName, row.name),
       };
     }
-    const message = await postMessage(ctx, {
-      userId: user.id,
-      kind: "customer",
-      sender: CUSTOMER_SENDER,
-      content,
-      topic,
-      media,
-    });
+    const message = await postMessage(
+      ctx,
+      { userId: user.id, kind: "customer", sender: CUSTOMER_SENDER, content, topic, media },
+      (trx, stored) => recordAnswer(trx, request, { message: stored }),
+    );
     return envelope({ message });
   });
 

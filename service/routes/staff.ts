@@ -227,7 +227,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
           .orderBy("a.id", "desc")
           .execute();
         return envelope({
-          items: rows.map(({ phone: p, ...row }) => staffRecord(row, p)),
+          items: rows.map(({ phone: p, ...row }) => staffRecord(ctx.fieldKeys, row, p)),
         });
       });
 
@@ -258,7 +258,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
           .where("a.id", "=", id)
           .executeTakeFirstOrThrow();
         const { phone, ...rest } = row;
-        return envelope({ application: staffRecord(rest, phone) });
+        return envelope({ application: staffRecord(ctx.fieldKeys, rest, phone) });
       });
 
       staff.post("/customers/:phone/wallet", async (request) => {

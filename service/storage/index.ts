@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from "kysely";
-import { mkdirSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { LocalBus, PgBus, type Bus } from "./bus.ts";
+import { ensurePrivateFile, ensurePrivateFolder, narrowExisting } from "../dataFolder.ts";
 import { dialectFor, StripNulPlugin, type Dialect, type Engine } from "./dialect.ts";
 import type { Schema } from "./schema.ts";
 
@@ -78,9 +79,17 @@ const pgTypes = {
 };
 
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const database = new Database(join(dataDir, "veltaro.sqlite"));
+  ensurePrivateFolder(dataDir);
+  const file = join(dataDir, "veltaro.sqlite");
+  // SQLite gives its journal files the database file's own mode.
+  ensurePrivateFile(file);
+  narrowExisting([`${file}-wal`, `${file}-shm`]);
+  const database = new Database(file);
   database.pragma("journal_mode = WAL");
+  // Each commit reaches the disk before it is acknowledged, so that a power loss or a crash of
+  // the machine keeps every answered write. (SQLite's own default in WAL mode syncs only at
+  // checkpoints, and this build applies it to a database reopened in WAL mode.)
+  database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });

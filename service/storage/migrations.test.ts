@@ -1,10 +1,11 @@
 // @vitest-environment node
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HashPool } from "../hashPool.ts";
 import { hashPassword } from "../security.ts";
 import { startService, type Harness } from "../test-helpers.ts";
 import { migrate, type Db, type Schema } from "./index.ts";
@@ -28,7 +29,8 @@ async function legacyDataDir(): Promise<string> {
   const db = new Database(join(dir, "veltaro.sqlite"));
   db.exec(readFileSync(join(import.meta.dirname, "fixtures/legacy-v1.sql"), "utf8"));
   db.pragma("user_version = 1");
-  const { hash, salt } = await hashPassword("old-secret");
+  const pool = new HashPool(1, 1);
+  const { hash, salt } = await hashPassword(pool, "old-secret").finally(() => pool.close());
   const insert = (sql: string, ...values: unknown[]) => db.prepare(sql).run(...values);
   insert(
     `INSERT INTO users (id, phone, password_hash, password_salt, channel, created_at) VALUES (7, '13800000077', ?, ?, '微信', 1700000000)`,
@@ -41,7 +43,7 @@ async function legacyDataDir(): Promise<string> {
   );
   insert(
     `INSERT INTO applications (id, user_id, status, amount, months, monthly_repayment, annual_rate, details, created_at, updated_at)
-     VALUES (5, 7, 'approved', 20000, 12, 1733.33, 0.072, '{"loanPurpose":"装修"}', 1700000300, 1700000400)`,
+     VALUES (5, 7, 'approved', 20000, 12, 1733.33, 0.072, '{"loanPurpose":"装修","idNumber":"11010519491231002X"}', 1700000300, 1700000400)`,
   );
   insert(`INSERT INTO wallets (user_id, balance, frozen, available, updated_at) VALUES (7, 20000.5, 0, 20000.5, 1700000500)`);
   insert(`INSERT INTO settings (key, value) VALUES ('support', '{"staffName":"小王"}')`);
@@ -77,6 +79,7 @@ describe("a SQLite database made before Kysely", () => {
       expect(records.body.data.items[0]).toMatchObject({ id: 5, status: "approved", amount: 20000, loan_purpose: "装修" });
       expect(records.body.data.wallet).toEqual({ balance: 20000.5, frozen: 0, available: 20000.5, updated_at: 1700000500 });
       expect((await h.staff("/settings")).body.data.support).toEqual({ staffName: "小王" });
+      expect((await h.staff("/applications")).body.data.items[0]).toMatchObject({ id: 5, idNumber: "11010519491231002X", loanPurpose: "装修" });
 
       if (round === 1) {
         const sent = await h.api("/api/messages", { token, body: { content: "迁移后第一条" } });
@@ -87,8 +90,12 @@ describe("a SQLite database made before Kysely", () => {
     }
 
     const db = new Database(join(dataDir, "veltaro.sqlite"), { readonly: true });
-    expect(db.prepare("SELECT name FROM kysely_migration").pluck().all()).toEqual(["001_initial"]);
-    expect(db.prepare("SELECT failures FROM login_failures WHERE phone = '13800000088'").pluck().get()).toBe(2);
+    const shipped = readdirSync(join(import.meta.dirname, "migrations")).map((f) => f.replace(/\.ts$/, "")).sort();
+    expect(db.prepare("SELECT name FROM kysely_migration ORDER BY name").pluck().all()).toEqual(shipped);
+    // The application stored in the clear was sealed at the first start.
+    const stored = db.prepare("SELECT details, sealed_details FROM applications WHERE id = 5").get() as Record<string, string>;
+    expect(stored.details).toBe('{"loanPurpose":"装修"}');
+    expect(stored.sealed_details).toMatch(/^v1:/);
     db.close();
   });
 });

@@ -25,11 +25,41 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
+/** Counts of failed logins per address (`a:`), device (`d:`), number (`n:`) or owner's device (`t:`). */
+export interface LoginThrottleTable {
+  key: string;
   failures: number;
-  locked_until: Defaulted<number>;
+  blocked_until: number;
+  /** A check of the number's password is under way until then. */
+  verifying_until: number;
   updated_at: number;
+}
+
+/** Devices that have logged in to a customer's number (identifiers kept hashed). */
+export interface TrustedDevicesTable {
+  user_id: number;
+  device_hash: string;
+  last_login_at: number;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  request_hash: string;
+  /** 0 while the first request with the key is at work, then the answer's status. */
+  status: number;
+  response: string;
+  /** The process at work on it (an id drawn when it starts). */
+  claimed_by: string;
+  lease_until: number;
+  created_at: number;
+}
+
+export interface UploadDaysTable {
+  user_id: number;
+  /** Days since the epoch in China's time (UTC+8). */
+  day: number;
+  bytes: number;
 }
 
 export interface SettingsTable {
@@ -90,7 +120,9 @@ export interface ApplicationsTable {
   monthly_repayment: number;
   annual_rate: number;
   wallet_credit_amount: Defaulted<number>;
+  /** The fields in the clear (JSON); the sensitive ones are in `sealed_details`. */
   details: string;
+  sealed_details: Defaulted<string>;
   created_at: number;
   updated_at: number;
 }
@@ -138,7 +170,10 @@ export interface ReportsTable {
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_throttle: LoginThrottleTable;
+  trusted_devices: TrustedDevicesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  upload_days: UploadDaysTable;
   settings: SettingsTable;
   app_versions: AppVersionsTable;
   uploads: UploadsTable;

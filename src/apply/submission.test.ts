@@ -173,6 +173,8 @@ describe("signature", () => {
     expect(t.flow.signatureSaving.value).toBe(true);
     expect(t.flow.draft.value.contractSignatureImage).toEqual({ key: "", url: "", preview: "data:image/png;base64,PAD", uploading: true });
     await saveSignature(t.flow, pictureFile(100), "data:image/png;base64,OTHER");
+    // The upload's sender is a file of its own: on a busy machine it takes more than a few ticks to load.
+    await vi.waitFor(() => expect(t.requests.filter((r) => r.path === "/api/uploads")).toHaveLength(1));
     await t.settle();
     expect(t.requests.filter((r) => r.path === "/api/uploads")).toHaveLength(1);
     answer.resolve({ key: "ks" });

@@ -32,6 +32,11 @@ export const REQUEST_TIMEOUT_MS = 15000;
  * for every 64 KiB (a 4 MiB photo gets about 104 s, a 30 MiB video about 13 min).
  */
 const UPLOAD_PATHS = new Set(["/api/uploads", "/api/messages/media"]);
+/**
+ * What the customer writes: the same body again is the same intent. (A read receipt or a
+ * heartbeat sent again means now, and a failed upload is chosen afresh.)
+ */
+const RECORD_PATHS = new Set(["/api/applications", "/api/messages"]);
 export function attemptTimeoutMs(path: string, body: string | undefined): number {
   if (!UPLOAD_PATHS.has(path) || !body) return REQUEST_TIMEOUT_MS;
   return REQUEST_TIMEOUT_MS + Math.ceil(body.length / 65536) * 1000;
@@ -61,6 +66,7 @@ interface Envelope {
 }
 
 export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest {
+  const failedTry: Record<string, { intent: string; key: string } | undefined> = {};
   return async function apiRequest(path, options = {}, token = "") {
     const method = (options.method ?? "GET").toUpperCase();
     const callerSignal = options.signal;
@@ -71,9 +77,17 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
       "X-Loan-Channel": channelHeader(config.identity.channel),
     };
     if (token) headers.Authorization = `Bearer ${token}`;
-    // One key per call: a request the browser resends by itself after a cut connection
-    // is then carried out by the service only once.
-    if (method !== "GET" && method !== "HEAD") headers["Idempotency-Key"] = randomHexId();
+    // One key per intent: a request the browser resends by itself after a cut connection is
+    // carried out by the service only once, and so is an application or a message sent again
+    // as it was by the same customer after a failed try (whose answer may have been lost after
+    // the service stored it).
+    const intent = `${token} ${options.body}`;
+    if (method !== "GET" && method !== "HEAD") {
+      const held = failedTry[path];
+      const key = held && held.intent === intent ? held.key : randomHexId();
+      headers["Idempotency-Key"] = key;
+      if (RECORD_PATHS.has(path)) failedTry[path] = { intent, key };
+    }
     Object.assign(headers, options.headers);
     const send = options.onProgress ? await sendFollowing(options.onProgress, fetch) : fetch;
     let lastFailure: unknown = null;
@@ -112,7 +126,10 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
         // The caller's own cancellation while reading the body is still a cancellation.
         if (callerSignal?.aborted) throw failure;
       }
-      if (response.ok && body && body.success === true) return body.data;
+      if (response.ok && body && body.success === true) {
+        delete failedTry[path];
+        return body.data;
+      }
 
       const status = response.status;
       if (mayFallBack && !isLast && (status === 502 || status === 503 || status === 504)) continue;
