@@ -197,16 +197,20 @@ test("a new customer registers, applies with real pictures and a drawn signature
     ["id_handheld", "image/jpeg", "data:image/jpeg;base64"],
     ["contract_signature", "image/png", "data:image/png;base64,"],
   ]);
-  const { items } = await service.staff<{ items: Array<Record<string, unknown>> }>(
+  const { items } = await service.staff<{ items: Array<{ id: number }> }>(
     "GET",
     `/staff/api/applications?phone=${phone}`,
   );
   expect(items).toHaveLength(1);
-  expect(items[0]).toMatchObject({
-    phone,
-    status: "reviewing",
-    amount: 30000,
-    months: 12,
+  expect(items[0]).toMatchObject({ status: "reviewing", amount: 30000, months: 12, name: "张*" });
+  // Staff read the fields in full only through a logged reveal.
+  const { application } = await service.staff<{ application: Record<string, unknown> }>(
+    "POST",
+    `/staff/api/applications/${items[0]?.id}/reveal`,
+    { reason: "核对提交的资料" },
+  );
+  expect(application).toMatchObject({ phone, masked: false });
+  expect(application.fields).toMatchObject({
     name: "张三",
     idNumber: "11010519491231002X",
     occupation: "企业主",
@@ -225,9 +229,16 @@ test("a new customer registers, applies with real pictures and a drawn signature
     otherContactRelation: "同事",
     contractSignature: "张三",
   });
-  for (const key of ["idCardFront", "idCardBack", "idCardHandheld", "contractSignatureImage"]) {
-    expect(items[0]?.[key]).toMatch(/^[\w-]{8,}$/);
-  }
+  const { materials } = await service.staff<{ materials: Array<{ kind: string; contentType: string }> }>(
+    "GET",
+    `/staff/api/applications/${items[0]?.id}`,
+  );
+  expect(materials.map((m) => [m.kind, m.contentType])).toEqual([
+    ["id_front", "image/jpeg"],
+    ["id_back", "image/png"],
+    ["id_handheld", "image/jpeg"],
+    ["contract_signature", "image/png"],
+  ]);
 
   // The same draft stays complete and can be looked at again.
   await page.getByRole("button", { name: "查看申请资料" }).click();

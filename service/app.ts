@@ -79,6 +79,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     // Closing drops the connections itself, once requests under way are done (see preClose).
     forceCloseConnections: false,
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
     trustProxy: config.trustProxy,
   });
 
@@ -112,11 +113,13 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method === "OPTIONS") {
-      return reply.code(204).headers(preflightHeaders(config, origin)).send();
-    }
-    reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
+    // The back office answers its own pages only: no other origin is ever allowed in.
+    const staffPath = path.startsWith("/staff/");
+    if (request.method === "OPTIONS") {
+      return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
+    }
+    if (!staffPath) reply.headers(corsHeaders(config, origin));
     if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
     const rule = ctx.faults.pickRule(path, request.method);
     if (!rule) return;

@@ -4,6 +4,7 @@ import type { Faults } from "./faults.ts";
 import { nowSeconds } from "./http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
 import type { Db, MessageRow, Schema } from "./storage/index.ts";
+import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
 
 export type { MessageRow } from "./storage/index.ts";
 
@@ -45,6 +46,13 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   };
 }
 
+/** A message as staff see it: withheld ones too, marked. */
+export function toStaffMessage(row: MessageRow) {
+  return { ...toChatMessage(row), withheld: row.withheld !== 0 };
+}
+
+export type StaffMessage = ReturnType<typeof toStaffMessage>;
+
 export interface NewMessage {
   userId: number;
   kind: MessageKind;
@@ -58,7 +66,7 @@ export interface NewMessage {
 
 /**
  * Stores a message inside the caller's transaction and, unless it is withheld, hands it to the
- * customer's open streams once that commits.
+ * customer's open streams once that commits; the staff feed hears of it either way.
  */
 export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
   // A customer's streams follow that customer's messages by id: those ids must commit in
@@ -83,6 +91,11 @@ export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<
     .returningAll()
     .executeTakeFirstOrThrow();
   if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
+  await recordStaffEvent(ctx, trx, "message", stored.user_id, {
+    customerId: stored.user_id,
+    phone: await maskedPhoneOf(trx, stored.user_id),
+    message: toStaffMessage(stored),
+  });
   return toChatMessage(stored);
 }
 
@@ -164,17 +177,47 @@ export async function latestVisibleId(db: Db, faults: Faults, userId: number): P
 
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
 export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number> {
-  const rows = await ctx.db
-    .updateTable("messages")
-    .set({ unread: 0 })
-    .where("user_id", "=", userId)
-    .where("kind", "=", "customer")
-    .where("unread", "!=", 0)
-    .returning("id")
-    .execute();
-  const newest = Math.max(0, ...rows.map((row) => row.id));
-  if (newest > 0) await ctx.bus.publish(ctx.db, CHAT_READ_TOPIC, userId, newest);
-  return rows.length;
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable("messages")
+      .set({ unread: 0 })
+      .where("user_id", "=", userId)
+      .where("kind", "=", "customer")
+      .where("unread", "!=", 0)
+      .returning("id")
+      .execute();
+    const newest = Math.max(0, ...rows.map((row) => row.id));
+    if (newest > 0) {
+      await ctx.bus.publish(trx, CHAT_READ_TOPIC, userId, newest);
+      await recordStaffEvent(ctx, trx, "read", userId, {
+        customerId: userId,
+        reader: "staff",
+        ids: rows.map((row) => row.id).sort((a, b) => a - b),
+      });
+    }
+    return rows.length;
+  });
+}
+
+/** Marks staff and system messages read by the customer, and tells the staff feed. */
+export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable("messages")
+      .set({ unread: 0 })
+      .where("user_id", "=", userId)
+      .where("kind", "!=", "customer")
+      .where("unread", "!=", 0)
+      .returning("id")
+      .execute();
+    if (rows.length > 0)
+      await recordStaffEvent(ctx, trx, "read", userId, {
+        customerId: userId,
+        reader: "customer",
+        ids: rows.map((row) => row.id).sort((a, b) => a - b),
+      });
+    return rows.length;
+  });
 }
 
 /** The newest of the customer's own messages that staff have read (0 for none). */

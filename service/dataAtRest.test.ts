@@ -103,13 +103,17 @@ describe("a copied database", () => {
           expect(raw.includes(Buffer.from(secret, "utf8").toString("latin1")), secret).toBe(false);
         }
       }
+      // Staff see them masked, and in full through a logged reveal.
       const staff = await h.staff("/applications?phone=13500000002");
-      expect(staff.body.data.items[0]).toMatchObject({
-        ...secrets,
-        residentialAddress: "浙江省 杭州市 西湖区 文三路九十九号",
-        workAddress: "江苏省 南京市 鼓楼区 中山北路八十八号",
-        name: "张三",
+      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, { body: { reason: "核对加密字段" } });
+      expect(revealed.body.data.application).toMatchObject({
         phone: "13500000002",
+        fields: {
+          ...secrets,
+          residentialAddress: "浙江省 杭州市 西湖区 文三路九十九号",
+          workAddress: "江苏省 南京市 鼓楼区 中山北路八十八号",
+          name: "张三",
+        },
       });
     } finally {
       await h.close();
@@ -151,7 +155,8 @@ describe("the field keys", () => {
       h.app.ctx.config.fieldKeys = next;
       await h.restart();
       const staff = await h.staff("/applications?phone=13500000003");
-      expect(staff.body.data.items[0]).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
+      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, { body: { reason: "核对换钥之后" } });
+      expect(revealed.body.data.application.fields).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
     } finally {
       await h.close();
     }

@@ -153,7 +153,7 @@ describe("live delivery", () => {
     const customers = await h.staff("/customers");
     expect(
       customers.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(1);
     const chat = await h.staff("/customers/13900000004/messages");
@@ -171,7 +171,7 @@ describe("live delivery", () => {
     const after = await h.staff("/customers");
     expect(
       after.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(0);
     stream.stop();

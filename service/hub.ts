@@ -1,3 +1,4 @@
+import { CUSTOMER_GONE_TOPIC } from "./staff/events.ts";
 import type { Bus, Wake } from "./storage/bus.ts";
 
 /** Bus topic of stored messages: key the customer's id, id the message's. */
@@ -60,9 +61,14 @@ export class StreamHub {
       };
       const leaveMessages = this.bus.subscribe(CHAT_TOPIC, userId, wake((l) => l.message));
       const leaveReads = this.bus.subscribe(CHAT_READ_TOPIC, userId, wake((l) => l.read));
+      // A deleted customer's streams end at once; their token no longer opens new ones.
+      const leaveGone = this.bus.subscribe(CUSTOMER_GONE_TOPIC, userId, (id) => {
+        if (id > 0) for (const l of [...created.listeners]) l.shutdown();
+      });
       created.leave = () => {
         leaveMessages();
         leaveReads();
+        leaveGone();
       };
       this.customers.set(userId, (customer = created));
     }

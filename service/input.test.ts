@@ -438,8 +438,10 @@ describe("application checks", () => {
       body: { ...app, idNumber: "11010519491231002x" },
     });
     expect(res.status).toBe(200);
-    const staff = await h.staff("/applications?phone=13500000001");
-    expect(staff.body.data.items[0].idNumber).toBe("11010519491231002X");
+    const staff = await h.staff(`/applications/${res.body.data.application.id}/reveal`, {
+      body: { reason: "核对身份证号" },
+    });
+    expect(staff.body.data.application.fields.idNumber).toBe("11010519491231002X");
   });
 });
 

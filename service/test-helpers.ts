@@ -159,6 +159,36 @@ export interface Batch {
   }[];
 }
 
+/** One server-sent event's fields (`data` lines joined), as a browser's EventSource reads them. */
+export type SseEvent = Record<string, string>;
+
+/** Reads a `text/event-stream` body to its end; `state.text` keeps everything, comments included. */
+export async function readEvents(res: Response, state: { text: string }, onEvent: (event: SseEvent) => void): Promise<void> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    const chunk = decoder.decode(value, { stream: true });
+    state.text += chunk;
+    buffer += chunk;
+    const blocks = buffer.split("\n\n");
+    buffer = blocks.pop() ?? "";
+    for (const block of blocks) {
+      const event: SseEvent = {};
+      for (const line of block.split("\n")) {
+        const colon = line.indexOf(":");
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon);
+        const value = line.slice(colon + 1).trim();
+        event[name] = name === "data" && event.data !== undefined ? `${event.data}\n${value}` : value;
+      }
+      if (Object.keys(event).length > 0) onEvent(event);
+    }
+  }
+}
+
 /** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
 export function openStream(h: { base: string }, token: string, afterId = 0, origin?: string) {
   const batches: Batch[] = [];
@@ -179,25 +209,9 @@ export function openStream(h: { base: string }, token: string, afterId = 0, orig
     );
     state.status = res.status;
     state.headers = res.headers;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) break;
-      const chunk = decoder.decode(value, { stream: true });
-      state.text += chunk;
-      buffer += chunk;
-      const events = buffer.split("\n\n");
-      buffer = events.pop() ?? "";
-      for (const event of events) {
-        const data = event
-          .split("\n")
-          .filter((l) => l.startsWith("data:"))
-          .map((l) => l.slice(5).trim());
-        if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
-      }
-    }
+    await readEvents(res, state, (event) => {
+      if (event.data) batches.push(JSON.parse(event.data) as Batch);
+    });
     state.ended = true;
   })().catch(() => {
     state.ended = true;

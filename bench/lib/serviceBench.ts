@@ -2,6 +2,7 @@
 // application submission, and staff reply to screen, on SQLite and on PostgreSQL with one and
 // with two processes (requests taking turns between them, as a balancer would send them).
 import type { Browser } from "@playwright/test";
+import { Agent, request as httpRequest } from "node:http";
 import { startCluster, type Cluster } from "../../scripts/postgres.ts";
 import { startService, type RunningService } from "../../e2e/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
@@ -19,15 +20,50 @@ interface Setup {
   processes: RunningService[];
 }
 
-async function call(base: string, path: string, body: unknown, token?: string): Promise<{ data: Record<string, unknown> }> {
-  const res = await fetch(base + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+// Each customer comes from a loopback address of their own (127.0.x.1), as customers do from their own
+// lines: from one address, 32 logins at once would meet the per-address login throttle.
+const agents = new Map<number, Agent>();
+function agentFor(customer: number): Agent {
+  let agent = agents.get(customer);
+  if (!agent) agents.set(customer, (agent = new Agent({ keepAlive: true, localAddress: `127.0.${10 + customer}.1` })));
+  return agent;
+}
+
+function call(base: string, path: string, body: unknown, customer: number, token?: string): Promise<{ data: Record<string, unknown> }> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(path, base),
+      {
+        method: "POST",
+        agent: agentFor(customer),
+        headers: {
+          "Content-Type": "application/json; charset=utf-8",
+          "Content-Length": payload.length,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          try {
+            const envelope = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
+              success: boolean;
+              data: Record<string, unknown>;
+              error?: { message: string };
+            };
+            if (envelope.success) resolve(envelope);
+            else reject(new Error(`${path}: ${res.statusCode} ${envelope.error?.message ?? ""}`));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
   });
-  const envelope = (await res.json()) as { success: boolean; data: Record<string, unknown>; error?: { message: string } };
-  if (!envelope.success) throw new Error(`${path}: ${res.status} ${envelope.error?.message ?? ""}`);
-  return envelope;
 }
 
 /** `count` requests, `CONCURRENCY` at a time; answers requests per second and p99 latency. */
@@ -54,10 +90,10 @@ async function measure(setup: Setup, browser: Browser, runs: number): Promise<Re
   const tag = Date.now() % 1e6;
   const phones = Array.from({ length: CUSTOMERS }, (_, c) => `135${String(tag * 100 + c).padStart(8, "0").slice(-8)}`);
   const tokens = await Promise.all(
-    phones.map(async (phone, c) => (await call(base(c), "/api/auth/login", { phone, password: "secret123", mode: "register" })).data.token as string),
+    phones.map(async (phone, c) => (await call(base(c), "/api/auth/login", { phone, password: "secret123", mode: "register" }, c)).data.token as string),
   );
   const upload = async (c: number, kind: string) =>
-    (await call(base(c), "/api/uploads", { kind, contentType: "image/png", data: dataUrl("image/png", PNG), privacyConsentAccepted: true }, tokens[c]))
+    (await call(base(c), "/api/uploads", { kind, contentType: "image/png", data: dataUrl("image/png", PNG), privacyConsentAccepted: true }, c, tokens[c]))
       .data.key as string;
   const bodies = await Promise.all(
     tokens.map(async (_t, c) => {
@@ -66,9 +102,9 @@ async function measure(setup: Setup, browser: Browser, runs: number): Promise<Re
     }),
   );
 
-  const login = await load(COUNTS.login, (i) => call(base(i), "/api/auth/login", { phone: phones[i % CUSTOMERS], password: "secret123" }));
-  const message = await load(COUNTS.message, (i) => call(base(i), "/api/messages", { content: `压测消息 ${i}` }, tokens[i % CUSTOMERS]));
-  const application = await load(COUNTS.application, (i) => call(base(i), "/api/applications", bodies[i % CUSTOMERS], tokens[i % CUSTOMERS]));
+  const login = await load(COUNTS.login, (i) => call(base(i), "/api/auth/login", { phone: phones[i % CUSTOMERS], password: "secret123" }, i % CUSTOMERS));
+  const message = await load(COUNTS.message, (i) => call(base(i), "/api/messages", { content: `压测消息 ${i}` }, i % CUSTOMERS, tokens[i % CUSTOMERS]));
+  const application = await load(COUNTS.application, (i) => call(base(i), "/api/applications", bodies[i % CUSTOMERS], i % CUSTOMERS, tokens[i % CUSTOMERS]));
 
   // The customer's page on the first process, the replies through the last.
   const viewer = await customer(browser, setup.processes[0]!);
@@ -128,6 +164,8 @@ export async function benchService(browser: Browser, distDir: string, runs: numb
     row(`application submission (${COUNTS.application})`, "application");
     row("staff reply to screen, stream", "screen");
   } finally {
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
     for (const stop of stops.reverse()) await stop();
     await cluster?.stop();
   }

@@ -17,11 +17,14 @@ import { recordAnswer } from "../idempotency.ts";
 import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
+import { recordStaffEvent } from "../staff/events.ts";
+import { recordSubmission } from "../staff/history.ts";
+import { applicationSummary } from "../staff/views.ts";
 
 export type { ApplicationRow } from "../storage/index.ts";
 
 /** Text fields of an application as the client sends them, with their length limits. */
-const TEXT_FIELDS: Record<string, number> = {
+export const TEXT_FIELDS: Record<string, number> = {
   name: 50,
   idNumber: 40,
   occupation: 40,
@@ -68,10 +71,10 @@ export const STATUSES = [
 export const DEFAULT_SUBMITTED =
   "您的资料和电子合同已提交，请联系在线客服审核下款。";
 
-const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
-const BANK_CARD = /^\d{12,19}$/;
+export const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
+export const BANK_CARD = /^\d{12,19}$/;
 
-function join(...parts: string[]): string {
+export function joinAddress(...parts: string[]): string {
   return parts
     .map((p) => p.trim())
     .filter(Boolean)
@@ -90,10 +93,10 @@ async function validate(
   const get = (key: string) => f[key] ?? "";
   f.idNumber = get("idNumber").toUpperCase();
   f.residentialAddress =
-    join(get("residenceArea"), get("residenceDetailAddress")) ||
+    joinAddress(get("residenceArea"), get("residenceDetailAddress")) ||
     get("residentialAddress");
   f.workAddress =
-    join(get("companyAddress"), get("companyDetailAddress")) ||
+    joinAddress(get("companyAddress"), get("companyDetailAddress")) ||
     get("workAddress");
 
   if (body.privacyConsentAccepted !== true)
@@ -221,6 +224,8 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rate = await annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
+    // The contract as it read when the customer signed it, for the back office to show later.
+    const terms = await textRecord(db, "contract");
     const submitted =
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
     // The application, its notice in the chat and the answer under the request's key are stored together.
@@ -235,11 +240,17 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
           monthly_repayment: payment,
           annual_rate: rate,
           ...sealDetails(ctx.fieldKeys, user.id, fields),
+          contract_terms: JSON.stringify(terms),
           created_at: now,
           updated_at: now,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await recordSubmission(trx, stored.id, now);
+      await recordStaffEvent(ctx, trx, "application", user.id, {
+        change: "created",
+        application: applicationSummary(stored, user.phone, fields.name ?? ""),
+      });
       await storeMessage(ctx, trx, {
         userId: user.id,
         kind: "system",

@@ -7,6 +7,7 @@ import {
   newestReadByStaff,
   customerPage,
   latestVisibleId,
+  markReadByCustomer,
   postMessage,
 } from "../chat.ts";
 import type { Ctx } from "../context.ts";
@@ -69,14 +70,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/messages/read", async (request) => {
     const user = await requireUser(ctx, request);
     if (request.body !== undefined) bodyObject(request.body);
-    const result = await db
-      .updateTable("messages")
-      .set({ unread: 0 })
-      .where("user_id", "=", user.id)
-      .where("kind", "!=", "customer")
-      .where("unread", "!=", 0)
-      .executeTakeFirst();
-    return envelope({ updated: Number(result.numUpdatedRows) });
+    return envelope({ updated: await markReadByCustomer(ctx, user.id) });
   });
 
   app.get("/api/messages/sync", async (request, reply) => {

@@ -92,6 +92,8 @@ function openSqlite(dataDir: string): Db {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
+  // Deleted rows are overwritten, so a deleted customer's data does not linger in free pages.
+  database.pragma("secure_delete = ON");
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
 }
 

@@ -79,7 +79,13 @@ describe("a SQLite database made before Kysely", () => {
       expect(records.body.data.items[0]).toMatchObject({ id: 5, status: "approved", amount: 20000, loan_purpose: "装修" });
       expect(records.body.data.wallet).toEqual({ balance: 20000.5, frozen: 0, available: 20000.5, updated_at: 1700000500 });
       expect((await h.staff("/settings")).body.data.support).toEqual({ staffName: "小王" });
-      expect((await h.staff("/applications")).body.data.items[0]).toMatchObject({ id: 5, idNumber: "11010519491231002X", loanPurpose: "装修" });
+      // The back office reads the older application too: its history begins with the submission.
+      const staffPage = await h.staff("/applications/5");
+      expect(staffPage.body.data.application).toMatchObject({ status: "approved", version: 0 });
+      expect(staffPage.body.data.history[0]).toMatchObject({ fromStatus: null, toStatus: "reviewing", actor: { kind: "customer" } });
+      expect(staffPage.body.data.contractTerms.recorded).toBe(false);
+      const revealed = await h.staff("/applications/5/reveal", { body: { reason: "核对迁移后的资料" } });
+      expect(revealed.body.data.application.fields).toMatchObject({ idNumber: "11010519491231002X", loanPurpose: "装修" });
 
       if (round === 1) {
         const sent = await h.api("/api/messages", { token, body: { content: "迁移后第一条" } });

@@ -125,6 +125,10 @@ export interface ApplicationsTable {
   sealed_details: Defaulted<string>;
   created_at: number;
   updated_at: number;
+  /** Raised by every status change and correction; a change naming an older one is refused. */
+  version: Defaulted<number>;
+  /** The contract settings the customer signed under (JSON), empty for older applications. */
+  contract_terms: Defaulted<string>;
 }
 
 export interface WalletsTable {
@@ -166,6 +170,83 @@ export interface ReportsTable {
   created_at: number;
 }
 
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  login: string;
+  display_name: string;
+  /** Role names joined by commas. */
+  roles: string;
+  password_hash: string;
+  password_salt: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+  last_login_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface StaffLoginFailuresTable {
+  login: string;
+  failures: number;
+  locked_until: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  customer_id: number | null;
+  customer_label: Defaulted<string>;
+  application_id: number | null;
+  material: string | null;
+  ip: Defaulted<string>;
+  outcome: string;
+  detail: Defaulted<string>;
+}
+
+export interface ApplicationHistoryTable {
+  id: Generated<number>;
+  application_id: number;
+  from_status: string | null;
+  to_status: string;
+  note: Defaulted<string>;
+  status_text: Defaulted<string>;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  created_at: number;
+}
+
+export interface WalletCreditsTable {
+  id: Generated<number>;
+  application_id: number;
+  user_id: number;
+  amount: number;
+  note: string;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  created_at: number;
+}
+
+export interface StaffEventsTable {
+  id: Generated<number>;
+  type: string;
+  customer_id: number | null;
+  payload: string;
+  created_at: number;
+}
+
 /** Every table of the service, as Kysely sees it. A migration that adds a table adds it here too. */
 export interface Schema {
   users: UsersTable;
@@ -184,9 +265,19 @@ export interface Schema {
   presence: PresenceTable;
   events: EventsTable;
   reports: ReportsTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_failures: StaffLoginFailuresTable;
+  audit_log: AuditLogTable;
+  application_history: ApplicationHistoryTable;
+  wallet_credits: WalletCreditsTable;
+  staff_events: StaffEventsTable;
 }
 
 export type MessageRow = Selectable<MessagesTable>;
 export type ApplicationRow = Selectable<ApplicationsTable>;
 export type MediaRow = Selectable<MediaTable>;
 export type NewMessageRow = Insertable<MessagesTable>;
+export type StaffAccountRow = Selectable<StaffAccountsTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
+export type WalletCreditRow = Selectable<WalletCreditsTable>;
