@@ -21,7 +21,8 @@ async function database(): Promise<string> {
 /** Several instances on one fresh database, started together (so their migrations race). */
 async function processes(count: number): Promise<Harness[]> {
   const databaseUrl = await database();
-  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl })));
+  // Streams outlive a test however slowly the shared cluster answers (the helpers' default is 2 s).
+  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl, streamMaxSeconds: 30 })));
   cleanups.push(async () => {
     await Promise.all(all.map((h) => h.close()));
   });
@@ -71,7 +72,9 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
     await until(() => seen().length >= stored.length, 5000);
     expect(seen()).toEqual(stored);
     stream.stop();
-  });
+    // Two processes and 200 requests on a cluster that the other test files share: the delivery's
+    // own limit is the wait above.
+  }, 20_000);
 
   it("catches a stream up after its process's listener was cut, whenever the message landed", async () => {
     const databaseUrl = await database();
