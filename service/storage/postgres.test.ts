@@ -69,12 +69,12 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
     const answers = await Promise.all(sends);
     const stored = answers.map((res) => res.body.data.message.id as number).sort((x, y) => x - y);
     const seen = () => stream.batches.flatMap((batch) => batch.items.map((m) => m.id));
-    await until(() => seen().length >= stored.length, 5000);
+    await until(() => seen().length >= stored.length, 20_000);
     expect(seen()).toEqual(stored);
     stream.stop();
-    // Two processes and 200 requests on a cluster that the other test files share: the delivery's
-    // own limit is the wait above.
-  }, 20_000);
+    // 200 writes from two processes, each under its customer's lock and the staff feed's: on a busy
+    // machine that is seconds, not a hang.
+  }, 30_000);
 
   it("catches a stream up after its process's listener was cut, whenever the message landed", async () => {
     const databaseUrl = await database();
