@@ -21,7 +21,8 @@ async function database(): Promise<string> {
 /** Several instances on one fresh database, started together (so their migrations race). */
 async function processes(count: number): Promise<Harness[]> {
   const databaseUrl = await database();
-  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl })));
+  // Streams outlive a test however slowly the shared cluster answers (the helpers' default is 2 s).
+  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl, streamMaxSeconds: 30 })));
   cleanups.push(async () => {
     await Promise.all(all.map((h) => h.close()));
   });

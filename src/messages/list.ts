@@ -236,4 +236,6 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   } finally {
     work.readInFlight = false;
   }
+  // What landed unread meanwhile on the open thread: the screen asks again only when the count changes.
+  if (work.threadShown && listFacts(state.messages.value).unread > 0) void markMessagesRead(shell);
 }
