@@ -62,7 +62,7 @@ const baselineServer = await serveFolder(resolve(out, "baselines"));
 const browser = await launch();
 try {
   await section("first load", async () => {
-    const product = measureSizes(productDir);
+    const product = measureSizes(productDir, "/", ["staff"]);
     const base = Object.fromEntries(BASELINES.map((b) => [b, measureSizes(baselineDirs[b]!, `/${b}/`)]));
     const side = (pick: (s: typeof product) => number) => BASELINES.map((b) => `${b} ${kb(pick(base[b]!))}`).join(", ");
     add({ section: "first load", name: "home tab HTML+CSS+JS gzip", value: kb(product.firstGzip), baseline: side((s) => s.firstGzip), goal: "≤ 14.6 KB", ok: product.firstGzip <= 14.6 * 1024 });

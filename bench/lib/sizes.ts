@@ -24,8 +24,11 @@ function walk(dir: string): string[] {
   });
 }
 
-/** `base` is the URL path the build was made for ("/" or "/react/"). */
-export function measureSizes(dir: string, base = "/"): Sizes {
+/**
+ * `base` is the URL path the build was made for ("/" or "/react/"). Folders named in `apart` hold
+ * programs of their own (the staff console in `staff/`) and count for none of the figures.
+ */
+export function measureSizes(dir: string, base = "/", apart: string[] = []): Sizes {
   const html = readFileSync(join(dir, "index.html"), "utf8");
   const local = (url: string) => (url.startsWith(base) ? url.slice(base.length) : url.replace(/^\.?\//, ""));
   const first = new Set<string>(["index.html"]);
@@ -41,7 +44,7 @@ export function measureSizes(dir: string, base = "/"): Sizes {
   }
   const files = walk(dir)
     .map((p) => relative(dir, p))
-    .filter((f) => /\.(html|js|css)$/.test(f));
+    .filter((f) => /\.(html|js|css)$/.test(f) && !apart.some((folder) => f.startsWith(folder + "/")));
   const bytes = (f: string) => readFileSync(join(dir, f));
   const sum = (list: string[], measure: (b: Buffer) => number) => list.reduce((n, f) => n + measure(bytes(f)), 0);
   return {
