@@ -77,16 +77,19 @@ export function GroupTitle({ icon, title, subtitle }: { icon: IconNode; title: s
 }
 
 /** A label and its control; `id` ties them together for screen readers. */
-export function FormRow({ label, id, children }: { label: string; id: string; children: ComponentChildren }) {
+export function FormRow({ label, id, children, stacked }: { label: string; id: string; children: ComponentChildren; stacked?: boolean }) {
   return (
-    <div class="form-row">
+    <div class={stacked ? "form-row stacked" : "form-row"}>
       <label for={id}>{label}</label>
       {children}
     </div>
   );
 }
 
-/** A labelled one-line input; the call site keeps any input-specific handling in `onInput`. */
+/**
+ * A labelled one-line input; the call site keeps any input-specific handling in `onInput`.
+ * `stacked` puts the label above a field of the row's whole width, for long labels and texts.
+ */
 export function TextRow({
   label,
   id,
@@ -97,6 +100,7 @@ export function TextRow({
   inputMode,
   autoComplete,
   readOnly,
+  stacked,
   class: className,
 }: {
   label: string;
@@ -108,10 +112,11 @@ export function TextRow({
   inputMode?: "text" | "numeric" | "decimal" | "tel";
   autoComplete?: string;
   readOnly?: boolean;
+  stacked?: boolean;
   class?: string;
 }) {
   return (
-    <FormRow label={label} id={id}>
+    <FormRow label={label} id={id} stacked={stacked}>
       <input
         id={id}
         class={className}
