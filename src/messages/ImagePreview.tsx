@@ -1,56 +1,33 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { ImageOff } from "lucide";
 import { Icon, X } from "../core/Icon.tsx";
+import { useDialogFocus } from "../home/dialogFocus.ts";
 import type { PreviewPicture } from "./threadRows.ts";
 import "./ImagePreview.css";
 
 /** The full-screen picture with its own retry; Escape or the backdrop closes it. */
 export function ImagePreview({ picture, onClose }: { picture: PreviewPicture; onClose: () => void }) {
-  const { src, title } = picture;
+  const { src, title, id } = picture;
   const [state, setState] = useState({ src, failed: false, attempt: 0 });
   // A new picture starts with no failure and no retries.
   const current = state.src === src ? state : { src, failed: false, attempt: 0 };
   if (current !== state) setState(current);
-  const panel = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  const panel = useDialogFocus(onClose);
 
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
     document.body.classList.add("chat-image-preview-open");
-    panel.current?.querySelector<HTMLElement>(".chat-image-preview-close")?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        close.current();
-        return;
-      }
-      if (event.key !== "Tab" || !panel.current) return;
-      // Focus stays inside the dialog.
-      const controls = Array.from(panel.current.querySelectorAll<HTMLElement>("button"));
-      const first = controls[0];
-      const last = controls[controls.length - 1];
-      if (!first || !last) return;
-      const inside = panel.current.contains(document.activeElement);
-      if (event.shiftKey && (document.activeElement === first || !inside)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener("keydown", onKey);
     return () => {
-      document.removeEventListener("keydown", onKey);
       document.body.classList.remove("chat-image-preview-open");
-      before?.focus?.();
+      // Back to the picture that opened it, in whichever row draws that message now.
+      if (id) document.querySelector<HTMLElement>(`[data-message-id="${id}"] .chat-media-image`)?.focus();
     };
+    // The opening picture's message, as it was when the preview opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const caption = title || "聊天图片";
   return (
-    <div class="chat-image-preview" onClick={() => close.current()}>
+    <div class="chat-image-preview" onClick={onClose}>
       <div
         ref={panel}
         class="chat-image-preview-panel"
@@ -80,7 +57,7 @@ export function ImagePreview({ picture, onClose }: { picture: PreviewPicture; on
             <img
               key={`${src}#${current.attempt}`}
               src={src}
-              alt={title || "聊天图片"}
+              alt={caption}
               onError={() => setState({ src, failed: true, attempt: current.attempt })}
             />
           )}

@@ -35,6 +35,16 @@ function ReadWhileShown() {
   return null;
 }
 
+/** One quiet line while the live feed fails; it goes by itself once messages flow again. */
+function FeedStatus() {
+  const down = useShell().state.feedDown.value;
+  return (
+    <p class="chat-feed-status" role="status">
+      {down ? "网络连接已断开，正在重连…" : ""}
+    </p>
+  );
+}
+
 export function MessagesScreen() {
   const shell = useShell();
   const { state, env } = shell;
@@ -96,6 +106,7 @@ export function MessagesScreen() {
   return (
     <section class="chat" aria-label="客服消息">
       <ReadWhileShown />
+      <FeedStatus />
       <ChatThread onPreview={onPreview} />
       <QuickQuestions disabled={sending || uploading || authPending} onPick={(q) => void ask(q)} />
       {attachment ? (

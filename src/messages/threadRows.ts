@@ -21,6 +21,8 @@ import {
 export interface PreviewPicture {
   src: string;
   title: string;
+  /** The message whose picture opened the preview; focus goes back to it on close. */
+  id?: number;
 }
 
 /** What a row is drawn with besides its message; a row is drawn again when any of it changes. */
@@ -67,12 +69,12 @@ function avatar(message: ChatMessage, role: Exclude<SenderRole, "mine">, { suppo
 }
 
 /** A picture opens the preview; one that does not load says so and can still be opened to retry. */
-function picture(src: string, name: string, onPreview: RowContext["onPreview"]): HTMLElement {
+function picture(src: string, name: string, id: number, onPreview: RowContext["onPreview"]): HTMLElement {
   const button = el("button", {
     type: "button",
     class: "chat-media chat-media-image chat-media-button",
     "aria-label": "预览" + name,
-    onClick: () => onPreview({ src, title: name }),
+    onClick: () => onPreview({ src, title: name, id }),
   });
   const fallback = () => button.replaceChildren(el("span", { class: "chat-media-fallback" }, "图片加载失败，点此重试"));
   button.append(el("img", { src, alt: name, loading: "lazy", decoding: "async", onError: fallback }));
@@ -84,7 +86,7 @@ function body(message: ChatMessage, ctx: RowContext): Array<Node | null> {
   const src = safeMediaUrl(message.media_url, ctx.config);
   const content = message.content ?? "";
   let media: Node | null = null;
-  if (src && message.media_type === "image") media = picture(src, message.media_name || "聊天图片", ctx.onPreview);
+  if (src && message.media_type === "image") media = picture(src, message.media_name || "聊天图片", message.id, ctx.onPreview);
   else if (src && message.media_type === "video") {
     media = el(
       "figure",

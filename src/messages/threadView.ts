@@ -27,9 +27,12 @@ export class ThreadView {
   private lastNewest = 0;
   /** The customer is at the end, or was before the last change. */
   private nearEnd = true;
+  /** The box's height when last seen; a scroll that comes with a new height is the box's, not the customer's. */
+  private boxHeight: number;
   /** Keeping the place after rows came above; scrolling meanwhile is ours, not the customer's. */
   private holding = false;
   private readonly stopFollowing: () => void;
+  private readonly resized: ResizeObserver | null = null;
   private stopped = false;
 
   constructor(
@@ -41,13 +44,25 @@ export class ThreadView {
     private readonly onOlderHidden: (hidden: boolean) => void,
   ) {
     this.rows = new ThreadRows(list);
+    this.boxHeight = scroller.clientHeight;
     const { state } = shell;
     this.stopFollowing = effect(() => this.draw(state.messages.value, state.supportSettings.value));
+    // The box shrinks as the on-screen keyboard comes up, and a row grows as its picture
+    // arrives: a thread that was at its end stays there.
+    if ("ResizeObserver" in window) {
+      this.resized = new ResizeObserver(() => {
+        if (this.nearEnd && !this.holding) scroller.scrollTop = scroller.scrollHeight;
+        this.boxHeight = scroller.clientHeight;
+      });
+      this.resized.observe(scroller);
+      this.resized.observe(list);
+    }
   }
 
   stop(): void {
     this.stopped = true;
     this.stopFollowing();
+    this.resized?.disconnect();
   }
 
   private draw(messages: readonly ChatMessage[], support: SupportSettings): void {
@@ -111,7 +126,7 @@ export class ThreadView {
   scrolled(): void {
     const el = this.scroller;
     const { state } = this.shell;
-    if (!this.holding) this.nearEnd = distanceToEnd(el) < NEAR_END_PX;
+    if (!this.holding && el.clientHeight === this.boxHeight) this.nearEnd = distanceToEnd(el) < NEAR_END_PX;
     if (el.scrollTop <= LOAD_OLDER_PX && (this.start > 0 || (state.hasMoreMessages.value && !state.historyLoading.value))) {
       void this.showOlder();
     }
