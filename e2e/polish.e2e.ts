@@ -383,6 +383,20 @@ for (const width of WIDTHS) {
         await page.mouse.click(5, 5 + (await page.evaluate(() => innerHeight)) - 20);
         await expect(preview).toHaveCount(0);
 
+        // A picture that does not load, in the bubble and in the preview.
+        const broken = await service.staff<{ key: string }>("POST", "/staff/api/media", {
+          name: "现场照片.png",
+          contentType: "image/png",
+          data: "data:image/png;base64," + pngFile("q.png", 120, 160, [200, 120, 40]).buffer.toString("base64"),
+        });
+        await page.route(`**/api/message-media/${broken.key}`, (route) => route.abort());
+        await staffReply(service, phone, { text: "", mediaKey: broken.key });
+        await page.getByRole("button", { name: "预览现场照片.png" }).getByText("图片加载失败，点此重试").click();
+        await expect(preview.getByRole("heading", { name: "图片暂时无法显示" })).toBeVisible();
+        await check("preview-failed", false);
+        await page.keyboard.press("Escape");
+        await expect(preview).toHaveCount(0);
+
         // The on-screen keyboard: the thread at its end stays there, and the bar gives way.
         const rows = await page.locator(".chat-bubble-row").count();
         for (let i = 1; i <= 8; i++) await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。\n如有疑问请随时留言。` });
@@ -448,7 +462,8 @@ for (const width of WIDTHS) {
 
 test("while the live feed fails the chat shows one quiet line, gone once messages flow again", async ({ page, service }) => {
   const { phone } = await registerViaApi(page, service);
-  await staffReply(service, phone, { text: "您好，请问有什么可以帮您？" });
+  // A thread of text alone, longer than its box.
+  for (let i = 1; i <= 10; i++) await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。` });
   // Every text the toast shows, however briefly.
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -463,13 +478,14 @@ test("while the live feed fails the chat shows one quiet line, gone once message
   await page.route(feed, (route) => route.abort("connectionrefused"));
   await page.goto("/");
   await nav(page, "消息").click();
-  await expect(page.locator(".chat-bubble-row")).toHaveCount(1);
+  await expect(page.locator(".chat-bubble-row")).toHaveCount(10);
   const line = page.getByRole("status").filter({ hasText: "网络连接已断开，正在重连…" });
   await expect(line).toBeVisible();
   // Retries come and go; the line stays, alone.
   await page.waitForTimeout(6000);
   await expect(line).toBeVisible();
   await expect(page.locator(".chat-feed-status")).toHaveCount(1);
+  await audit(page, "chat, feed down");
 
   await page.unroute(feed);
   await staffReply(service, phone, { text: "网络恢复后的回复" });

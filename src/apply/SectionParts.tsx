@@ -77,9 +77,9 @@ export function GroupTitle({ icon, title, subtitle }: { icon: IconNode; title: s
 }
 
 /** A label and its control; `id` ties them together for screen readers. */
-export function FormRow({ label, id, children, stacked }: { label: string; id: string; children: ComponentChildren; stacked?: boolean }) {
+export function FormRow({ label, id, children }: { label: string; id: string; children: ComponentChildren }) {
   return (
-    <div class={stacked ? "form-row stacked" : "form-row"}>
+    <div class="form-row">
       <label for={id}>{label}</label>
       {children}
     </div>
@@ -88,7 +88,8 @@ export function FormRow({ label, id, children, stacked }: { label: string; id: s
 
 /**
  * A labelled one-line input; the call site keeps any input-specific handling in `onInput`.
- * `stacked` puts the label above a field of the row's whole width, for long labels and texts.
+ * The class "stacked-field" puts the label above a field of the row's whole width, for long
+ * labels and texts.
  */
 export function TextRow({
   label,
@@ -100,7 +101,6 @@ export function TextRow({
   inputMode,
   autoComplete,
   readOnly,
-  stacked,
   class: className,
 }: {
   label: string;
@@ -112,11 +112,10 @@ export function TextRow({
   inputMode?: "text" | "numeric" | "decimal" | "tel";
   autoComplete?: string;
   readOnly?: boolean;
-  stacked?: boolean;
   class?: string;
 }) {
   return (
-    <FormRow label={label} id={id} stacked={stacked}>
+    <FormRow label={label} id={id}>
       <input
         id={id}
         class={className}

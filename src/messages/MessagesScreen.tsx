@@ -122,7 +122,7 @@ export function MessagesScreen() {
         onSend={() => void send()}
         onFile={(file, input) => void attach(file, input)}
       />
-      {preview ? <ImagePreview picture={preview} onClose={() => setPreview(null)} /> : null}
+      {preview ? <ImagePreview key={preview.src} picture={preview} onClose={() => setPreview(null)} /> : null}
     </section>
   );
 }

@@ -21,8 +21,8 @@ import {
 export interface PreviewPicture {
   src: string;
   title: string;
-  /** The message whose picture opened the preview; focus goes back to it on close. */
-  id?: number;
+  /** The picture that opened the preview; focus goes back to it on close. */
+  opener?: HTMLElement;
 }
 
 /** What a row is drawn with besides its message; a row is drawn again when any of it changes. */
@@ -69,14 +69,18 @@ function avatar(message: ChatMessage, role: Exclude<SenderRole, "mine">, { suppo
 }
 
 /** A picture opens the preview; one that does not load says so and can still be opened to retry. */
-function picture(src: string, name: string, id: number, onPreview: RowContext["onPreview"]): HTMLElement {
-  const button = el("button", {
+function picture(src: string, name: string, onPreview: RowContext["onPreview"]): HTMLElement {
+  const button: HTMLButtonElement = el("button", {
     type: "button",
     class: "chat-media chat-media-image chat-media-button",
     "aria-label": "预览" + name,
-    onClick: () => onPreview({ src, title: name, id }),
+    onClick: () => onPreview({ src, title: name, opener: button }),
   });
-  const fallback = () => button.replaceChildren(el("span", { class: "chat-media-fallback" }, "图片加载失败，点此重试"));
+  const fallback = () => {
+    // What the button says in the picture's place is part of its name, for those who name it to work it.
+    button.ariaLabel = `预览${name}，图片加载失败，点此重试`;
+    button.replaceChildren(el("span", { class: "chat-media-fallback" }, "图片加载失败，点此重试"));
+  };
   button.append(el("img", { src, alt: name, loading: "lazy", decoding: "async", onError: fallback }));
   return button;
 }
@@ -86,7 +90,7 @@ function body(message: ChatMessage, ctx: RowContext): Array<Node | null> {
   const src = safeMediaUrl(message.media_url, ctx.config);
   const content = message.content ?? "";
   let media: Node | null = null;
-  if (src && message.media_type === "image") media = picture(src, message.media_name || "聊天图片", message.id, ctx.onPreview);
+  if (src && message.media_type === "image") media = picture(src, message.media_name || "聊天图片", ctx.onPreview);
   else if (src && message.media_type === "video") {
     media = el(
       "figure",
