@@ -361,6 +361,12 @@ for (const width of WIDTHS) {
         await input.fill("你好，我刚提交了申请，想了解审核进度");
         await input.press("Enter");
         await expect(page.locator(".chat-receipt")).toHaveText("✓ 已送达");
+        if (width === 390) {
+          // The conversation as the README shows it, once the toast has gone.
+          await input.blur();
+          await expect(toast(page)).toBeHidden();
+          await shoot("chat-thread", false);
+        }
         await page.locator('input[type="file"]').setInputFiles(pngFile("补充材料.png", 64, 48, [30, 140, 90]));
         await expect(page.locator(".chat-attachment")).toContainText("图片：补充材料.png");
         await check("chat", false);
