@@ -515,9 +515,14 @@ test("the manifest and icons: valid, and nothing of them asked for before the fi
     }
   });
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
-  // The page names nothing more before its first paint than its own inline icon.
+  // The page names nothing more before its first paint than its own inline icon; the browser's
+  // bars take the page's background in each appearance.
   const served = await (await request.get("/")).text();
   expect(served).not.toMatch(/rel="?(manifest|apple-touch-icon)/);
+  const bars = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((m) => `${m.media} ${m.content}`),
+  );
+  expect(bars).toEqual(["(prefers-color-scheme: light) #f8faf9", "(prefers-color-scheme: dark) #0e1412"]);
   for (const { path, at } of asked) expect(at, `${path} after the first paint`).toBeGreaterThan(firstPaint);
 
   const res = await request.get("/manifest.webmanifest");

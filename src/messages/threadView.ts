@@ -36,7 +36,7 @@ export class ThreadView {
   /** Keeping the place after rows came above; scrolling meanwhile is ours, not the customer's. */
   private holding = false;
   private readonly stopFollowing: () => void;
-  private readonly resized: ResizeObserver | null = null;
+  private readonly resized: ResizeObserver;
   private stopped = false;
 
   constructor(
@@ -51,21 +51,20 @@ export class ThreadView {
     const { state } = shell;
     this.stopFollowing = effect(() => this.draw(state.messages.value, state.supportSettings.value));
     // The box shrinks as the on-screen keyboard comes up, and a row grows as its picture
-    // arrives: a thread that was at its end stays there.
-    if ("ResizeObserver" in window) {
-      this.resized = new ResizeObserver(() => {
-        if (this.nearEnd && !this.holding) scroller.scrollTop = scroller.scrollHeight;
-        this.boxHeight = scroller.clientHeight;
-      });
-      this.resized.observe(scroller);
-      this.resized.observe(list);
-    }
+    // arrives: a thread that was at its end stays there. (Every browser that runs the rows'
+    // replaceChildren has the observer.)
+    this.resized = new ResizeObserver(() => {
+      if (this.nearEnd && !this.holding) scroller.scrollTop = scroller.scrollHeight;
+      this.boxHeight = scroller.clientHeight;
+    });
+    this.resized.observe(scroller);
+    this.resized.observe(list);
   }
 
   stop(): void {
     this.stopped = true;
     this.stopFollowing();
-    this.resized?.disconnect();
+    this.resized.disconnect();
   }
 
   private draw(messages: readonly ChatMessage[], support: SupportSettings): void {
