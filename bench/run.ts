@@ -15,6 +15,9 @@ import { benchStream } from "./lib/streamBench.ts";
 import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
+import { benchService } from "./lib/serviceBench.ts";
+import { benchHardening } from "./lib/hardeningBench.ts";
+import { benchAttack } from "./lib/attackBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = resolve(root, "bench/out");
@@ -114,6 +117,9 @@ try {
   await section("live feed", () => benchLive(browser, service, RUNS));
   await section("chat thread", () => benchThread(browser, service, RUNS));
   await section("application", () => benchApply(browser, service, RUNS));
+  await section("service", () => benchService(browser, productDir, RUNS));
+  await section("hardening", () => benchHardening(productDir));
+  await section("service under attack", () => benchAttack(productDir));
 } finally {
   await browser.close();
   await baselineServer.close();

@@ -37,8 +37,12 @@ test("a new number registers, sees 注册成功 and stays logged in after a relo
   await expect(page.getByLabel("当前登录手机号")).toHaveValue(phone);
 });
 
-test("logging out asks first; cancelling keeps the session, confirming ends it", async ({ page, service }) => {
-  const { phone } = await registerViaApi(page, service);
+/** What the service says of a token now. */
+const tokenStatus = async (service: { url: string }, token: string) =>
+  (await fetch(service.url + "/api/auth/me", { headers: { Authorization: `Bearer ${token}` } })).status;
+
+test("logging out asks first; cancelling keeps the session, confirming ends it here and on the service", async ({ page, service }) => {
+  const { phone, token } = await registerViaApi(page, service);
   await page.goto("/");
   await page.getByRole("button", { name: "我的" }).click();
   await expect(page.locator(".profile-phone")).toHaveText(phone);
@@ -63,8 +67,32 @@ test("logging out asks first; cancelling keeps the session, confirming ends it",
     null,
   ]);
 
+  // The old token is refused from now on, whoever holds a copy.
+  await expect.poll(() => tokenStatus(service, token)).toBe(401);
+
   await page.reload();
   await expect(page.locator(".home-pill")).toHaveText("先登录账号");
+});
+
+test("logging out with the service out of reach ends the session here all the same, and says nothing more", async ({ page, service }) => {
+  const { token } = await registerViaApi(page, service);
+  const tried: string[] = [];
+  await page.route("**/api/auth/logout", (route) => {
+    tried.push(route.request().headers().authorization ?? "");
+    return route.abort("connectionreset");
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "我的" }).click();
+  await expect(page.locator(".profile-head h1")).toHaveText("账户已登录");
+  page.once("dialog", (d) => void d.accept());
+  await page.getByRole("button", { name: "切换账号" }).click();
+  await expect(toast(page)).toHaveText("已退出当前账号，请重新登录或注册");
+  await expect(page.locator(".profile-head h1")).toHaveText("请先登录账号");
+  await expect.poll(() => tried).toEqual([`Bearer ${token}`]);
+  await expect(toast(page)).toBeEmpty({ timeout: 5000 });
+  await page.waitForTimeout(500);
+  await expect(toast(page)).toBeEmpty();
+  expect(await page.evaluate(() => localStorage.getItem("loan_token"))).toBeNull();
 });
 
 test("a token the service refuses logs out with 登录状态已失效，请重新登录", async ({ page }) => {

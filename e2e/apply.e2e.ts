@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, uniquePhone, registerViaApi } from "./fixtures.ts";
 import { jpegFile, pngFile, type PictureFile } from "./files.ts";
+import { expectRising, throttleUplink, watchPercent } from "./progress.ts";
 
 const SHOTS = "/tmp/shots/apply";
 const CONSENT = "请先阅读并同意服务协议、隐私协议和费用测算说明";
@@ -196,16 +197,20 @@ test("a new customer registers, applies with real pictures and a drawn signature
     ["id_handheld", "image/jpeg", "data:image/jpeg;base64"],
     ["contract_signature", "image/png", "data:image/png;base64,"],
   ]);
-  const { items } = await service.staff<{ items: Array<Record<string, unknown>> }>(
+  const { items } = await service.staff<{ items: Array<{ id: number }> }>(
     "GET",
     `/staff/api/applications?phone=${phone}`,
   );
   expect(items).toHaveLength(1);
-  expect(items[0]).toMatchObject({
-    phone,
-    status: "reviewing",
-    amount: 30000,
-    months: 12,
+  expect(items[0]).toMatchObject({ status: "reviewing", amount: 30000, months: 12, name: "张*" });
+  // Staff read the fields in full only through a logged reveal.
+  const { application } = await service.staff<{ application: Record<string, unknown> }>(
+    "POST",
+    `/staff/api/applications/${items[0]?.id}/reveal`,
+    { reason: "核对提交的资料" },
+  );
+  expect(application).toMatchObject({ phone, masked: false });
+  expect(application.fields).toMatchObject({
     name: "张三",
     idNumber: "11010519491231002X",
     occupation: "企业主",
@@ -224,9 +229,16 @@ test("a new customer registers, applies with real pictures and a drawn signature
     otherContactRelation: "同事",
     contractSignature: "张三",
   });
-  for (const key of ["idCardFront", "idCardBack", "idCardHandheld", "contractSignatureImage"]) {
-    expect(items[0]?.[key]).toMatch(/^[\w-]{8,}$/);
-  }
+  const { materials } = await service.staff<{ materials: Array<{ kind: string; contentType: string }> }>(
+    "GET",
+    `/staff/api/applications/${items[0]?.id}`,
+  );
+  expect(materials.map((m) => [m.kind, m.contentType])).toEqual([
+    ["id_front", "image/jpeg"],
+    ["id_back", "image/png"],
+    ["id_handheld", "image/jpeg"],
+    ["contract_signature", "image/png"],
+  ]);
 
   // The same draft stays complete and can be looked at again.
   await page.getByRole("button", { name: "查看申请资料" }).click();
@@ -348,19 +360,27 @@ test("a large photo uploads over a slow uplink that would need far more than 15 
   // About 1.2 MB of incompressible pixels: a 1.6 MB request body.
   const photo = pngFile("large.png", 640, 640, [0, 0, 0], true);
   expect(photo.buffer.length).toBeGreaterThan(1_200_000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 40,
-    downloadThroughput: 1_000_000,
-    uploadThroughput: 64 * 1024,
-  });
+  const unthrottle = await throttleUplink(page, 64 * 1024);
+  const front = tile(page, "身份证正面");
+  const percents = await watchPercent(page, ".upload-card .upload-percent");
   const started = Date.now();
   await choose(page, "身份证正面", photo);
-  await expect(tile(page, "身份证正面").getByText("上传中...")).toBeVisible();
-  await expect(tile(page, "身份证正面")).toHaveClass(/done/, { timeout: 120_000 });
+  await expect(front.getByText("上传中...")).toBeVisible();
+
+  // The share sent rises as the bytes leave, in the text and in the bar.
+  await expect.poll(async () => (await percents()).at(-1) ?? 0, { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+  const bar = front.getByRole("progressbar", { name: "身份证正面上传进度" });
+  expect(Number(await bar.getAttribute("value"))).toBeGreaterThanOrEqual(30);
+  await front.scrollIntoViewIfNeeded();
+  await shot(page, "25-identity-uploading", false);
+
+  await expect(front).toHaveClass(/done/, { timeout: 120_000 });
   const took = Date.now() - started;
   expect(took).toBeGreaterThan(15_000);
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const seen = await percents();
+  console.log(`ID photo over a 64 KiB/s uplink: ${took} ms, ${seen.length} percentages shown`);
+  expectRising(seen);
+  await expect(front.locator(".upload-percent")).toHaveCount(0);
+  await expect(front.getByRole("progressbar")).toHaveCount(0);
+  await unthrottle();
 });

@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, registerViaApi } from "./fixtures.ts";
 import type { RunningService } from "./service.ts";
 import { pngFile } from "./files.ts";
+import { expectRising, throttleUplink, watchPercent } from "./progress.ts";
 import { notificationsShown, recordAlerts, tonesPlayed, webmFile } from "./media.ts";
 import { enterAppMode, fireNativeEvent, nativeCalls } from "./appMode.ts";
 
@@ -86,26 +87,41 @@ test("the customer sends text, a picture and a video, and receipts turn to 已�
 
 test("a picture upload on a slow uplink is not cut off by the 15-second time-out", async ({ page, service }) => {
   test.setTimeout(120_000);
+  await page.setViewportSize({ width: 375, height: 740 });
   await registerViaApi(page, service);
   await openChat(page);
   // About 1.3 MB of incompressible pixels: some 1.8 MB of request body.
   const big = pngFile("扫描件.png", 640, 700, [0, 0, 0], true);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 40,
-    downloadThroughput: 1_000_000,
-    uploadThroughput: 90_000,
-  });
+  const unthrottle = await throttleUplink(page, 90_000);
+  const percents = await watchPercent(page, ".chat-send-percent");
+  const input = page.getByLabel("咨询内容");
+  await input.fill("扫描件在上传");
   const started = Date.now();
   await page.locator('input[type="file"]').setInputFiles(big);
   await expect(page.getByPlaceholder("附件上传中...")).toBeVisible();
   await expect(page.getByRole("button", { name: "上传中" })).toBeDisabled();
+
+  // The share sent rises on the send button and in the bar above the composer.
+  await expect.poll(async () => (await percents()).at(-1) ?? 0, { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+  const bar = page.getByRole("progressbar", { name: "附件上传进度" });
+  expect(Number(await bar.getAttribute("value"))).toBeGreaterThanOrEqual(30);
+  mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${SHOTS}/composer-uploading-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+
   await expect(page.locator(".chat-attachment")).toContainText("图片：扫描件.png", { timeout: 90_000 });
   const took = Date.now() - started;
   expect(took).toBeGreaterThan(15_000);
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const seen = await percents();
+  console.log(`chat picture over a 90 kB/s uplink: ${took} ms, ${seen.length} percentages shown`);
+  expectRising(seen);
+  await expect(page.locator(".chat-send-percent")).toHaveCount(0);
+  await expect(bar).toHaveCount(0);
+  await expect(input).toHaveValue("扫描件在上传");
+  await unthrottle();
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByRole("button", { name: "预览扫描件.png" })).toBeVisible();
 });

@@ -1,5 +1,7 @@
 // The live feed loses nothing under faults: every staff reply shows exactly once, in order,
 // whatever happens to the stream and the long-poll; and the check itself catches a lost reply.
+// Each run sets its own time limit from its work (feedRun.ts): on a machine busy with other
+// browsers it is given the time that work takes there.
 import { test, expect, registerViaApi } from "./fixtures.ts";
 import { startService, type RunningService } from "./service.ts";
 import { printFeedReport, runFeedUnderFaults } from "./feedRun.ts";
@@ -17,7 +19,6 @@ test.afterAll(async () => {
 test("500 replies under stream cuts, one-byte writes, failing and stalled long-polls and hidden spells all show once, in order", async ({
   page,
 }) => {
-  test.setTimeout(180_000);
   const { phone } = await registerViaApi(page, own);
   const result = await runFeedUnderFaults(page, own, phone, {
     replies: 500,
@@ -32,7 +33,6 @@ test("500 replies under stream cuts, one-byte writes, failing and stalled long-p
 });
 
 test("control: a reply the service withholds is reported lost", async ({ page }) => {
-  test.setTimeout(90_000);
   const { phone } = await registerViaApi(page, own);
   const result = await runFeedUnderFaults(page, own, phone, { replies: 40, meanGapMs: 80, hides: 1, withholdFirst: true });
   printFeedReport("control run, first reply withheld", result);

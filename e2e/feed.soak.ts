@@ -9,7 +9,6 @@ const minutes = Number(process.env.SOAK_MINUTES ?? 10);
 
 test(`${replies} replies over ${minutes} minutes under faults all show once, in order`, async ({ page }) => {
   const durationMs = minutes * 60_000;
-  test.setTimeout(durationMs + 10 * 60_000);
   const own = await startService({ STREAM_MAX_SECONDS: "5" });
   try {
     const { phone } = await registerViaApi(page, own);

@@ -2,7 +2,7 @@
 // intervals while the stream is cut every few events and written a byte at a time, long-polls
 // fail or stall, and the page goes out of sight now and then. The page records when each
 // bubble first appeared and which response brought its id; the checker does the rest.
-import { expect, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import type { RunningService } from "./service.ts";
 import { checkFeed, type FeedReport, type FirstShown, type StoredReply, type Transport } from "./feedCheck.ts";
 
@@ -34,6 +34,18 @@ export interface FeedRunResult {
   /** Bubbles whose text does not carry their own reply's marker. */
   wrongText: number[];
   durationMs: number;
+  /** How long each phase took, in order. */
+  phases: Array<[FeedPhase, number]>;
+}
+
+type FeedPhase = "open" | "send" | "settle" | "read" | "page back" | "badge";
+
+/** The run's random choices, made up front from the seed so that a printed seed repeats the run. */
+interface FeedPlan {
+  seed: number;
+  /** When each reply is due, in ms from the start of sending. */
+  dueAt: number[];
+  hides: Array<{ at: number; forMs: number }>;
 }
 
 /** Small seeded generator, so a run can be repeated from its printed seed. */
@@ -162,31 +174,77 @@ async function staffMessages(service: RunningService, phone: string): Promise<St
 
 const marker = (seq: number) => `压测回复 #${seq}#`;
 
-/** Opens the chat as `phone` (already seeded in the page), runs the replies and checks the thread. */
+function planFeedRun(options: FeedRunOptions): FeedPlan {
+  const seed = options.seed ?? Date.now() % 1e9;
+  const rand = random(seed);
+  const dueAt: number[] = [];
+  let at = 0;
+  for (let k = 0; k < options.replies; k++) {
+    at += -Math.log(1 - rand()) * options.meanGapMs;
+    if (rand() < PAUSE_RATE) at += 1000 + rand() * 3000;
+    dueAt.push(at);
+  }
+  const hides = Array.from({ length: options.hides }, (_, k) => ({
+    at: ((k + 0.2 + rand() * 0.6) / options.hides) * at,
+    forMs: 1000 + rand() * 2000,
+  }));
+  return { seed, dueAt, hides };
+}
+
+// What a phase may take at most on a machine shared with other browsers: each bound follows the
+// work of that phase, and the test's own limit is their sum.
+const OPEN_MS = 30_000;
+/** On top of the schedule, per reply: a staff request answered slowly by a busy machine. */
+const PER_REPLY_MS = 100;
+const CHECK_MS = 10_000;
+const BADGE_MS = 45_000;
+const pagingMs = (replies: number) => 120_000 + replies * 100;
+
+function budgetMs(options: FeedRunOptions, plan: FeedPlan): number {
+  const sending = (plan.dueAt.at(-1) ?? 0) + options.replies * PER_REPLY_MS;
+  const settle = (options.settleMs ?? 45_000) + (options.withholdFirst ? 3000 : 0);
+  const badge = options.badgeReplies ? BADGE_MS + 2 * CHECK_MS + options.badgeReplies * PER_REPLY_MS : 0;
+  return OPEN_MS + sending + settle + 2 * CHECK_MS + pagingMs(options.replies) + CHECK_MS + badge;
+}
+
+/**
+ * Opens the chat as `phone` (already seeded in the page), runs the replies and checks the thread.
+ * Sets the test's time limit from the run's work (see budgetMs), on top of what went before.
+ */
 export async function runFeedUnderFaults(
   page: Page,
   service: RunningService,
   phone: string,
   options: FeedRunOptions,
 ): Promise<FeedRunResult> {
-  const seed = options.seed ?? (Date.now() % 1e9);
-  const rand = random(seed);
+  const plan = planFeedRun(options);
+  const { seed } = plan;
+  const info = test.info();
+  // Registering and the page's fixture came before; they are given the opening's bound too.
+  info.setTimeout(OPEN_MS + budgetMs(options, plan));
   const started = Date.now();
+  const phases: FeedRunResult["phases"] = [];
+  let phaseStart = started;
+  const phaseDone = (name: FeedPhase) => {
+    const now = Date.now();
+    phases.push([name, now - phaseStart]);
+    phaseStart = now;
+  };
+
   await page.addInitScript(instrumentPage);
   await page.goto(service.url + "/");
   await navButton(page, "消息").click();
-  await expect(page.getByRole("heading", { name: "还没有对话" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "还没有对话" })).toBeVisible({ timeout: OPEN_MS });
   await service.faults({ ...FEED_FAULTS, ...(options.withholdFirst ? { withholdNextStaffReply: 1 } : {}) });
+  phaseDone("open");
 
   const sent: Array<StoredReply & { seq: number; withheld: boolean }> = [];
-  const expected = options.replies * (options.meanGapMs + PAUSE_RATE * 2500);
-  const hideAt = Array.from({ length: options.hides }, (_, k) => ((k + 0.2 + rand() * 0.6) / options.hides) * expected);
-
+  const sendingFrom = Date.now();
+  // Replies keep to their schedule: a slow answer is not added to the gap before the next one.
   const sender = (async () => {
     for (let seq = 1; seq <= options.replies; seq++) {
-      let gap = -Math.log(1 - rand()) * options.meanGapMs;
-      if (rand() < PAUSE_RATE) gap += 1000 + rand() * 3000;
-      await sleep(gap);
+      const wait = sendingFrom + (plan.dueAt[seq - 1] ?? 0) - Date.now();
+      if (wait > 0) await sleep(wait);
       const storedAt = Date.now();
       const { message } = await service.staff<{ message: StaffMessage }>("POST", `/staff/api/customers/${phone}/messages`, {
         text: marker(seq),
@@ -195,15 +253,16 @@ export async function runFeedUnderFaults(
     }
   })();
   const hider = (async () => {
-    for (const at of hideAt) {
-      const wait = started + at - Date.now();
+    for (const hide of plan.hides) {
+      const wait = sendingFrom + hide.at - Date.now();
       if (wait > 0) await sleep(wait);
       await setHidden(page, true);
-      await sleep(1000 + rand() * 2000);
+      await sleep(hide.forMs);
       await setHidden(page, false);
     }
   })();
   await Promise.all([sender, hider]);
+  phaseDone("send");
 
   const withheld = sent.filter((s) => s.withheld).map((s) => s.id);
   const visibleIds = sent.filter((s) => !s.withheld).map((s) => s.id);
@@ -220,20 +279,24 @@ export async function runFeedUnderFaults(
     .toEqual([]);
   // A withheld reply would have come by now if it were coming at all.
   if (withheld.length > 0) await sleep(3000);
+  phaseDone("settle");
 
   // Everything the customer has seen on the messages tab counts as read, here and on the service.
   await expect(navButton(page, "消息").locator(".nav-badge")).toHaveCount(0);
   await expect
     .poll(async () => (await staffMessages(service, phone)).filter((m) => m.kind === "staff" && m.unread && !m.withheld).length)
     .toBe(0);
+  phaseDone("read");
 
   // The whole thread, as the customer would page back through it.
   const older = page.getByRole("button", { name: "查看更早消息" });
   const end = page.getByText("已显示最近消息");
-  const pagingDeadline = Date.now() + 120_000 + options.replies * 100;
+  const pagingDeadline = Date.now() + pagingMs(options.replies);
   while (!(await end.isVisible())) {
     if (Date.now() > pagingDeadline) throw new Error("the thread did not page back to its first message");
-    if (await older.isEnabled().catch(() => false)) await older.click().catch(() => undefined);
+    // Short limits on each step: the button goes away as the first page lands, and a click
+    // that waited for it to come back would wait until the test's time ran out.
+    if (await older.isEnabled({ timeout: 1000 }).catch(() => false)) await older.click({ timeout: 2000 }).catch(() => undefined);
     await sleep(50);
   }
 
@@ -256,6 +319,7 @@ export async function runFeedUnderFaults(
     rows.map(([id]) => id),
     firstShown,
   );
+  phaseDone("page back");
 
   if (options.badgeReplies) {
     // On another tab the badge counts exactly the replies the service holds as unread.
@@ -264,7 +328,7 @@ export async function runFeedUnderFaults(
       await service.staff("POST", `/staff/api/customers/${phone}/messages`, { text: `未读提醒 ${k}` });
     }
     const badge = navButton(page, "消息").locator(".nav-badge");
-    await expect(badge).toHaveText(String(options.badgeReplies), { timeout: 45_000 });
+    await expect(badge).toHaveText(String(options.badgeReplies), { timeout: BADGE_MS });
     const unreadOnService = (await staffMessages(service, phone)).filter((m) => m.kind === "staff" && m.unread).length;
     expect(unreadOnService).toBe(options.badgeReplies);
     await navButton(page, "消息").click();
@@ -273,13 +337,16 @@ export async function runFeedUnderFaults(
       .poll(async () => (await staffMessages(service, phone)).filter((m) => m.kind === "staff" && m.unread).length)
       .toBe(0);
   }
+  if (options.badgeReplies) phaseDone("badge");
   await service.faults({});
-  return { report, withheld, seed, wrongText, durationMs: Date.now() - started };
+  return { report, withheld, seed, wrongText, durationMs: Date.now() - started, phases };
 }
 
 export function printFeedReport(title: string, result: FeedRunResult): void {
   const lines = [
-    `${title} (seed ${result.seed}, ${Math.round(result.durationMs / 1000)} s)`,
+    `${title} (seed ${result.seed}, ${Math.round(result.durationMs / 1000)} s: ${result.phases
+      .map(([name, took]) => `${name} ${(took / 1000).toFixed(1)} s`)
+      .join(", ")})`,
     result.report.line,
     ...result.report.delayLines.map((l) => "  " + l),
   ];

@@ -31,7 +31,7 @@ export function uniquePhone(): string {
 }
 
 /** Registers a new customer through the service and stores the session in the page. */
-export async function registerViaApi(page: Page, service: RunningService, phone = uniquePhone()) {
+export async function registerViaApi(page: Page, service: Pick<RunningService, "url">, phone = uniquePhone()) {
   const res = await fetch(service.url + "/api/auth/login", {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },

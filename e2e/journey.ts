@@ -150,7 +150,7 @@ export async function runJourney(page: Page, service: RunningService, options: J
   await chat(page, service, phone, message, reply);
 
   const { items } = await service.staff<{ items: Array<{ id: number; name: string }> }>("GET", `/staff/api/applications?phone=${phone}`);
-  expect(items.map((a) => a.name)).toEqual(["王小明"]);
+  expect(items.map((a) => a.name)).toEqual(["王**"]);
   const thread = await service.staff<{ items: Array<{ sender: string; content: string }> }>("GET", `/staff/api/customers/${phone}/messages`);
   expect(thread.items.filter((m) => m.sender === "客户").map((m) => m.content)).toEqual([message]);
   return { phone, password: JOURNEY_PASSWORD, token, applicationId: items[0]?.id ?? 0 };

@@ -1,7 +1,7 @@
 // Requests under faults: a GET that may fall back reaches the second base; a POST is sent
-// once per tap and never to the second base, even when its answer is lost after the service
-// stored it; every failure shows its Chinese text and leaves the draft, the typed message
-// and the attachment where they were.
+// once per tap and never to the second base, and is stored once even when its answer is lost
+// after the service stored it and the customer sends the same again; every failure shows its
+// Chinese text and leaves the draft, the typed message and the attachment where they were.
 import { mkdirSync } from "node:fs";
 import type { Page, Route } from "@playwright/test";
 import { test, expect, registerViaApi } from "./fixtures.ts";
@@ -201,6 +201,23 @@ const postFaults = (path: string): PostFault[] => [
   ["a time-out", { rules: [{ path, method: "POST", delayMs: 16_000, count: 1 }] }, TIMED_OUT, 0],
 ];
 
+/**
+ * The next POST to `path` reaches the service, which stores it, and its answer is lost on the way
+ * back: the page sees a reset connection.
+ */
+async function loseAnswerOnce(page: Page, service: RunningService, path: string) {
+  let lost = false;
+  await page.route(
+    (url) => url.origin === service.url && url.pathname === path,
+    async (route) => {
+      if (lost || route.request().method() !== "POST") return route.fallback();
+      lost = true;
+      await route.fetch();
+      return route.abort("connectionreset");
+    },
+  );
+}
+
 /** The answer is cut after storing. Chromium resends a request whose reused connection closed before any answer. */
 const dropAfterStore = (path: string) => ({ dropResponseAfterStore: { path, method: "POST", count: 1 } });
 
@@ -261,6 +278,24 @@ test("a message is sent once per send under every fault, and the failed send kee
     await expect(page.locator(".chat-bubble-row").filter({ hasText: "答复丢失的一条" })).toHaveCount(1);
     await page.waitForTimeout(1000);
     expect(await customerMessages(own, phone)).toEqual(stored);
+    await expect(toast(page)).toBeEmpty({ timeout: 5000 });
+  });
+
+  await test.step("the answer lost on its way back, and the same message with the same picture sent again", async () => {
+    await attachPicture(page, "重发附件.png");
+    await input.fill("答复在路上丢失的一条");
+    await loseAnswerOnce(page, own, "/api/messages");
+    await input.press("Enter");
+    await expectToast(page, NO_CONNECTION);
+    stored.push("答复在路上丢失的一条");
+    expect(await customerMessages(own, phone)).toEqual(stored);
+    await expect(input).toHaveValue("答复在路上丢失的一条");
+    await expect(attachment).toContainText("图片：重发附件.png");
+    await input.press("Enter");
+    await expect(toast(page)).toHaveText("消息已发送");
+    await expect(input).toHaveValue("");
+    expect(await customerMessages(own, phone)).toEqual(stored);
+    await expect(page.locator(".chat-bubble-row").filter({ hasText: "答复在路上丢失的一条" })).toHaveCount(1);
     await expect(toast(page)).toBeEmpty({ timeout: 5000 });
   });
 
@@ -395,8 +430,24 @@ test("one application per tap on 提交申请 under every fault, and the draft s
     expect(await applications()).toBe(expected);
   });
 
+  await test.step("the answer lost on its way back, and the same draft submitted again", async () => {
+    await page.getByRole("button", { name: "查看申请资料" }).click();
+    await backToContract();
+    await expect(toast(page)).toBeEmpty({ timeout: 5000 });
+    await loseAnswerOnce(page, own, "/api/applications");
+    await submit.click();
+    await expectToast(page, NO_CONNECTION);
+    expected += 1;
+    expect(await applications()).toBe(expected);
+    await expect(submit).toBeEnabled();
+    // The customer, told it failed, taps again: the service answers with what it stored.
+    await submit.click();
+    await expect(done).toBeVisible();
+    expect(await applications()).toBe(expected);
+  });
+
   await test.step("the answer lost after storing", async () => {
-    // The same draft, submitted again on purpose: a new tap.
+    // The same draft, submitted again on purpose after a success: a new intent.
     await page.getByRole("button", { name: "查看申请资料" }).click();
     await backToContract();
     await expect(toast(page)).toBeEmpty({ timeout: 5000 });

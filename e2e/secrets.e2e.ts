@@ -43,6 +43,7 @@ async function loggedService(): Promise<RunningService & { output(): string }> {
   }
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,
@@ -52,6 +53,9 @@ async function loggedService(): Promise<RunningService & { output(): string }> {
       child.kill("SIGTERM");
       await new Promise((r) => setTimeout(r, 200));
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill("SIGKILL");
     },
   };
 }

@@ -7,13 +7,18 @@ import { join, resolve } from "node:path";
 
 export interface RunningService {
   url: string;
+  /** The service's process, for a look at its memory. */
+  pid: number;
   staffKey: string;
   dataDir: string;
   /** Calls the staff API and answers the envelope's data (throws on failure). */
   staff<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Replaces the whole fault configuration; `{}` clears it. */
   faults(config: Record<string, unknown>): Promise<void>;
+  /** Closes it as an operator would (SIGTERM) and waits for the process to end. */
   stop(): Promise<void>;
+  /** Kills it with SIGKILL, as a crash would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -28,12 +33,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export interface ServiceLimits {
+  /** Largest file the service may write (`ulimit -f`), so that writes fail as on a full disk. */
+  fileSizeBytes?: number;
+}
+
+/** `env` overrides the service's settings; a `DATA_DIR` given there is the caller's, and stays. */
+export async function startService(env: Record<string, string> = {}, limits: ServiceLimits = {}): Promise<RunningService> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "vlt-e2e-"));
+  const ownFolder = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
-  const child: ChildProcess = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), "service/main.ts"], {
+  // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
+  const command = [process.execPath, "--import", "tsx", "service/main.ts"];
+  // POSIX counts the limit in blocks of 512 bytes.
+  const [file, ...args] = limits.fileSizeBytes
+    ? ["/bin/sh", "-c", `ulimit -f ${Math.ceil(limits.fileSizeBytes / 512)} && exec "$@"`, "sh", ...command]
+    : command;
+  const child: ChildProcess = spawn(file!, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -65,6 +83,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     await new Promise((r) => setTimeout(r, 100));
   }
 
+  const exited = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const timer = setTimeout(resolve, ms);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   async function staff<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(url + path, {
       method,
@@ -78,14 +106,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   return {
     url,
+    pid: child.pid ?? 0,
     staffKey,
     dataDir,
     staff,
     faults: async (config) => void (await staff("PUT", "/staff/api/faults", config)),
     async stop() {
       child.kill("SIGTERM");
-      await new Promise((r) => setTimeout(r, 200));
-      rmSync(dataDir, { recursive: true, force: true });
+      await exited(5000);
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill("SIGKILL");
+      await exited(5000);
     },
   };
 }

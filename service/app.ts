@@ -1,14 +1,22 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { resealApplications } from "./applicationDetails.ts";
+import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { openDatabase } from "./db.ts";
+import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
-import { ApiError, sendFailure } from "./http.ts";
+import { loadFieldKeys } from "./fieldSeal.ts";
+import { filesDir, removePartialFiles } from "./files.ts";
+import { HashPool } from "./hashPool.ts";
+import { startHousekeeping } from "./housekeeping.ts";
+import { idempotencyHooks } from "./idempotency.ts";
+import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
+import { loggerOptions } from "./log.ts";
 import { StreamHub } from "./hub.ts";
-import { ReplayCache } from "./replay.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -17,6 +25,7 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
+import { openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -38,22 +47,50 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createApp(config: ServiceConfig): FastifyInstance {
-  const db = openDatabase(config.dataDir);
+/** Opens the storage (migrating it) and builds the service on it. */
+export async function createApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleTimeoutMs: config.dbIdleTimeoutMs,
+  });
+  const { bus } = storage;
+  ensurePrivateFolder(filesDir(config.dataDir));
+  removePartialFiles(config.dataDir);
   const ctx: Ctx = {
     config,
-    db,
-    hub: new StreamHub(),
+    db: storage.db,
+    dialect: storage.dialect,
+    bus,
+    hub: new StreamHub(bus, config.streamsPerToken),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
+    hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
+    fieldKeys: loadFieldKeys(config.dataDir, config.fieldKeys),
   };
+  await resealApplications(ctx);
 
   const app = Fastify({
-    logger: config.logger,
+    logger: loggerOptions(config.logger),
     bodyLimit: 1024 * 1024,
-    // Open streams would otherwise hold close() until they time out.
-    forceCloseConnections: true,
+    // Closing drops the connections itself, once requests under way are done (see preClose).
+    forceCloseConnections: false,
     return503OnClosing: true,
+    // Behind a TLS-terminating proxy, its X-Forwarded-* headers say the scheme and host (Secure cookies, Origin checks).
+    trustProxy: config.trustProxy,
+  });
+
+  // Fastify's own JSON parsing (with its prototype-poisoning checks), after a depth check: a body nested
+  // thousands deep parses, but whatever walks it later (JSON.stringify) would overflow the stack.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const json = body as string;
+    if (nestsDeeper(json, MAX_JSON_DEPTH)) return done(new ApiError(400, TOO_DEEP), undefined);
+    parseJson(request, json, done);
   });
 
   // Beacons and some older WebViews send reports as plain text; the telemetry routes parse them.
@@ -63,24 +100,26 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     (_req, body, done) => done(null, body),
   );
 
-  const replays = new ReplayCache();
-  const replayKeys = new WeakMap<object, string>();
+  // Requests under way, streams and long-polls included, so that closing can wait for them.
+  let underWay = 0;
+  let drained = () => {};
+  app.addHook("onRequest", async (_request, reply) => {
+    underWay += 1;
+    reply.raw.once("close", () => {
+      underWay -= 1;
+      if (underWay === 0) drained();
+    });
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method === "OPTIONS") {
-      return reply.code(204).headers(preflightHeaders(config, origin)).send();
-    }
-    reply.headers(corsHeaders(config, origin));
     const path = pathOf(request.url);
-    const replayKey = path.startsWith("/api/")
-      ? ReplayCache.keyOf(request.method, path, request.headers.authorization, request.headers["idempotency-key"])
-      : null;
-    if (replayKey) {
-      const earlier = replays.get(replayKey);
-      if (earlier) return reply.code(earlier.status).type("application/json; charset=utf-8").send(earlier.payload);
-      replayKeys.set(request, replayKey);
+    // The back office answers its own pages only: no other origin is ever allowed in.
+    const staffPath = path.startsWith("/staff/");
+    if (request.method === "OPTIONS") {
+      return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
     }
+    if (!staffPath) reply.headers(corsHeaders(config, origin));
     if (!ctx.faults.enabled || path.startsWith("/staff/")) return;
     const rule = ctx.faults.pickRule(path, request.method);
     if (!rule) return;
@@ -101,12 +140,12 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     }
   });
 
+  // After the hook above, so that a refusal carries the CORS headers a browser needs to read it.
+  guardLargeBodies(app, new BodyRoom(config.bodyBytesInFlight));
+  idempotencyHooks(app, ctx);
+
   app.addHook("onSend", async (request, reply, payload) => {
     const path = pathOf(request.url);
-    const replayKey = replayKeys.get(request);
-    if (replayKey && reply.statusCode < 300 && (typeof payload === "string" || Buffer.isBuffer(payload))) {
-      replays.put(replayKey, reply.statusCode, payload);
-    }
     if (isApiPath(path)) {
       reply.header("X-Content-Type-Options", "nosniff");
       if (!reply.hasHeader("Cache-Control"))
@@ -150,6 +189,7 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");
   });
 
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   settingsRoutes(app, ctx);
   loanRoutes(app, ctx);
@@ -176,6 +216,10 @@ export function createApp(config: ServiceConfig): FastifyInstance {
   const site = config.distDir
     ? new StaticSite(config.distDir, config)
     : undefined;
+  // Read before the first request is taken, and afterwards only when asked (reloadSite).
+  app.addHook("onReady", async () => {
+    await site?.load();
+  });
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (
@@ -203,14 +247,30 @@ export function createApp(config: ServiceConfig): FastifyInstance {
     return reply.headers(file.headers).header("Cache-Control", file.cacheControl).type(file.type).send(body);
   });
 
-  app.addHook("preClose", async () => ctx.hub.shutdown());
-  app.addHook("onClose", async () => db.close());
+  const stopHousekeeping = startHousekeeping(ctx, config.housekeepingSeconds, (failure) =>
+    app.log.error({ err: failure }, "housekeeping failed"),
+  );
+  app.addHook("preClose", async () => {
+    // Streams and long-polls end now, so their clients reconnect to another process; other
+    // requests finish; then every connection goes, kept-alive ones and ones yet to ask included.
+    ctx.hub.shutdown();
+    if (underWay > 0) await new Promise<void>((resolve) => (drained = resolve));
+    app.server.closeAllConnections();
+  });
+  app.addHook("onClose", async () => {
+    await stopHousekeeping();
+    await ctx.hashPool.close();
+    await storage.close();
+  });
   app.decorate("ctx", ctx);
+  app.decorate("reloadSite", async () => (site ? site.load() : 0));
   return app;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Reads the built client again (a new build put in place); answers the number of files. */
+    reloadSite(): Promise<number>;
   }
 }

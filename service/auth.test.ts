@@ -55,8 +55,8 @@ describe("registration and login", () => {
     const token = await h.register("13800000002", "plain-secret");
     const db = h.app.ctx.db;
     const dump = JSON.stringify([
-      db.prepare("SELECT * FROM users").all(),
-      db.prepare("SELECT * FROM sessions").all(),
+      await db.selectFrom("users").selectAll().execute(),
+      await db.selectFrom("sessions").selectAll().execute(),
     ]);
     expect(dump).not.toContain("plain-secret");
     expect(dump).not.toContain(token);
@@ -95,11 +95,11 @@ describe("registration and login", () => {
 describe("tokens", () => {
   it("answers 401 with a message naming 登录 for a missing, forged or expired token", async () => {
     const token = await h.register("13800000005");
-    h.app.ctx.db
-      .prepare(
-        "UPDATE sessions SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
-      )
-      .run("13800000005");
+    await h.app.ctx.db
+      .updateTable("sessions")
+      .set({ expires_at: 0 })
+      .where("user_id", "=", (eb) => eb.selectFrom("users").select("id").where("phone", "=", "13800000005"))
+      .execute();
     for (const given of ["", "forged-token-value", token]) {
       for (const path of [
         "/api/auth/me",

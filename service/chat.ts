@@ -1,29 +1,18 @@
-import type { DB } from "./db.ts";
+import type { ExpressionBuilder } from "kysely";
+import type { Ctx } from "./context.ts";
 import type { Faults } from "./faults.ts";
-import type { StreamHub } from "./hub.ts";
 import { nowSeconds } from "./http.ts";
+import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
+import type { Db, MessageRow, Schema } from "./storage/index.ts";
+import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
+
+export type { MessageRow } from "./storage/index.ts";
 
 export const CUSTOMER_SENDER = "客户";
 export const SYSTEM_SENDER = "系统通知";
 export const DEFAULT_STAFF_NAME = "在线客服";
 
 export type MessageKind = "customer" | "staff" | "system";
-
-export interface MessageRow {
-  id: number;
-  user_id: number;
-  kind: MessageKind;
-  sender: string;
-  sender_avatar: string;
-  content: string;
-  topic: string;
-  media_key: string;
-  media_type: string;
-  media_name: string;
-  unread: number;
-  withheld: number;
-  created_at: number;
-}
 
 export interface ChatMessage {
   id: number;
@@ -57,6 +46,13 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   };
 }
 
+/** A message as staff see it: withheld ones too, marked. */
+export function toStaffMessage(row: MessageRow) {
+  return { ...toChatMessage(row), withheld: row.withheld !== 0 };
+}
+
+export type StaffMessage = ReturnType<typeof toStaffMessage>;
+
 export interface NewMessage {
   userId: number;
   kind: MessageKind;
@@ -68,117 +64,197 @@ export interface NewMessage {
   withheld?: boolean;
 }
 
-/** Stores a message and, unless it is withheld, hands it to the customer's open streams. */
-export function postMessage(
-  db: DB,
-  hub: StreamHub,
+/**
+ * Stores a message inside the caller's transaction and, unless it is withheld, hands it to the
+ * customer's open streams once that commits; the staff feed hears of it either way.
+ */
+export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
+  // A customer's streams follow that customer's messages by id: those ids must commit in
+  // order, whichever process stores them. Other customers' messages need not wait.
+  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
+  const stored = await trx
+    .insertInto("messages")
+    .values({
+      user_id: msg.userId,
+      kind: msg.kind,
+      sender: msg.sender,
+      sender_avatar: msg.senderAvatar ?? "",
+      content: msg.content,
+      topic: msg.topic || "general",
+      media_key: msg.media?.key ?? "",
+      media_type: msg.media?.type ?? "",
+      media_name: msg.media?.name ?? "",
+      unread: 1,
+      withheld: msg.withheld ? 1 : 0,
+      created_at: nowSeconds(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
+  await recordStaffEvent(ctx, trx, "message", stored.user_id, {
+    customerId: stored.user_id,
+    phone: await maskedPhoneOf(trx, stored.user_id),
+    message: toStaffMessage(stored),
+  });
+  return toChatMessage(stored);
+}
+
+/**
+ * Stores a message in a transaction of its own; `alongside` runs in the same transaction (to
+ * record the answer under the request's idempotency key, for one).
+ */
+export async function postMessage(
+  ctx: Ctx,
   msg: NewMessage,
-): ChatMessage {
-  const info = db
-    .prepare(
-      `INSERT INTO messages (user_id, kind, sender, sender_avatar, content, topic, media_key, media_type, media_name, unread, withheld, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(
-      msg.userId,
-      msg.kind,
-      msg.sender,
-      msg.senderAvatar ?? "",
-      msg.content,
-      msg.topic || "general",
-      msg.media?.key ?? "",
-      msg.media?.type ?? "",
-      msg.media?.name ?? "",
-      msg.withheld ? 1 : 0,
-      nowSeconds(),
-    );
-  const row = db
-    .prepare(`SELECT * FROM messages WHERE id = ?`)
-    .get(info.lastInsertRowid) as MessageRow;
-  const message = toChatMessage(row);
-  if (!msg.withheld) hub.publish(msg.userId, [message]);
-  return message;
+  alongside?: (trx: Db, message: ChatMessage) => Promise<void>,
+): Promise<ChatMessage> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const message = await storeMessage(ctx, trx, msg);
+    await alongside?.(trx, message);
+    return message;
+  });
 }
 
-// What the customer may see: withheld messages (by flag or by the fault switch) never leave the service.
-const VISIBLE = `withheld = 0 AND id NOT IN (SELECT value FROM json_each(?))`;
-
-function withheldJson(faults: Faults): string {
-  return JSON.stringify(faults.withheldIds());
+/** What the customer may see: withheld messages (by flag or by the fault switch) never leave the service. */
+function visible(faults: Faults) {
+  const hidden = faults.withheldIds();
+  return (eb: ExpressionBuilder<Schema, "messages">) =>
+    hidden.length > 0 ? eb.and([eb("withheld", "=", 0), eb("id", "not in", hidden)]) : eb("withheld", "=", 0);
 }
 
-export function customerMessagesAfter(
-  db: DB,
+/** The most messages one read after a cursor answers. */
+export const AFTER_LIMIT = 200;
+
+export async function customerMessagesAfter(
+  db: Db,
   faults: Faults,
   userId: number,
   afterId: number,
-  limit = 200,
-): ChatMessage[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM messages WHERE user_id = ? AND id > ? AND ${VISIBLE} ORDER BY id ASC LIMIT ?`,
-    )
-    .all(userId, afterId, withheldJson(faults), limit) as MessageRow[];
+  limit = AFTER_LIMIT,
+): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("id", ">", afterId)
+    .where(visible(faults))
+    .orderBy("id", "asc")
+    .limit(limit)
+    .execute();
   return rows.map(toChatMessage);
 }
 
 /** Newest first, `limit` messages older than `beforeId` (all when 0), and whether older ones exist. */
-export function customerPage(
-  db: DB,
+export async function customerPage(
+  db: Db,
   faults: Faults,
   userId: number,
   beforeId: number,
   limit: number,
-): { items: ChatMessage[]; hasMore: boolean } {
-  const rows = db
-    .prepare(
-      `SELECT * FROM messages WHERE user_id = ? AND (? = 0 OR id < ?) AND ${VISIBLE} ORDER BY id DESC LIMIT ?`,
-    )
-    .all(
-      userId,
-      beforeId,
-      beforeId,
-      withheldJson(faults),
-      limit + 1,
-    ) as MessageRow[];
+): Promise<{ items: ChatMessage[]; hasMore: boolean }> {
+  const rows = await db
+    .selectFrom("messages")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .$if(beforeId > 0, (qb) => qb.where("id", "<", beforeId))
+    .where(visible(faults))
+    .orderBy("id", "desc")
+    .limit(limit + 1)
+    .execute();
   const hasMore = rows.length > limit;
   return { items: rows.slice(0, limit).map(toChatMessage), hasMore };
 }
 
-export function latestVisibleId(
-  db: DB,
-  faults: Faults,
-  userId: number,
-): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE user_id = ? AND ${VISIBLE}`,
-    )
-    .get(userId, withheldJson(faults)) as { id: number };
-  return row.id;
+export async function latestVisibleId(db: Db, faults: Faults, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .where("user_id", "=", userId)
+    .where(visible(faults))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
 }
 
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
-export function markReadByStaff(
-  db: DB,
-  hub: StreamHub,
+export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable("messages")
+      .set({ unread: 0 })
+      .where("user_id", "=", userId)
+      .where("kind", "=", "customer")
+      .where("unread", "!=", 0)
+      .returning("id")
+      .execute();
+    const newest = Math.max(0, ...rows.map((row) => row.id));
+    if (newest > 0) {
+      await ctx.bus.publish(trx, CHAT_READ_TOPIC, userId, newest);
+      await recordStaffEvent(ctx, trx, "read", userId, {
+        customerId: userId,
+        reader: "staff",
+        ids: rows.map((row) => row.id).sort((a, b) => a - b),
+      });
+    }
+    return rows.length;
+  });
+}
+
+/** Marks staff and system messages read by the customer, and tells the staff feed. */
+export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable("messages")
+      .set({ unread: 0 })
+      .where("user_id", "=", userId)
+      .where("kind", "!=", "customer")
+      .where("unread", "!=", 0)
+      .returning("id")
+      .execute();
+    if (rows.length > 0)
+      await recordStaffEvent(ctx, trx, "read", userId, {
+        customerId: userId,
+        reader: "customer",
+        ids: rows.map((row) => row.id).sort((a, b) => a - b),
+      });
+    return rows.length;
+  });
+}
+
+/** The newest of the customer's own messages that staff have read (0 for none). */
+export async function newestReadByStaff(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .where("user_id", "=", userId)
+    .where("kind", "=", "customer")
+    .where("unread", "=", 0)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/**
+ * The customer's own messages that staff have read, above `afterId` and up to `upToId`. Staff read
+ * all of a customer's unread messages at once, so those still unread always follow the read ones.
+ */
+export async function customerMessagesReadBetween(
+  db: Db,
   faults: Faults,
   userId: number,
-): number {
-  const rows = db
-    .prepare(
-      `SELECT * FROM messages WHERE user_id = ? AND kind = 'customer' AND unread != 0 AND ${VISIBLE} ORDER BY id ASC`,
-    )
-    .all(userId, withheldJson(faults)) as MessageRow[];
-  const result = db
-    .prepare(
-      `UPDATE messages SET unread = 0 WHERE user_id = ? AND kind = 'customer' AND unread != 0`,
-    )
-    .run(userId);
-  if (rows.length > 0)
-    hub.publish(
-      userId,
-      rows.map((row) => ({ ...toChatMessage(row), unread: 0 })),
-    );
-  return result.changes;
+  afterId: number,
+  upToId: number,
+  limit = 200,
+): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("kind", "=", "customer")
+    .where("unread", "=", 0)
+    .where("id", ">", afterId)
+    .where("id", "<=", upToId)
+    .where(visible(faults))
+    .orderBy("id", "asc")
+    .limit(limit)
+    .execute();
+  return rows.map(toChatMessage);
 }

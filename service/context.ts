@@ -1,18 +1,25 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config.ts";
 import { DEFAULT_ANNUAL_RATE } from "./config.ts";
-import type { DB } from "./db.ts";
 import type { Faults } from "./faults.ts";
+import type { FieldKeyring } from "./fieldSeal.ts";
+import type { HashPool } from "./hashPool.ts";
 import type { StreamHub } from "./hub.ts";
+import type { Bus } from "./storage/bus.ts";
 import { ApiError, nowSeconds } from "./http.ts";
 import { sha256Hex } from "./security.ts";
+import type { Db, Dialect } from "./storage/index.ts";
 
 export interface Ctx {
   config: ServiceConfig;
-  db: DB;
+  db: Db;
+  dialect: Dialect;
+  bus: Bus;
   hub: StreamHub;
   faults: Faults;
   staffKey: string;
+  hashPool: HashPool;
+  fieldKeys: FieldKeyring;
 }
 
 export interface User {
@@ -23,7 +30,8 @@ export interface User {
 
 export const SESSION_EXPIRED = "登录状态已失效，请重新登录";
 
-function bearer(request: FastifyRequest): string {
+/** The session token the request carries, or "". */
+export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== "string") return "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -31,40 +39,36 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** The customer behind the request's token; a missing, forged or expired token is refused. */
-export function requireUser(ctx: Ctx, request: FastifyRequest): User {
+export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<User> {
   const token = bearer(request);
   if (!token) throw new ApiError(401, "请先登录账号");
-  const user = userForToken(ctx, token);
+  const user = await userForToken(ctx, token);
   if (!user) throw new ApiError(401, SESSION_EXPIRED);
   return user;
 }
 
 /** The customer when a valid token is sent; anything else counts as anonymous. */
-export function optionalUser(
-  ctx: Ctx,
-  request: FastifyRequest,
-): User | undefined {
+export async function optionalUser(ctx: Ctx, request: FastifyRequest): Promise<User | undefined> {
   const token = bearer(request);
   return token ? userForToken(ctx, token) : undefined;
 }
 
-function userForToken(ctx: Ctx, token: string): User | undefined {
+async function userForToken(ctx: Ctx, token: string): Promise<User | undefined> {
   if (token.length > 200) return undefined;
   return ctx.db
-    .prepare(
-      `SELECT u.id, u.phone, u.created_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(sha256Hex(token), nowSeconds()) as User | undefined;
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select(["u.id", "u.phone", "u.created_at"])
+    .where("s.token_hash", "=", sha256Hex(token))
+    .where("s.expires_at", ">", nowSeconds())
+    .executeTakeFirst();
 }
 
 export type SettingKey =
   "contract" | "support" | "customerMessages" | "annualRate";
 
-export function readSetting(db: DB, key: SettingKey): unknown {
-  const row = db
-    .prepare(`SELECT value FROM settings WHERE key = ?`)
-    .get(key) as { value: string } | undefined;
+export async function readSetting(db: Db, key: SettingKey): Promise<unknown> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
   if (!row) return undefined;
   try {
     return JSON.parse(row.value) as unknown;
@@ -73,17 +77,19 @@ export function readSetting(db: DB, key: SettingKey): unknown {
   }
 }
 
-export function writeSetting(db: DB, key: SettingKey, value: unknown): void {
-  db.prepare(
-    `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-  ).run(key, JSON.stringify(value));
+export async function writeSetting(db: Db, key: SettingKey, value: unknown): Promise<void> {
+  await db
+    .insertInto("settings")
+    .values({ key, value: JSON.stringify(value) })
+    .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
+    .execute();
 }
 
-export function textRecord(
-  db: DB,
+export async function textRecord(
+  db: Db,
   key: "contract" | "support" | "customerMessages",
-): Record<string, string> {
-  const value = readSetting(db, key);
+): Promise<Record<string, string>> {
+  const value = await readSetting(db, key);
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(value))
@@ -91,8 +97,8 @@ export function textRecord(
   return out;
 }
 
-export function annualRate(db: DB): number {
-  const value = readSetting(db, "annualRate");
+export async function annualRate(db: Db): Promise<number> {
+  const value = await readSetting(db, "annualRate");
   return typeof value === "number" &&
     Number.isFinite(value) &&
     value >= 0 &&

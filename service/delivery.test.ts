@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type Harness } from "./test-helpers.ts";
+import { AFTER_LIMIT } from "./chat.ts";
+import { CHAT_TOPIC } from "./hub.ts";
+import { openStream, startService, until, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,71 +14,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => h.close());
-
-interface Batch {
-  latestId: number;
-  items: {
-    id: number;
-    sender: string;
-    content: string;
-    unread: number;
-    kind: string;
-  }[];
-}
-
-/** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
-function openStream(token: string, afterId = 0, origin?: string) {
-  const batches: Batch[] = [];
-  const state = { text: "", ended: false, status: 0, headers: new Headers() };
-  const controller = new AbortController();
-  const done = (async () => {
-    const res = await fetch(
-      `${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`,
-      {
-        headers: {
-          Accept: "text/event-stream",
-          Authorization: `Bearer ${token}`,
-          "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1",
-          ...(origin ? { Origin: origin } : {}),
-        },
-        signal: controller.signal,
-      },
-    );
-    state.status = res.status;
-    state.headers = res.headers;
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done: end } = await reader.read();
-      if (end) break;
-      const chunk = decoder.decode(value, { stream: true });
-      state.text += chunk;
-      buffer += chunk;
-      const events = buffer.split("\n\n");
-      buffer = events.pop() ?? "";
-      for (const event of events) {
-        const data = event
-          .split("\n")
-          .filter((l) => l.startsWith("data:"))
-          .map((l) => l.slice(5).trim());
-        if (data.length) batches.push(JSON.parse(data.join("\n")) as Batch);
-      }
-    }
-    state.ended = true;
-  })().catch(() => {
-    state.ended = true;
-  });
-  return { batches, state, done, stop: () => controller.abort() };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("live delivery", () => {
   it("replays messages after after_id, then delivers a staff reply at once, across origins", async () => {
@@ -91,7 +28,7 @@ describe("live delivery", () => {
       body: { content: "在吗", topic: "general" },
     });
 
-    const stream = openStream(token, firstId, "http://client.test:5173");
+    const stream = openStream(h, token, firstId, "http://client.test:5173");
     await until(() => stream.batches.length >= 1);
     expect(stream.state.headers.get("access-control-allow-origin")).toBe(
       "http://client.test:5173",
@@ -124,7 +61,7 @@ describe("live delivery", () => {
 
   it("ends the response after the set time, with keep-alive comments meanwhile", async () => {
     const token = await h.register("13900000002");
-    const stream = openStream(token);
+    const stream = openStream(h, token);
     await until(() => stream.state.ended, 4000);
     expect(stream.state.text).toContain(": keep-alive");
     expect(stream.batches[0]).toEqual({ latestId: 0, items: [] });
@@ -160,17 +97,40 @@ describe("live delivery", () => {
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(950);
   });
 
+  it("hands a stream everything stored since its last look, past one read's limit", async () => {
+    const token = await h.register("13900000010");
+    const stream = openStream(h, token);
+    await until(() => stream.batches.length >= 1);
+    const { db, bus } = h.app.ctx;
+    const { id: userId } = await db.selectFrom("users").select("id").where("phone", "=", "13900000010").executeTakeFirstOrThrow();
+    const rows = Array.from({ length: AFTER_LIMIT + 50 }, (_, i) => ({
+      user_id: userId,
+      kind: "staff" as const,
+      sender: "在线客服",
+      content: `批量 ${i}`,
+      created_at: 1,
+    }));
+    const stored = await db.insertInto("messages").values(rows).returning("id").execute();
+    await bus.publish(db, CHAT_TOPIC, userId, stored.at(-1)!.id);
+    const seen = () => stream.batches.flatMap((b) => b.items.map((m) => m.id));
+    await until(() => seen().length >= stored.length);
+    expect(seen()).toEqual(stored.map((r) => r.id));
+    stream.stop();
+  });
+
   it("lets go of long-polls and streams the client abandons", async () => {
     const token = await h.register("13900000007");
-    const { id } = h.app.ctx.db
-      .prepare("SELECT id FROM users WHERE phone = ?")
-      .get("13900000007") as { id: number };
+    const { id } = await h.app.ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", "13900000007")
+      .executeTakeFirstOrThrow();
     const controller = new AbortController();
     const poll = fetch(`${h.base}/api/messages/sync?after_id=0&wait=20`, {
       headers: { Authorization: `Bearer ${token}` },
       signal: controller.signal,
     }).catch(() => undefined);
-    const stream = openStream(token);
+    const stream = openStream(h, token);
     await until(() => stream.batches.length >= 1);
     await until(() => h.app.ctx.hub.listenerCount(id) === 2);
     controller.abort();
@@ -187,13 +147,13 @@ describe("live delivery", () => {
     });
     const id = sent.body.data.message.id as number;
     expect(sent.body.data.message.unread).toBe(1);
-    const stream = openStream(token, id);
+    const stream = openStream(h, token, id);
     await until(() => stream.batches.length >= 1);
 
     const customers = await h.staff("/customers");
     expect(
       customers.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(1);
     const chat = await h.staff("/customers/13900000004/messages");
@@ -211,7 +171,7 @@ describe("live delivery", () => {
     const after = await h.staff("/customers");
     expect(
       after.body.data.items.find(
-        (c: { phone: string }) => c.phone === "13900000004",
+        (c: { phone: string }) => c.phone === "139****0004",
       ).unread,
     ).toBe(0);
     stream.stop();
@@ -259,7 +219,7 @@ describe("live delivery", () => {
       method: "PUT",
       body: { withholdNextStaffReply: true },
     });
-    const stream = openStream(token);
+    const stream = openStream(h, token);
     await until(() => stream.batches.length >= 1);
     const hidden = await h.staff("/customers/13900000006/messages", {
       body: { text: "不该送达" },

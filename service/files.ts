@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError } from "./http.ts";
 import { KEY_PATTERN, newKey } from "./security.ts";
@@ -164,16 +164,48 @@ export function filesDir(dataDir: string): string {
   return join(dataDir, "files");
 }
 
-/** Writes bytes under a fresh random name; the name, not anything from the request, locates the file. */
+// A file being written carries this suffix until it is whole, so no record can name it before then.
+const PARTIAL = ".part";
+
+/**
+ * Writes bytes under a fresh random name; the name, not anything from the request, locates the file.
+ * The bytes go to a temporary name, reach the disk, and only then take the stored name: a write that
+ * fails (a full disk, a size limit) leaves nothing behind, and one cut by a crash is removed at start.
+ */
 export async function storeFile(
   dataDir: string,
   bytes: Buffer,
 ): Promise<string> {
   const dir = filesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const storedName = newKey();
-  await writeFile(join(dir, storedName), bytes, { mode: 0o600 });
+  const partial = join(dir, storedName + PARTIAL);
+  try {
+    const handle = await open(partial, "wx", 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, join(dir, storedName));
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
   return storedName;
+}
+
+/** Removes the files whose writing a crash cut short. */
+export function removePartialFiles(dataDir: string): void {
+  const dir = filesDir(dataDir);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.endsWith(PARTIAL)) rmSync(join(dir, name), { force: true });
 }
 
 export function storedPath(dataDir: string, storedName: string): string {

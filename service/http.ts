@@ -39,14 +39,69 @@ export function bodyObject(body: unknown): Body {
   return body as Body;
 }
 
-/** A text field: absent or null reads as empty, any other non-text is refused. */
+// Control characters but tab, line feed and carriage return; the bidirectional controls, which make
+// a stored text read differently from what it holds; and halves of a surrogate pair standing alone,
+// which storage would silently turn into U+FFFD.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
+
+/** Whether a text holds a character that no text field accepts (see UNSAFE_TEXT). */
+export function unsafeText(value: string): boolean {
+  return UNSAFE_TEXT.test(value);
+}
+
+/**
+ * A text field: absent or null reads as empty, any other non-text is refused, and so is a text
+ * with a character of UNSAFE_TEXT: refused, never stored changed.
+ */
 export function text(body: Body, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string")
     throw new ApiError(400, `参数 ${key} 格式不正确`);
   if (value.length > max) throw new ApiError(400, `参数 ${key} 内容过长`);
+  if (unsafeText(value)) throw new ApiError(400, `参数 ${key} 含有不支持的字符`);
   return value;
+}
+
+/** Arrays and objects nested deeper than this are refused before parsing: nothing we take nests past a few. */
+export const MAX_JSON_DEPTH = 64;
+
+export const TOO_DEEP = "请求内容层级过深";
+
+/** Whether JSON text nests arrays and objects deeper than `max`; strings are stepped over whole. */
+export function nestsDeeper(json: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      let end = i;
+      for (;;) {
+        end = json.indexOf('"', end + 1);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (json.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** JSON text sent as plain text (beacons): parsed with the same depth limit as JSON bodies. */
+export function parseJsonText(raw: string): unknown {
+  if (nestsDeeper(raw, MAX_JSON_DEPTH)) throw new ApiError(400, TOO_DEEP);
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new ApiError(400, "请求内容不是有效的 JSON");
+  }
 }
 
 export function optionalNumber(body: Body, key: string): number | undefined {

@@ -1,50 +1,148 @@
-import type { ChatMessage } from "./chat.ts";
+import { CUSTOMER_GONE_TOPIC } from "./staff/events.ts";
+import type { Bus, Wake } from "./storage/bus.ts";
 
-type Deliver = (items: ChatMessage[]) => void;
-type Shutdown = () => void;
+/** Bus topic of stored messages: key the customer's id, id the message's. */
+export const CHAT_TOPIC = "chat";
+/** Bus topic of staff reading a customer's messages: key the customer's id, id the newest one read. */
+export const CHAT_READ_TOPIC = "chat.read";
 
-interface Subscriber {
-  deliver: Deliver;
-  shutdown: Shutdown;
+export interface ChatListener {
+  /** A message may have been stored for the customer (any process). */
+  message: Wake;
+  /** Staff may have read the customer's messages. */
+  read?: Wake;
+  /** The service is closing: end the response so that the client reconnects elsewhere. */
+  shutdown: () => void;
 }
 
-/** Fans new messages of one customer out to that customer's open streams and waiting long-polls. */
-export class StreamHub {
-  private readonly subscribers = new Map<number, Set<Subscriber>>();
+/** Reads kept for a customer's listeners between two wakes; a few, as listeners mostly share one cursor. */
+const SHARED_READS = 16;
+/** Stream writes in one turn of the event loop before the rest wait for the next. */
+const WRITES_PER_TURN = 64;
 
-  subscribe(userId: number, deliver: Deliver, shutdown: Shutdown): () => void {
-    const entry: Subscriber = { deliver, shutdown };
-    let set = this.subscribers.get(userId);
-    if (!set) {
-      set = new Set();
-      this.subscribers.set(userId, set);
+interface Customer {
+  listeners: Set<ChatListener>;
+  leave: () => void;
+  shared: Map<string, Promise<unknown>>;
+}
+
+/**
+ * The customers' open streams and waiting long-polls of this process, woken through the bus. One
+ * bus subscription per customer wakes all of that customer's listeners, and what they read after
+ * a wake is read once for all of them that ask alike (`shared`).
+ */
+export class StreamHub {
+  private readonly customers = new Map<number, Customer>();
+  private readonly sessions = new Map<string, Array<() => void>>();
+  private writesThisTurn = 0;
+  private turnEnds = false;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly streamsPerSession = 4,
+  ) {}
+
+  subscribe(userId: number, listener: ChatListener): () => void {
+    let customer = this.customers.get(userId);
+    if (!customer) {
+      const created: Customer = { listeners: new Set(), shared: new Map(), leave: () => {} };
+      const wake = (pick: (l: ChatListener) => Wake | undefined) => (id: number) => {
+        // What was read before this wake may lack what it announces.
+        created.shared.clear();
+        for (const l of [...created.listeners]) {
+          try {
+            pick(l)?.(id);
+          } catch (error) {
+            console.error("订阅处理失败：", error);
+          }
+        }
+      };
+      const leaveMessages = this.bus.subscribe(CHAT_TOPIC, userId, wake((l) => l.message));
+      const leaveReads = this.bus.subscribe(CHAT_READ_TOPIC, userId, wake((l) => l.read));
+      // A deleted customer's streams end at once; their token no longer opens new ones.
+      const leaveGone = this.bus.subscribe(CUSTOMER_GONE_TOPIC, userId, (id) => {
+        if (id > 0) for (const l of [...created.listeners]) l.shutdown();
+      });
+      created.leave = () => {
+        leaveMessages();
+        leaveReads();
+        leaveGone();
+      };
+      this.customers.set(userId, (customer = created));
     }
-    set.add(entry);
+    const joined = customer;
+    joined.listeners.add(listener);
     return () => {
-      const current = this.subscribers.get(userId);
-      current?.delete(entry);
-      if (current && current.size === 0) this.subscribers.delete(userId);
+      joined.listeners.delete(listener);
+      if (joined.listeners.size === 0 && this.customers.get(userId) === joined) {
+        joined.leave();
+        this.customers.delete(userId);
+      }
     };
   }
 
-  publish(userId: number, items: ChatMessage[]): void {
-    if (items.length === 0) return;
-    // Copy first: a delivery may unsubscribe itself (a long-poll answers and leaves).
-    for (const sub of [...(this.subscribers.get(userId) ?? [])])
-      sub.deliver(items);
+  /**
+   * `read()` once for every listener of the customer that asks with the same `key` until the
+   * customer's next wake, so a thousand streams at one cursor cost one query and one serialisation.
+   */
+  shared<T>(userId: number, key: string, read: () => Promise<T>): Promise<T> {
+    const customer = this.customers.get(userId);
+    if (!customer) return read();
+    const kept = customer.shared.get(key) as Promise<T> | undefined;
+    if (kept) return kept;
+    const reading = read();
+    customer.shared.set(key, reading);
+    if (customer.shared.size > SHARED_READS) customer.shared.delete(customer.shared.keys().next().value!);
+    reading.catch(() => {
+      if (customer.shared.get(key) === reading) customer.shared.delete(key);
+    });
+    return reading;
+  }
+
+  /**
+   * Counts a stream against its session (`session`, the token's hash): past the limit, the
+   * session's oldest stream is closed. Answers the release, for when the stream ends.
+   */
+  admitStream(session: string, close: () => void): () => void {
+    let open = this.sessions.get(session);
+    if (!open) this.sessions.set(session, (open = []));
+    open.push(close);
+    while (open.length > this.streamsPerSession) open.shift()!();
+    const streams = open;
+    return () => {
+      const at = streams.indexOf(close);
+      if (at >= 0) streams.splice(at, 1);
+      if (streams.length === 0 && this.sessions.get(session) === streams) this.sessions.delete(session);
+    };
+  }
+
+  /**
+   * Resolves when a stream may write: a message to a thousand streams goes out over several turns
+   * of the event loop, with other requests answered in between, not in one long one.
+   */
+  async turn(): Promise<void> {
+    for (;;) {
+      if (!this.turnEnds) {
+        this.turnEnds = true;
+        setImmediate(() => {
+          this.writesThisTurn = 0;
+          this.turnEnds = false;
+        });
+      }
+      if (++this.writesThisTurn <= WRITES_PER_TURN) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   listenerCount(userId?: number): number {
-    if (userId !== undefined) return this.subscribers.get(userId)?.size ?? 0;
+    if (userId !== undefined) return this.customers.get(userId)?.listeners.size ?? 0;
     let n = 0;
-    for (const set of this.subscribers.values()) n += set.size;
+    for (const customer of this.customers.values()) n += customer.listeners.size;
     return n;
   }
 
   /** Ends every open stream and long-poll, so the server can close. */
   shutdown(): void {
-    for (const set of [...this.subscribers.values()])
-      for (const sub of [...set]) sub.shutdown();
-    this.subscribers.clear();
+    for (const customer of [...this.customers.values()]) for (const listener of [...customer.listeners]) listener.shutdown();
   }
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   applicationBody,
@@ -246,6 +247,52 @@ describe("bad input is refused with a Chinese message and stores nothing", () =>
       /借款期数/,
     ],
     [
+      "JSON nested 20,000 deep",
+      { path: "/api/events", body: `{"type":${"[".repeat(20_000)}${"]".repeat(20_000)}}`, method: "POST" },
+      400,
+      /层级过深/,
+    ],
+    [
+      "a beacon nested 20,000 deep",
+      {
+        path: "/api/client/report",
+        body: `{"type":"x","context":${"[".repeat(20_000)}${"]".repeat(20_000)}}`,
+        headers: { "Content-Type": "text/plain;charset=UTF-8" },
+      },
+      400,
+      /层级过深/,
+    ],
+    ...(
+      [
+        ["NUL", "\u0000"],
+        ["an escape character", "\u001b[31m"],
+        ["a C1 control", "\u0085"],
+        ["U+202E right-to-left override", "\u202e"],
+        ["U+2066 left-to-right isolate", "\u2066"],
+        ["U+200F right-to-left mark", "\u200f"],
+        ["U+061C Arabic letter mark", "\u061c"],
+        ["a lone high surrogate", "\ud83d"],
+        ["a lone low surrogate", "\ude00"],
+      ] as const
+    ).map(([name, ch]): (typeof cases)[number] => [
+      `a message holding ${name}`,
+      { path: "/api/messages", body: { content: `你好${ch}世界` } },
+      400,
+      /content 含有不支持的字符/,
+    ]),
+    [
+      "a media name turned around by U+202E",
+      { path: "/api/messages/media", body: { name: "\u202egpj.exe", contentType: "image/png", data: dataUrl("image/png", PNG) } },
+      400,
+      /name 含有不支持的字符/,
+    ],
+    [
+      "a loan amount with a fraction of a yuan",
+      { path: "/api/loan/calculate?amount=30000.5&months=12", body: undefined, method: "GET" },
+      400,
+      /借款金额须为整数元/,
+    ],
+    [
       "a non-numeric history cursor",
       { path: "/api/messages?before_id=abc", body: undefined, method: "GET" },
       400,
@@ -277,6 +324,15 @@ describe("bad input is refused with a Chinese message and stores nothing", () =>
       expect(after[table], table).toBe(before[table]);
   });
 
+  it("keeps line breaks, tabs, emoji and joined characters in a message exactly as sent", async () => {
+    const content = "第一行\r\n第二行\t😀 👨‍👩‍👧 ١٢٣ עברית";
+    const res = await h.api("/api/messages", { token, body: { content } });
+    expect(res.status).toBe(200);
+    expect(res.body.data.message.content).toBe(content);
+    const page = await h.api("/api/messages?limit=1", { token });
+    expect(page.body.data.items[0].content).toBe(content);
+  });
+
   it("accepts a picture of exactly 4 MiB and a GET that carries a JSON content type", async () => {
     const res = await h.api("/api/uploads", {
       token,
@@ -288,6 +344,33 @@ describe("bad input is refused with a Chinese message and stores nothing", () =>
       headers: { "Content-Type": "application/json; charset=utf-8" },
     });
     expect(get.status).toBe(200);
+  });
+});
+
+describe("a body nested thousands deep", () => {
+  it("is refused with 400 and leaves nothing in the log at the service's level", async () => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const quiet = await startService({ logger: { level: "warn", stream } as unknown as { level: string } });
+    try {
+      const deep = "[".repeat(20_000) + "]".repeat(20_000);
+      for (const [path, type] of [
+        ["/api/events", "application/json"],
+        ["/api/client/report", "application/json"],
+        ["/api/client/report", "text/plain;charset=UTF-8"],
+      ]) {
+        const res = await quiet.api(path!, { body: `{"type":"x","subject":${deep}}`, headers: { "Content-Type": type! } });
+        expect(res.status, `${path} ${type}`).toBe(400);
+      }
+      expect(log).toBe("");
+    } finally {
+      await quiet.close();
+    }
   });
 });
 
@@ -331,6 +414,9 @@ describe("application checks", () => {
       "请在签名板完成本人手写签名",
     ],
     ["amount", { amount: "30000" }, "借款金额需在 5000 至 500000 元之间"],
+    ["fractional amount", { amount: 30000.01 }, "借款金额须为整数元"],
+    ["name with a right-to-left override", { name: "张\u202e三" }, "参数 name 含有不支持的字符"],
+    ["contact with a NUL", { directContactName: "李\u0000四" }, "参数 directContactName 含有不支持的字符"],
     ["months", { months: 10 }, "借款期数不正确，请选择 3 至 36 期"],
     ["wrong type", { bankName: { evil: true } }, "参数 bankName 格式不正确"],
   ];
@@ -352,8 +438,48 @@ describe("application checks", () => {
       body: { ...app, idNumber: "11010519491231002x" },
     });
     expect(res.status).toBe(200);
-    const staff = await h.staff("/applications?phone=13500000001");
-    expect(staff.body.data.items[0].idNumber).toBe("11010519491231002X");
+    const staff = await h.staff(`/applications/${res.body.data.application.id}/reveal`, {
+      body: { reason: "核对身份证号" },
+    });
+    expect(staff.body.data.application.fields.idNumber).toBe("11010519491231002X");
+  });
+});
+
+describe("a staff wallet change", () => {
+  const phone = "13500000001";
+  beforeAll(async () => {
+    await h.api("/api/applications", { token, body: app });
+  });
+  // What the customer sees: the wallet and what their latest application was credited.
+  const seen = async () => {
+    const { items, wallet } = (await h.api("/api/applications", { token })).body.data;
+    return { wallet, credited: items[0].wallet_credit_amount as number };
+  };
+
+  it.each([
+    ["a negative balance", { balance: -1 }, "balance 不能为负数"],
+    ["a debit below zero", { credit: -20_001 }, "balance 不能为负数"],
+    ["a negative frozen amount", { frozen: -0.5 }, "frozen 不能为负数"],
+    ["an available amount over the ceiling", { available: 100_000_001 }, "available 超出允许范围（不超过 100000000 元）"],
+    ["a credit that takes the balance over the ceiling", { credit: 99_990_000 }, "balance 不能超过 100000000 元"],
+    ["a value only a double can hold", { balance: 1.7e308 }, "balance 超出允许范围（不超过 100000000 元）"],
+    ["a value past what JSON numbers hold", '{"balance": 1e400}', "参数 balance 格式不正确"],
+    ["a debit past what the application was credited", { credit: -20_000, balance: 50_000, available: 50_000 }, "申请的入账金额不能为负数"],
+  ])("refuses %s and changes nothing", async (_name, body, message) => {
+    await h.staff(`/customers/${phone}/wallet`, { body: { balance: 20_000, frozen: 0, available: 20_000 } });
+    const before = await seen();
+    const res = await h.staff(`/customers/${phone}/wallet`, { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe(message);
+    expect(await seen()).toEqual(before);
+  });
+
+  it("takes a debit that leaves the balance at zero", async () => {
+    await h.staff(`/customers/${phone}/wallet`, { body: { balance: 0, available: 0 } });
+    await h.staff(`/customers/${phone}/wallet`, { body: { credit: 25_000 } });
+    const res = await h.staff(`/customers/${phone}/wallet`, { body: { credit: -25_000 } });
+    expect(res.body.data.wallet).toMatchObject({ balance: 0, available: 0 });
+    expect((await seen()).credited).toBe(0);
   });
 });
 
@@ -438,9 +564,7 @@ describe("telemetry", () => {
       body: { clientKind: "h5", platform: "web", deviceId: "d" },
       headers: { "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1" },
     });
-    const row = h.app.ctx.db.prepare("SELECT channel FROM presence").get() as {
-      channel: string;
-    };
+    const row = await h.app.ctx.db.selectFrom("presence").select("channel").executeTakeFirstOrThrow();
     expect(row.channel).toBe("微信");
 
     const before = (await h.stats()).reports;
@@ -471,5 +595,10 @@ describe("telemetry", () => {
         })
       ).status,
     ).toBe(200);
+
+    // Clipped to its 200 characters between the halves of an emoji: the lone half is left out, not stored as U+FFFD.
+    await h.api("/api/events", { body: { type: "h5_tab", subject: "a".repeat(199) + "😀" } });
+    const event = await h.app.ctx.db.selectFrom("events").select("subject").orderBy("id", "desc").limit(1).executeTakeFirstOrThrow();
+    expect(event.subject).toBe("a".repeat(199));
   });
 });

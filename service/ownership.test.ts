@@ -68,11 +68,15 @@ describe("a submitted application", () => {
       "您的资料和电子合同已提交",
     );
 
+    // Staff see it masked, and in full only through a logged reveal.
     const staffList = await h.staff("/applications?phone=13600000001");
-    expect(staffList.body.data.items[0]).toMatchObject({
+    expect(staffList.body.data.items[0]).toMatchObject({ phone: "136****0001", name: "张*" });
+    const revealed = await h.staff(`/applications/${res.body.data.application.id}/reveal`, {
+      body: { reason: "核对申请资料" },
+    });
+    expect(revealed.body.data.application).toMatchObject({
       phone: "13600000001",
-      idNumber: "11010519491231002X",
-      bankName: "招商银行",
+      fields: { idNumber: "11010519491231002X", bankName: "招商银行" },
     });
 
     await h.staff(`/applications/${res.body.data.application.id}/status`, {

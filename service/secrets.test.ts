@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Origins compared as parsed origins, and a log at its most talkative level that holds no
-// token, password or staff key.
+// token, password, staff key or customer's phone number.
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultConfig, parseOrigins } from "./config.ts";
@@ -73,7 +73,7 @@ describe("the service's log", () => {
   });
   afterAll(() => h.close());
 
-  it("holds no token, password or staff key from logins, calls, failures, streams and staff work", async () => {
+  it("holds no token, password, staff key or customer phone number from logins, calls, failures, streams and staff work", async () => {
     const password = "Pa55-word-" + Math.random().toString(36).slice(2);
     const phone = "13912345678";
     const token = await h.register(phone, password);
@@ -88,10 +88,18 @@ describe("the service's log", () => {
     const stream = await fetch(`${h.base}/api/messages/stream?after_id=0`, { headers: { Authorization: `Bearer ${second}` } });
     await stream.body?.cancel();
     await h.staff(`/customers/${phone}/messages`, { body: { text: "您好" } });
+    await h.staff(`/customers/${phone}/read`, { body: {} });
+    await h.staff(`/applications?phone=${phone}`);
+    await h.staff(`/customers/%2B86${phone}/messages`);
     await fetch(`${h.base}/staff/api/stats`, { headers: { "X-Staff-Key": STAFF_KEY + "wrong" } });
 
     expect(lines).toContain("/api/auth/login");
     expect(lines).toContain("/api/messages/stream");
     for (const secret of [token, second, password, STAFF_KEY]) expect(lines.includes(secret), secret).toBe(false);
+    // Staff addresses name customers by number; the log keeps them masked.
+    expect(lines).toContain("/staff/api/customers/139****5678/messages");
+    expect(lines).toContain("/staff/api/applications?phone=139****5678");
+    expect(lines).toContain("/staff/api/customers/%2B86139****5678/messages");
+    expect(lines).not.toContain(phone.slice(3));
   });
 });

@@ -1,39 +1,35 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import type { HashPool } from "./hashPool.ts";
+import { ensurePrivateFolder, writePrivateFile } from "./dataFolder.ts";
 
 const SCRYPT_KEYLEN = 64;
-const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
+const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 export async function hashPassword(
+  pool: HashPool,
   password: string,
 ): Promise<{ hash: string; salt: string }> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
+  const key = await pool.scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS);
   return { hash: key.toString("base64"), salt: salt.toString("base64") };
 }
 
 export async function verifyPassword(
+  pool: HashPool,
   password: string,
   hash: string,
   salt: string,
 ): Promise<boolean> {
-  const key = await scryptAsync(password, Buffer.from(salt, "base64"));
+  const key = await pool.scrypt(password, Buffer.from(salt, "base64"), SCRYPT_KEYLEN, SCRYPT_PARAMS);
   const expected = Buffer.from(hash, "base64");
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
 /** Spends the same work as a real check so unknown numbers answer as slowly as known ones. */
-export async function burnPasswordCheck(password: string): Promise<void> {
-  await scryptAsync(password, Buffer.alloc(16));
+export async function burnPasswordCheck(pool: HashPool, password: string): Promise<void> {
+  await pool.scrypt(password, Buffer.alloc(16), SCRYPT_KEYLEN, SCRYPT_PARAMS);
 }
 
 export function newToken(): string {
@@ -74,13 +70,13 @@ export function loadStaffKey(
 ): StaffKeySource {
   const setting = fromSetting?.trim();
   if (setting) return { key: setting, generated: false };
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateFolder(dataDir);
   const file = join(dataDir, STAFF_KEY_FILE);
   if (existsSync(file)) {
     const stored = readFileSync(file, "utf8").trim();
     if (stored) return { key: stored, file, generated: false };
+    unlinkSync(file);
   }
-  const key = randomBytes(24).toString("base64url");
-  writeFileSync(file, key + "\n", { mode: 0o600 });
-  return { key, file, generated: true };
+  const generated = writePrivateFile(file, randomBytes(24).toString("base64url") + "\n");
+  return { key: readFileSync(file, "utf8").trim(), file, generated };
 }

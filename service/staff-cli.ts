@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, extname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { STAFF_KEY_FILE } from "./security.ts";
+import { readPassword } from "./staff/prompt.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const serviceUrl = (process.env.SERVICE_URL || "http://127.0.0.1:8787").replace(
@@ -28,6 +29,15 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
   version <平台> <versionCode> <版本号> [--force] [--apk=地址] [--page=地址] [--h5=地址] [--title=标题] [--notes=说明]
   faults [JSON]                              查看或替换故障注入配置（'{}' 清除）
   stats                                      各表行数
+  reload-site                                重新载入已构建的页面文件（npm run build 之后，无需重启）
+  reveal <申请编号> <原因…>                   查看一份申请的完整信息（记入审计日志）
+
+  staff-add <账号> <角色…> [--name=显示名]    创建员工账号，角色：agent reviewer admin；密码从标准输入读取
+  staff-passwd <账号>                        重设密码（该账号的登录会话随即失效）
+  staff-disable <账号>                       停用账号（登录会话随即失效）
+  staff-list                                 列出员工账号
+
+客户资料默认脱敏显示；本工具的每项操作都以"系统密钥"的身份记入审计日志。
 
 设置：SERVICE_URL（默认 http://127.0.0.1:8787）；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
 
@@ -106,16 +116,39 @@ function time(seconds: number): string {
   }).format(seconds * 1000);
 }
 
+interface StaffAccount {
+  id: number;
+  login: string;
+  displayName: string;
+  roles: string[];
+  disabled: boolean;
+  lockedUntil: number | null;
+}
+
+async function staffAccount(login: string): Promise<StaffAccount> {
+  const data = (await call("GET", "/staff-accounts")) as { items: StaffAccount[] };
+  const found = data.items.find((a) => a.login === login.trim().toLowerCase());
+  if (!found) throw new Error(`员工账号不存在：${login}`);
+  return found;
+}
+
+/** The new password: typed twice on a terminal, else the first line of standard input. */
+async function newPassword(): Promise<string> {
+  const password = await readPassword("新密码（至少 10 位）：");
+  if (process.stdin.isTTY && (await readPassword("再输入一次：")) !== password) throw new Error("两次输入的密码不一致");
+  return password;
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const print = (value: unknown) => console.log(JSON.stringify(value, null, 2));
   switch (command) {
     case "customers": {
-      const data = (await call("GET", "/customers")) as {
-        items: { phone: string; createdAt: number; unread: number }[];
+      const data = (await call("GET", "/customers?limit=200")) as {
+        items: { id: number; phone: string; createdAt: number; unread: number }[];
       };
       for (const c of data.items)
-        console.log(`${c.phone}  注册 ${time(c.createdAt)}  未读 ${c.unread}`);
+        console.log(`#${c.id} ${c.phone}  注册 ${time(c.createdAt)}  未读 ${c.unread}`);
       if (data.items.length === 0) console.log("暂无客户");
       return;
     }
@@ -265,6 +298,51 @@ async function run(argv: string[]): Promise<void> {
       return;
     case "stats":
       print(await call("GET", "/stats"));
+      return;
+    case "reveal": {
+      const id = need(args[0], "申请编号");
+      print(
+        await call("POST", `/applications/${encodeURIComponent(id)}/reveal`, {
+          reason: need(args.slice(1).join(" "), "原因"),
+        }),
+      );
+      return;
+    }
+    case "staff-add": {
+      const login = need(args[0], "账号");
+      const roles = args.slice(1).filter((a) => !a.startsWith("--"));
+      const name = args.find((a) => a.startsWith("--name="))?.slice(7) || login;
+      const password = await newPassword();
+      const data = (await call("POST", "/staff-accounts", { login, displayName: name, roles, password })) as {
+        account: { id: number; login: string; roles: string[] };
+      };
+      console.log(`已创建员工账号 ${data.account.login}（#${data.account.id}）：${data.account.roles.join(" ")}`);
+      return;
+    }
+    case "staff-passwd": {
+      const account = await staffAccount(need(args[0], "账号"));
+      const password = await newPassword();
+      await call("POST", `/staff-accounts/${account.id}/password`, { password });
+      console.log(`已重设 ${account.login} 的密码，其登录会话已失效`);
+      return;
+    }
+    case "staff-disable": {
+      const account = await staffAccount(need(args[0], "账号"));
+      await call("PATCH", `/staff-accounts/${account.id}`, { disabled: true });
+      console.log(`已停用 ${account.login}，其登录会话已失效`);
+      return;
+    }
+    case "staff-list": {
+      const data = (await call("GET", "/staff-accounts")) as { items: StaffAccount[] };
+      for (const a of data.items)
+        console.log(
+          `#${a.id} ${a.login}  ${a.displayName}  ${a.roles.join(" ")}${a.disabled ? "  (已停用)" : ""}${a.lockedUntil ? "  (已锁定)" : ""}`,
+        );
+      if (data.items.length === 0) console.log("暂无员工账号");
+      return;
+    }
+    case "reload-site":
+      print(await call("POST", "/site/reload", {}));
       return;
     default:
       console.log(USAGE);

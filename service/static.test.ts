@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_CONFIG_SCRIPT } from "./static.ts";
 import { startService, type Harness } from "./test-helpers.ts";
 
@@ -157,5 +157,29 @@ describe("revalidation", () => {
     expect(await again.text()).toBe("");
     const stale = await fetch(h.base + "/startup.js", { headers: { "If-None-Match": '"other"' } });
     expect(stale.status).toBe(200);
+  });
+});
+
+describe("the file index", () => {
+  it("is read at start and on an explicit reload, never on a request for a missing file", async () => {
+    const late = join(dist, "late.txt");
+    writeFileSync(late, "built after start");
+    // However long after the start, a miss reads nothing: browsers ask for icons that are not there by themselves.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    try {
+      for (const path of ["/favicon.ico", "/apple-touch-icon.png", "/late.txt"])
+        expect((await fetch(h.base + path)).status, path).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await h.staff("/site/reload", { body: {} })).body.data).toEqual({ files: 5 });
+    const served = await fetch(h.base + "/late.txt");
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe("built after start");
+    unlinkSync(late);
+    expect((await h.staff("/site/reload", { body: {} })).body.data).toEqual({ files: 4 });
+    expect((await fetch(h.base + "/late.txt")).status).toBe(404);
+    expect((await fetch(h.base + "/startup.js")).status).toBe(200);
   });
 });

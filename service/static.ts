@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { ServiceConfig } from "./config.ts";
 
 export const APP_CONFIG_SCRIPT = `window.__APP_CONFIG__ = { apiBase: "" }`;
@@ -41,17 +43,20 @@ export interface StaticFile {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest)|image\/svg)/;
 
-function compressed(file: StaticFile): StaticFile {
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+// Compressed on libuv's threads: Brotli at level 11 takes long enough to stall every request if run inline.
+async function compressed(file: StaticFile): Promise<StaticFile> {
   const etag = `"${createHash("sha256").update(file.body).digest("base64url").slice(0, 22)}"`;
   if (!COMPRESSIBLE.test(file.type) || file.body.length < 256) return { ...file, etag };
-  return {
-    ...file,
-    etag,
-    gzip: gzipSync(file.body, { level: 9 }),
-    brotli: brotliCompressSync(file.body, {
+  const [gzipped, brotli] = await Promise.all([
+    gzipAsync(file.body, { level: 9 }),
+    brotliAsync(file.body, {
       params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length },
     }),
-  };
+  ]);
+  return { ...file, etag, gzip: gzipped, brotli };
 }
 
 /** The body for a request's Accept-Encoding, with its Content-Encoding when compressed. */
@@ -119,79 +124,79 @@ const PAGE_HEADERS = {
 };
 
 /**
- * The built client, indexed once by URL path. Requests are looked up in the index, so no file
- * path is ever made from a request; the index is rebuilt when a miss finds it stale.
+ * The built client, indexed by URL path. Requests are looked up in the index, so no file path is
+ * ever made from a request, and a request never reads the folder: the index is built by `load()`
+ * at start and again only when asked (a new build in place), and swapped in whole when ready.
  */
 export class StaticSite {
   private files = new Map<string, StaticFile>();
-  private builtAt = 0;
+  private running: Promise<number> | undefined;
+  private queued: Promise<number> | undefined;
 
   constructor(
     private readonly distDir: string,
     private readonly config: ServiceConfig,
-  ) {
-    this.rebuild();
-  }
+  ) {}
 
-  private rebuild(): void {
-    this.builtAt = Date.now();
-    const files = new Map<string, StaticFile>();
-    if (existsSync(this.distDir)) this.walk(this.distDir, files);
-    this.files = files;
-  }
-
-  private walk(dir: string, into: Map<string, StaticFile>): void {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        this.walk(full, into);
-        continue;
-      }
-      if (!entry.isFile() || statSync(full).size > 50 * 1024 * 1024) continue;
-      const urlPath = "/" + relative(this.distDir, full).split(sep).join("/");
-      const ext = extname(entry.name).toLowerCase();
-      const type = TYPES[ext] ?? "application/octet-stream";
-      if (urlPath === "/index.html") {
-        const { html, csp } = preparePage(
-          readFileSync(full, "utf8"),
-          this.config,
-        );
-        into.set(
-          urlPath,
-          compressed({
-            body: Buffer.from(html, "utf8"),
-            type,
-            cacheControl: "no-cache",
-            headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
-          }),
-        );
-        continue;
-      }
-      // Vite puts content-hashed names under /assets/; everything else may change in place.
-      const immutable = urlPath.startsWith("/assets/");
-      into.set(
-        urlPath,
-        compressed({
-          body: readFileSync(full),
-          type,
-          cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
-          headers: { "X-Content-Type-Options": "nosniff" },
-        }),
-      );
+  /** Reads the folder into a new index and puts it in place; answers the number of files. */
+  load(): Promise<number> {
+    if (!this.running) {
+      this.running = this.read().finally(() => (this.running = undefined));
+      return this.running;
     }
+    // Asked during a read, which may have seen the folder half changed: one more read follows it.
+    this.queued ??= this.running
+      .catch(() => 0)
+      .then(() => {
+        this.queued = undefined;
+        return this.load();
+      });
+    return this.queued;
+  }
+
+  private async read(): Promise<number> {
+    const files = new Map<string, StaticFile>();
+    if (existsSync(this.distDir)) await this.walk(this.distDir, files);
+    this.files = files;
+    return files.size;
+  }
+
+  private async walk(dir: string, into: Map<string, StaticFile>): Promise<void> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) return this.walk(full, into);
+        if (!entry.isFile() || (await stat(full)).size > 50 * 1024 * 1024) return;
+        const urlPath = "/" + relative(this.distDir, full).split(sep).join("/");
+        into.set(urlPath, await this.prepare(urlPath, full));
+      }),
+    );
+  }
+
+  private async prepare(urlPath: string, full: string): Promise<StaticFile> {
+    const type = TYPES[extname(full).toLowerCase()] ?? "application/octet-stream";
+    if (urlPath === "/index.html") {
+      const { html, csp } = preparePage(await readFile(full, "utf8"), this.config);
+      return compressed({
+        body: Buffer.from(html, "utf8"),
+        type,
+        cacheControl: "no-cache",
+        headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
+      });
+    }
+    // Vite puts content-hashed names under /assets/; everything else may change in place.
+    const immutable = urlPath.startsWith("/assets/");
+    return compressed({
+      body: await readFile(full),
+      type,
+      cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      headers: { "X-Content-Type-Options": "nosniff" },
+    });
   }
 
   /** The file for a URL path; unknown paths without an extension get the page (client-side routes). */
   lookup(pathname: string): StaticFile | undefined {
-    let found = this.find(pathname);
-    if (!found && Date.now() - this.builtAt > 2000) {
-      this.rebuild();
-      found = this.find(pathname);
-    }
-    return found;
-  }
-
-  private find(pathname: string): StaticFile | undefined {
     const path = pathname === "/" ? "/index.html" : pathname;
     const direct = this.files.get(path);
     if (direct) return direct;

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { createDatabaseOn } from "../scripts/postgres.ts";
 import { createApp } from "./app.ts";
 import { defaultConfig, type ServiceConfig } from "./config.ts";
 import { sampleApplication } from "./sampleApplication.ts";
-import type { COUNTED_TABLES } from "./db.ts";
+import type { COUNTED_TABLES } from "./storage/tables.ts";
 
 export type Stats = Record<
   (typeof COUNTED_TABLES)[number] | "openStreams",
@@ -43,22 +44,30 @@ export interface Harness {
   /** Registers a customer and answers its token. */
   register(phone: string, password?: string): Promise<string>;
   stats(): Promise<Stats>;
+  /** Stops the service and starts it again on the same data folder and database (on another port). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A real service on a free port with a fresh data folder. */
+/**
+ * A real service on a free port with a fresh data folder; with `TEST_DATABASE_URL` (a PostgreSQL
+ * server's maintenance database, as `npm run test:pg` sets it) on a fresh database there.
+ */
 export async function startService(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-service-"));
-  const app = createApp(
-    defaultConfig({
-      dataDir,
-      staffKey: STAFF_KEY,
-      streamMaxSeconds: 2,
-      ...overrides,
-    }),
-  );
+  const server = process.env.TEST_DATABASE_URL;
+  // A test that names its own database (or none, for SQLite) keeps it.
+  const database = server && !("databaseUrl" in overrides) ? await createDatabaseOn(server) : undefined;
+  const config = defaultConfig({
+    dataDir,
+    databaseUrl: database?.url,
+    staffKey: STAFF_KEY,
+    streamMaxSeconds: 2,
+    ...overrides,
+  });
+  const app = await createApp(config);
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   async function call<T>(
@@ -67,7 +76,7 @@ export async function startService(
     headers: Record<string, string>,
     body: unknown,
   ): Promise<Answer<T>> {
-    const res = await fetch(base + path, {
+    const res = await fetch(harness.base + path, {
       method,
       headers: {
         "Content-Type": "application/json; charset=utf-8",
@@ -125,12 +134,97 @@ export async function startService(
     async stats() {
       return (await harness.staff("/stats")).body.data as Stats;
     },
+    async restart() {
+      await harness.app.close();
+      harness.app = await createApp(config);
+      harness.base = await harness.app.listen({ port: 0, host: "127.0.0.1" });
+    },
     async close() {
-      await app.close();
+      await harness.app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return harness;
+}
+
+export interface Batch {
+  latestId: number;
+  items: {
+    id: number;
+    sender: string;
+    content: string;
+    unread: number;
+    kind: string;
+  }[];
+}
+
+/** One server-sent event's fields (`data` lines joined), as a browser's EventSource reads them. */
+export type SseEvent = Record<string, string>;
+
+/** Reads a `text/event-stream` body to its end; `state.text` keeps everything, comments included. */
+export async function readEvents(res: Response, state: { text: string }, onEvent: (event: SseEvent) => void): Promise<void> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    const chunk = decoder.decode(value, { stream: true });
+    state.text += chunk;
+    buffer += chunk;
+    const blocks = buffer.split("\n\n");
+    buffer = blocks.pop() ?? "";
+    for (const block of blocks) {
+      const event: SseEvent = {};
+      for (const line of block.split("\n")) {
+        const colon = line.indexOf(":");
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon);
+        const value = line.slice(colon + 1).trim();
+        event[name] = name === "data" && event.data !== undefined ? `${event.data}\n${value}` : value;
+      }
+      if (Object.keys(event).length > 0) onEvent(event);
+    }
+  }
+}
+
+/** Opens the stream and collects its batches; `text` keeps everything received, comments included. */
+export function openStream(h: { base: string }, token: string, afterId = 0, origin?: string) {
+  const batches: Batch[] = [];
+  const state = { text: "", ended: false, status: 0, headers: new Headers() };
+  const controller = new AbortController();
+  const done = (async () => {
+    const res = await fetch(
+      `${h.base}/api/messages/stream?after_id=${afterId}&clientKind=h5&platform=web&deviceId=d`,
+      {
+        headers: {
+          Accept: "text/event-stream",
+          Authorization: `Bearer ${token}`,
+          "X-Loan-Channel": "%E5%BE%AE%E4%BF%A1",
+          ...(origin ? { Origin: origin } : {}),
+        },
+        signal: controller.signal,
+      },
+    );
+    state.status = res.status;
+    state.headers = res.headers;
+    await readEvents(res, state, (event) => {
+      if (event.data) batches.push(JSON.parse(event.data) as Batch);
+    });
+    state.ended = true;
+  })().catch(() => {
+    state.ended = true;
+  });
+  return { batches, state, done, stop: () => controller.abort() };
+}
+
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** Leading bytes of real formats, padded: enough for the service's sniffing. */

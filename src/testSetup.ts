@@ -8,3 +8,8 @@ import "./core/reactivePreact.ts";
 vi.mock("./apply/regionFile.ts", () => ({
   readRegionFile: () => readFile(resolve("src/apply/regionTree.txt"), "utf8"),
 }));
+
+// Requests are answered by each test's scripted fetch. Uploads that follow their progress send
+// through XMLHttpRequest in the page; without it they take fetch, as they would in a page that
+// lacks it. Tests of the XMLHttpRequest road hand it a scripted one of their own.
+vi.stubGlobal("XMLHttpRequest", undefined);

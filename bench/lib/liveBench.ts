@@ -18,14 +18,15 @@ new MutationObserver(function (records) {
   }
 }).observe(document, { childList: true, subtree: true });`;
 
-async function customer(browser: Browser, service: RunningService): Promise<{ page: Page; phone: string; close(): Promise<void> }> {
+export async function customer(browser: Browser, service: RunningService): Promise<{ page: Page; phone: string; close(): Promise<void> }> {
   const { page, phone, context } = await customerPage(browser, service, WATCH);
   await page.goto(service.url + "/");
   await page.getByRole("button", { name: "消息" }).click();
   return { page, phone, close: () => context.close() };
 }
 
-async function delays(service: RunningService, page: Page, phone: string, count: number, tag: string): Promise<number[]> {
+/** Staff replies posted through `service`, each timed until it is on `page`. */
+export async function delays(service: RunningService, page: Page, phone: string, count: number, tag: string): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
     const key = `${tag}${i}`;

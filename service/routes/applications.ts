@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { postMessage, SYSTEM_SENDER } from "../chat.ts";
+import { sealDetails, applicationDetails } from "../applicationDetails.ts";
+import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
-import type { DB } from "../db.ts";
 import {
   ApiError,
   bodyObject,
@@ -12,11 +12,19 @@ import {
   text,
   type Body,
 } from "../http.ts";
-import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
+import type { FieldKeyring } from "../fieldSeal.ts";
+import { recordAnswer } from "../idempotency.ts";
+import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
+import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
+import { recordStaffEvent } from "../staff/events.ts";
+import { recordSubmission } from "../staff/history.ts";
+import { applicationSummary } from "../staff/views.ts";
+
+export type { ApplicationRow } from "../storage/index.ts";
 
 /** Text fields of an application as the client sends them, with their length limits. */
-const TEXT_FIELDS: Record<string, number> = {
+export const TEXT_FIELDS: Record<string, number> = {
   name: 50,
   idNumber: 40,
   occupation: 40,
@@ -63,10 +71,10 @@ export const STATUSES = [
 export const DEFAULT_SUBMITTED =
   "您的资料和电子合同已提交，请联系在线客服审核下款。";
 
-const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
-const BANK_CARD = /^\d{12,19}$/;
+export const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
+export const BANK_CARD = /^\d{12,19}$/;
 
-function join(...parts: string[]): string {
+export function joinAddress(...parts: string[]): string {
   return parts
     .map((p) => p.trim())
     .filter(Boolean)
@@ -74,21 +82,21 @@ function join(...parts: string[]): string {
 }
 
 /** The same checks, in the same order and with the same messages, as the client's submission. */
-function validate(
+async function validate(
   ctx: Ctx,
   userId: number,
   body: Body,
-): { fields: Record<string, string>; amount: number; months: number } {
+): Promise<{ fields: Record<string, string>; amount: number; months: number }> {
   const f: Record<string, string> = {};
   for (const [key, max] of Object.entries(TEXT_FIELDS))
     f[key] = text(body, key, max).trim();
   const get = (key: string) => f[key] ?? "";
   f.idNumber = get("idNumber").toUpperCase();
   f.residentialAddress =
-    join(get("residenceArea"), get("residenceDetailAddress")) ||
+    joinAddress(get("residenceArea"), get("residenceDetailAddress")) ||
     get("residentialAddress");
   f.workAddress =
-    join(get("companyAddress"), get("companyDetailAddress")) ||
+    joinAddress(get("companyAddress"), get("companyDetailAddress")) ||
     get("workAddress");
 
   if (body.privacyConsentAccepted !== true)
@@ -100,9 +108,9 @@ function validate(
   if (!BANK_CARD.test(get("bankCard")))
     throw new ApiError(400, "请输入正确的银行卡号");
   if (
-    !ownUpload(ctx, userId, get("idCardFront"), "id_front") ||
-    !ownUpload(ctx, userId, get("idCardBack"), "id_back") ||
-    !ownUpload(ctx, userId, get("idCardHandheld"), "id_handheld")
+    !(await ownUpload(ctx, userId, get("idCardFront"), "id_front")) ||
+    !(await ownUpload(ctx, userId, get("idCardBack"), "id_back")) ||
+    !(await ownUpload(ctx, userId, get("idCardHandheld"), "id_handheld"))
   ) {
     throw new ApiError(400, "请上传身份证正面、反面和手持身份证照片");
   }
@@ -127,7 +135,7 @@ function validate(
   if (!get("loanPurpose")) throw new ApiError(400, "请填写真实贷款用途");
   if (
     get("contractSignature") !== get("name") ||
-    !ownUpload(ctx, userId, get("contractSignatureImage"), "contract_signature")
+    !(await ownUpload(ctx, userId, get("contractSignatureImage"), "contract_signature"))
   ) {
     throw new ApiError(400, "请在签名板完成本人手写签名");
   }
@@ -136,28 +144,11 @@ function validate(
   if (!MOBILE_RULE.test(get("bankReservedPhone")))
     throw new ApiError(400, "请输入正确的银行预留手机号");
 
-  const amount = body.amount;
+  const amount = loanAmount(body.amount);
   const months = body.months;
-  if (typeof amount !== "number" || !validAmount(amount))
-    throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
   if (typeof months !== "number" || !validTerm(months))
     throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
   return { fields: f, amount, months };
-}
-
-export interface ApplicationRow {
-  id: number;
-  user_id: number;
-  status: string;
-  status_text: string;
-  amount: number;
-  months: number;
-  monthly_repayment: number;
-  annual_rate: number;
-  wallet_credit_amount: number;
-  details: string;
-  created_at: number;
-  updated_at: number;
 }
 
 export interface WalletRow {
@@ -167,12 +158,12 @@ export interface WalletRow {
   updated_at: number;
 }
 
-export function readWallet(db: DB, userId: number): WalletRow {
-  const row = db
-    .prepare(
-      `SELECT balance, frozen, available, updated_at FROM wallets WHERE user_id = ?`,
-    )
-    .get(userId) as WalletRow | undefined;
+export async function readWallet(db: Db, userId: number): Promise<WalletRow> {
+  const row = await db
+    .selectFrom("wallets")
+    .select(["balance", "frozen", "available", "updated_at"])
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
   return row ?? { balance: 0, frozen: 0, available: 0, updated_at: 0 };
 }
 
@@ -194,9 +185,9 @@ function customerRecord(row: ApplicationRow) {
 }
 
 /** Every stored field, for staff. */
-export function staffRecord(row: ApplicationRow, phone: string) {
-  const { details, user_id: _userId, ...rest } = row;
-  return { ...rest, phone, ...(JSON.parse(details) as Record<string, string>) };
+export function staffRecord(ring: FieldKeyring, row: ApplicationRow, phone: string) {
+  const { details: _details, sealed_details: _sealed, user_id: _userId, ...rest } = row;
+  return { ...rest, phone, ...applicationDetails(ring, row) };
 }
 
 function money(value: number): string {
@@ -206,61 +197,70 @@ function money(value: number): string {
 }
 
 export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, hub } = ctx;
+  const { db } = ctx;
 
   app.get("/api/applications", async (request) => {
-    const user = requireUser(ctx, request);
-    const rows = db
-      .prepare(
-        `SELECT * FROM applications WHERE user_id = ? ORDER BY id DESC LIMIT 50`,
-      )
-      .all(user.id) as ApplicationRow[];
+    const user = await requireUser(ctx, request);
+    const rows = await db
+      .selectFrom("applications")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .orderBy("id", "desc")
+      .limit(50)
+      .execute();
     return envelope({
       items: rows.map(customerRecord),
-      wallet: readWallet(db, user.id),
+      wallet: await readWallet(db, user.id),
     });
   });
 
   app.post("/api/applications", async (request) => {
-    const user = requireUser(ctx, request);
-    const { fields, amount, months } = validate(
+    const user = await requireUser(ctx, request);
+    const { fields, amount, months } = await validate(
       ctx,
       user.id,
       bodyObject(request.body),
     );
-    const rate = annualRate(db);
+    const rate = await annualRate(db);
     const payment = monthlyRepayment(amount, months, rate);
     const now = nowSeconds();
-    const id = db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO applications (user_id, status, amount, months, monthly_repayment, annual_rate, details, created_at, updated_at)
-           VALUES (?, 'reviewing', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
+    // The contract as it read when the customer signed it, for the back office to show later.
+    const terms = await textRecord(db, "contract");
+    const submitted =
+      (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
+    // The application, its notice in the chat and the answer under the request's key are stored together.
+    const row = await db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .insertInto("applications")
+        .values({
+          user_id: user.id,
+          status: "reviewing",
           amount,
           months,
-          payment,
-          rate,
-          JSON.stringify(fields),
-          now,
-          now,
-        );
-      return Number(info.lastInsertRowid);
-    })();
-    const submitted =
-      textRecord(db, "customerMessages").submitted || DEFAULT_SUBMITTED;
-    postMessage(db, hub, {
-      userId: user.id,
-      kind: "system",
-      sender: SYSTEM_SENDER,
-      topic: "review",
-      content: `申请已提交（编号 ${id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
+          monthly_repayment: payment,
+          annual_rate: rate,
+          ...sealDetails(ctx.fieldKeys, user.id, fields),
+          contract_terms: JSON.stringify(terms),
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recordSubmission(trx, stored.id, now);
+      await recordStaffEvent(ctx, trx, "application", user.id, {
+        change: "created",
+        application: applicationSummary(stored, user.phone, fields.name ?? ""),
+      });
+      await storeMessage(ctx, trx, {
+        userId: user.id,
+        kind: "system",
+        sender: SYSTEM_SENDER,
+        topic: "review",
+        content: `申请已提交（编号 ${stored.id}）：借款 ¥${money(amount)}，分 ${months} 期，每期约 ¥${money(payment)}。${submitted}`,
+      });
+      await recordAnswer(trx, request, { application: customerRecord(stored) });
+      return stored;
     });
-    const row = db
-      .prepare(`SELECT * FROM applications WHERE id = ?`)
-      .get(id) as ApplicationRow;
     return envelope({ application: customerRecord(row) });
   });
 }

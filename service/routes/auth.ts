@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { requireUser } from "../context.ts";
+import { bearer, requireUser, SESSION_EXPIRED } from "../context.ts";
 import {
   ApiError,
   bodyObject,
@@ -17,47 +17,44 @@ import {
   sha256Hex,
   verifyPassword,
 } from "../security.ts";
+import {
+  addressBlock,
+  admitLogin,
+  LOGIN_IN_PROGRESS,
+  lockText,
+  settleLogin,
+  trustDevice,
+  type LoginSource,
+  type LoginTicket,
+} from "../loginThrottle.ts";
 
-interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  password_salt: string;
+/** A login of a number that is being checked waits its turn a little (two devices of one customer at once). */
+const TURN_WAIT_MS = 2000;
+
+async function admitWhenFree(ctx: Ctx, source: LoginSource): Promise<LoginTicket> {
+  const until = Date.now() + TURN_WAIT_MS;
+  for (;;) {
+    try {
+      return await admitLogin(ctx, source);
+    } catch (failure) {
+      if (!(failure instanceof ApiError) || failure.message !== LOGIN_IN_PROGRESS || Date.now() > until) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
 
-  function issueToken(userId: number): { token: string; expiresAt: number } {
+  async function issueToken(userId: number): Promise<{ token: string; expiresAt: number }> {
     const now = nowSeconds();
     const token = newToken();
     const expiresAt = now + config.tokenTtlSeconds;
-    db.prepare(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);
-    db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-    ).run(sha256Hex(token), userId, now, expiresAt);
+    await db
+      .insertInto("sessions")
+      .values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute();
     return { token, expiresAt };
-  }
-
-  function lockMessage(lockedUntil: number): string {
-    const minutes = Math.max(1, Math.ceil((lockedUntil - nowSeconds()) / 60));
-    return `密码错误次数过多，请 ${minutes} 分钟后再试`;
-  }
-
-  /** Counts a wrong password; answers the lock time when this failure locks the number. */
-  function recordFailure(phone: string): number {
-    const now = nowSeconds();
-    const row = db
-      .prepare(`SELECT failures FROM login_failures WHERE phone = ?`)
-      .get(phone) as { failures: number } | undefined;
-    const failures = (row?.failures ?? 0) + 1;
-    const lockedUntil =
-      failures >= config.loginMaxFailures ? now + config.loginLockSeconds : 0;
-    db.prepare(
-      `INSERT INTO login_failures (phone, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-    ).run(phone, lockedUntil ? 0 : failures, lockedUntil, now);
-    return lockedUntil;
   }
 
   app.post("/api/auth/login", async (request) => {
@@ -73,62 +70,67 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(400, "登录方式不正确");
 
     if (mode === "register") {
-      const exists = db
-        .prepare(`SELECT 1 FROM users WHERE phone = ?`)
-        .get(phone);
+      const exists = await db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
       if (exists) throw new ApiError(409, "该手机号已注册，请直接登录");
-      const { hash, salt } = await hashPassword(password);
+      const { hash, salt } = await hashPassword(ctx.hashPool, password);
       let userId: number;
       try {
-        const info = db
-          .prepare(
-            `INSERT INTO users (phone, password_hash, password_salt, channel, client_kind, platform, device_id, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
+        const row = await db
+          .insertInto("users")
+          .values({
             phone,
-            hash,
-            salt,
-            text(body, "channel", 80) ||
-              decodeChannelHeader(request.headers["x-loan-channel"]),
-            text(body, "clientKind", 16),
-            text(body, "platform", 32),
-            text(body, "deviceId", 120),
-            nowSeconds(),
-          );
-        userId = Number(info.lastInsertRowid);
+            password_hash: hash,
+            password_salt: salt,
+            channel: text(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+            client_kind: text(body, "clientKind", 16),
+            platform: text(body, "platform", 32),
+            device_id: text(body, "deviceId", 120),
+            created_at: nowSeconds(),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        userId = row.id;
       } catch {
         // Two registrations of one number at the same moment: the second loses to the unique index.
         throw new ApiError(409, "该手机号已注册，请直接登录");
       }
-      return envelope({ ...issueToken(userId), user: { phone } });
+      await trustDevice(db, userId, text(body, "deviceId", 120));
+      return envelope({ ...(await issueToken(userId)), user: { phone } });
     }
 
-    const lock = db
-      .prepare(`SELECT locked_until FROM login_failures WHERE phone = ?`)
-      .get(phone) as { locked_until: number } | undefined;
-    if (lock && lock.locked_until > nowSeconds())
-      throw new ApiError(429, lockMessage(lock.locked_until));
-
-    const user = db
-      .prepare(
-        `SELECT id, phone, password_hash, password_salt FROM users WHERE phone = ?`,
-      )
-      .get(phone) as UserRow | undefined;
-    const good = user
-      ? await verifyPassword(password, user.password_hash, user.password_salt)
-      : (await burnPasswordCheck(password), false);
-    if (!user || !good) {
-      const lockedUntil = recordFailure(phone);
-      if (lockedUntil) throw new ApiError(429, lockMessage(lockedUntil));
-      throw new ApiError(401, "手机号或密码错误");
+    const deviceId = text(body, "deviceId", 120);
+    const ticket = await admitWhenFree(ctx, { phone, address: addressBlock(request.ip), deviceId });
+    let user: { id: number; phone: string } | undefined;
+    try {
+      const found = await db
+        .selectFrom("users")
+        .select(["id", "phone", "password_hash", "password_salt"])
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+      const good = found
+        ? await verifyPassword(ctx.hashPool, password, found.password_hash, found.password_salt)
+        : (await burnPasswordCheck(ctx.hashPool, password), false);
+      if (good) user = found;
+    } catch (failure) {
+      await settleLogin(ctx, ticket, "unchecked");
+      throw failure;
     }
-    db.prepare(`DELETE FROM login_failures WHERE phone = ?`).run(phone);
-    return envelope({ ...issueToken(user.id), user: { phone: user.phone } });
+    await settleLogin(ctx, ticket, user ? "right" : "wrong", user?.id);
+    if (!user && ticket.locksUntil) throw new ApiError(429, lockText(ticket.locksUntil - nowSeconds()));
+    if (!user) throw new ApiError(401, "手机号或密码错误");
+    return envelope({ ...(await issueToken(user.id)), user: { phone: user.phone } });
+  });
+
+  app.post("/api/auth/logout", async (request) => {
+    const token = bearer(request);
+    if (!token) throw new ApiError(401, "请先登录账号");
+    const ended = await db.deleteFrom("sessions").where("token_hash", "=", sha256Hex(token)).executeTakeFirst();
+    if (Number(ended.numDeletedRows) === 0) throw new ApiError(401, SESSION_EXPIRED);
+    return envelope({});
   });
 
   app.get("/api/auth/me", async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     return envelope({
       user: { phone: user.phone, createdAt: user.created_at },
     });

@@ -2,19 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { annualRate } from "../context.ts";
 import { ApiError, envelope, queryText } from "../http.ts";
-import { monthlyRepayment, validAmount, validTerm } from "../loan.ts";
+import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 
 export function loanRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/api/loan/calculate", async (request) => {
     const amountText = queryText(request.query, "amount").trim();
     const monthsText = queryText(request.query, "months").trim();
-    const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : NaN;
+    const amount = loanAmount(/^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : NaN);
     const months = /^\d{1,3}$/.test(monthsText) ? Number(monthsText) : NaN;
-    if (!validAmount(amount))
-      throw new ApiError(400, "借款金额需在 5000 至 500000 元之间");
     if (!validTerm(months))
       throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
-    const rate = annualRate(ctx.db);
+    const rate = await annualRate(ctx.db);
     const payment = monthlyRepayment(amount, months, rate);
     return envelope({
       amount,

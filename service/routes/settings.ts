@@ -15,22 +15,24 @@ export interface VersionOffer {
   h5Url: string;
 }
 
-export function readOffer(
+export async function readOffer(
   ctx: Ctx,
   platform: string,
-): VersionOffer | undefined {
-  const row = ctx.db
-    .prepare(`SELECT offer FROM app_versions WHERE platform = ?`)
-    .get(platform) as { offer: string } | undefined;
+): Promise<VersionOffer | undefined> {
+  const row = await ctx.db
+    .selectFrom("app_versions")
+    .select("offer")
+    .where("platform", "=", platform)
+    .executeTakeFirst();
   return row ? (JSON.parse(row.offer) as VersionOffer) : undefined;
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/api/settings/contract", async () =>
     envelope({
-      contract: textRecord(ctx.db, "contract"),
-      support: textRecord(ctx.db, "support"),
-      customerMessages: textRecord(ctx.db, "customerMessages"),
+      contract: await textRecord(ctx.db, "contract"),
+      support: await textRecord(ctx.db, "support"),
+      customerMessages: await textRecord(ctx.db, "customerMessages"),
     }),
   );
 
@@ -41,7 +43,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
       .slice(0, 32);
     const version = queryText(request.query, "version").trim().slice(0, 32);
     const versionCode = queryInt(request.query, "versionCode", 0, 0, 1e9);
-    const offer = readOffer(ctx, platform);
+    const offer = await readOffer(ctx, platform);
     if (!offer || offer.versionCode <= versionCode) {
       return envelope({
         update: {

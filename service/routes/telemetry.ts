@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { optionalUser, requireUser } from "../context.ts";
-import { trimTable } from "../db.ts";
+import { trimTable } from "../storage/tables.ts";
 import {
   ApiError,
   bodyObject,
   decodeChannelHeader,
   envelope,
   nowSeconds,
+  parseJsonText,
   type Body,
 } from "../http.ts";
 
@@ -19,44 +20,44 @@ const SMALL_BODY = 64 * 1024;
 function clip(body: Body, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return "";
-  return (typeof value === "string" ? value : JSON.stringify(value)).slice(
-    0,
-    max,
-  );
+  const whole = typeof value === "string" ? value : JSON.stringify(value);
+  const cut = whole.slice(0, max);
+  // A cut between the halves of a pair would leave a lone half, stored as U+FFFD.
+  return /[\ud800-\udbff]$/.test(cut) && whole.length > max ? cut.slice(0, -1) : cut;
 }
 
 /** Beacons may arrive as text; they still have to hold a JSON object. */
 function telemetryBody(request: FastifyRequest): Body {
   const raw = request.body;
-  if (typeof raw === "string") {
-    try {
-      return bodyObject(JSON.parse(raw));
-    } catch {
-      throw new ApiError(400, "请求内容不是有效的 JSON");
-    }
-  }
-  return bodyObject(raw);
+  return bodyObject(typeof raw === "string" ? parseJsonText(raw) : raw);
 }
 
 export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.post("/api/presence", { bodyLimit: SMALL_BODY }, async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const body = telemetryBody(request);
-    db.prepare(
-      `INSERT INTO presence (user_id, channel, client_kind, platform, device_id, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET channel = excluded.channel, client_kind = excluded.client_kind,
-         platform = excluded.platform, device_id = excluded.device_id, last_seen_at = excluded.last_seen_at`,
-    ).run(
-      user.id,
-      clip(body, "channel", 80) ||
-        decodeChannelHeader(request.headers["x-loan-channel"]),
-      clip(body, "clientKind", 16),
-      clip(body, "platform", 32),
-      clip(body, "deviceId", 120),
-      nowSeconds(),
-    );
+    await db
+      .insertInto("presence")
+      .values({
+        user_id: user.id,
+        channel: clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+        client_kind: clip(body, "clientKind", 16),
+        platform: clip(body, "platform", 32),
+        device_id: clip(body, "deviceId", 120),
+        last_seen_at: nowSeconds(),
+      })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet((eb) => ({
+          channel: eb.ref("excluded.channel"),
+          client_kind: eb.ref("excluded.client_kind"),
+          platform: eb.ref("excluded.platform"),
+          device_id: eb.ref("excluded.device_id"),
+          last_seen_at: eb.ref("excluded.last_seen_at"),
+        })),
+      )
+      .execute();
     return envelope({});
   });
 
@@ -64,39 +65,40 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = telemetryBody(request);
     const type = clip(body, "type", 64).trim();
     if (!type) throw new ApiError(400, "事件类型不能为空");
-    db.prepare(
-      `INSERT INTO events (type, subject, channel, path, client_kind, platform, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      type,
-      clip(body, "subject", 200),
-      clip(body, "channel", 80) ||
-        decodeChannelHeader(request.headers["x-loan-channel"]),
-      clip(body, "path", 500),
-      clip(body, "clientKind", 16),
-      clip(body, "platform", 32),
-      clip(body, "deviceId", 120),
-      nowSeconds(),
-    );
-    trimTable(db, "events", EVENT_CAP);
+    await db
+      .insertInto("events")
+      .values({
+        type,
+        subject: clip(body, "subject", 200),
+        channel: clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
+        path: clip(body, "path", 500),
+        client_kind: clip(body, "clientKind", 16),
+        platform: clip(body, "platform", 32),
+        device_id: clip(body, "deviceId", 120),
+        created_at: nowSeconds(),
+      })
+      .execute();
+    await trimTable(db, "events", EVENT_CAP);
     return envelope({});
   });
 
   app.post("/api/client/report", { bodyLimit: SMALL_BODY }, async (request) => {
     const body = telemetryBody(request);
-    const user = optionalUser(ctx, request);
+    const user = await optionalUser(ctx, request);
     const type = clip(body, "type", 64).trim() || "unknown";
     const stored = JSON.stringify(body).slice(0, 16000);
-    db.prepare(
-      `INSERT INTO reports (user_id, type, severity, message, body, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user?.id ?? null,
-      type,
-      clip(body, "severity", 16),
-      clip(body, "message", 1000),
-      stored,
-      nowSeconds(),
-    );
-    trimTable(db, "reports", REPORT_CAP);
+    await db
+      .insertInto("reports")
+      .values({
+        user_id: user?.id ?? null,
+        type,
+        severity: clip(body, "severity", 16),
+        message: clip(body, "message", 1000),
+        body: stored,
+        created_at: nowSeconds(),
+      })
+      .execute();
+    await trimTable(db, "reports", REPORT_CAP);
     return envelope({});
   });
 }

@@ -1,5 +1,6 @@
 import { createReadStream } from "node:fs";
-import type { FastifyInstance } from "fastify";
+import { unlink } from "node:fs/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
 import {
@@ -19,7 +20,12 @@ import {
   sendFailure,
   text,
 } from "../http.ts";
+import { recordAnswer } from "../idempotency.ts";
 import { KEY_PATTERN, newKey } from "../security.ts";
+import type { Db, MediaRow } from "../storage/index.ts";
+import { reserveUpload } from "../uploadQuota.ts";
+
+export type { MediaRow } from "../storage/index.ts";
 
 export const UPLOAD_KINDS = [
   "id_front",
@@ -33,21 +39,39 @@ export const CONSENT_REQUIRED =
   "请先阅读并同意服务协议、隐私协议和费用测算说明";
 const MEDIA_REFUSED = "仅支持图片、MP4、WebM、MOV 视频";
 
-export interface MediaRow {
-  key: string;
-  owner_user_id: number | null;
-  name: string;
-  content_type: string;
-  media_type: "image" | "video";
-  size: number;
-  stored_name: string;
+/**
+ * Writes a checked file and its row: a customer's bytes count toward their day's quota first,
+ * and `insert` (in a transaction that may also record the answer) stores the row. A failure
+ * leaves neither the file nor the count behind.
+ */
+async function storeChecked<T>(
+  ctx: Ctx,
+  userId: number | null,
+  bytes: Buffer,
+  insert: (trx: Db, storedName: string) => Promise<T>,
+): Promise<T> {
+  const refund = userId === null ? async () => {} : await reserveUpload(ctx.db, userId, bytes.length, ctx.config.dailyUploadBytes);
+  let storedName = "";
+  try {
+    storedName = await storeFile(ctx.config.dataDir, bytes);
+    const name = storedName;
+    return await ctx.db.transaction().execute((trx) => insert(trx, name));
+  } catch (failure) {
+    await refund();
+    if (storedName) await unlink(storedPath(ctx.config.dataDir, storedName)).catch(() => undefined);
+    throw failure;
+  }
 }
 
-/** Decodes, checks and stores one chat picture or video; `ownerUserId` null means staff. */
+/**
+ * Decodes, checks and stores one chat picture or video; `ownerUserId` null means staff. Given the
+ * customer's request, its answer is recorded with the row.
+ */
 export async function storeMedia(
   ctx: Ctx,
   ownerUserId: number | null,
   body: Record<string, unknown>,
+  request?: FastifyRequest,
 ) {
   const name = text(body, "name", 255);
   const declared = text(body, "contentType", 100).trim().toLowerCase();
@@ -60,28 +84,12 @@ export async function storeMedia(
     "文件过大，请压缩到 30MB 以内",
   );
   const { type, kind } = checkFileType(file, true, MEDIA_REFUSED);
-  const storedName = await storeFile(ctx.config.dataDir, file.bytes);
   const key = newKey();
   const cleanName = cleanFileName(
     name,
     kind === "video" ? "聊天视频" : "聊天图片",
   );
-  ctx.db
-    .prepare(
-      `INSERT INTO media (key, owner_user_id, name, content_type, media_type, size, stored_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      key,
-      ownerUserId,
-      cleanName,
-      type,
-      kind,
-      file.bytes.length,
-      storedName,
-      nowSeconds(),
-    );
-  return {
+  const stored = {
     key,
     name: cleanName,
     mediaType: kind,
@@ -89,25 +97,46 @@ export async function storeMedia(
     size: file.bytes.length,
     url: `/api/message-media/${key}`,
   };
+  await storeChecked(ctx, ownerUserId, file.bytes, async (trx, storedName) => {
+    await trx
+      .insertInto("media")
+      .values({
+        key,
+        owner_user_id: ownerUserId,
+        name: cleanName,
+        content_type: type,
+        media_type: kind,
+        size: file.bytes.length,
+        stored_name: storedName,
+        created_at: nowSeconds(),
+      })
+      .execute();
+    if (request) await recordAnswer(trx, request, stored);
+  });
+  return stored;
 }
 
-export function findMedia(ctx: Ctx, key: string): MediaRow | undefined {
+export async function findMedia(ctx: Ctx, key: string): Promise<MediaRow | undefined> {
   if (!KEY_PATTERN.test(key)) return undefined;
-  return ctx.db.prepare(`SELECT * FROM media WHERE key = ?`).get(key) as
-    MediaRow | undefined;
+  return ctx.db.selectFrom("media").selectAll().where("key", "=", key).executeTakeFirst();
 }
 
 /** An upload of the given kind that belongs to the user, or nothing. */
-export function ownUpload(
+export async function ownUpload(
   ctx: Ctx,
   userId: number,
   key: string,
   kind: UploadKind,
-): boolean {
+): Promise<boolean> {
   if (!KEY_PATTERN.test(key)) return false;
-  return !!ctx.db
-    .prepare(`SELECT 1 FROM uploads WHERE key = ? AND user_id = ? AND kind = ?`)
-    .get(key, userId, kind);
+  const row = await ctx.db
+    .selectFrom("uploads")
+    .select("key")
+    .where("key", "=", key)
+    .where("user_id", "=", userId)
+    .where("kind", "=", kind)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -115,7 +144,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     "/api/uploads",
     { bodyLimit: 6 * MiB, config: { tooLarge: "图片过大，请压缩到 4MB 内" } },
     async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const body = bodyObject(request.body);
       const kind = text(body, "kind", 32) as UploadKind;
       if (!UPLOAD_KINDS.includes(kind))
@@ -132,29 +161,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         "图片过大，请压缩到 4MB 内",
       );
       const { type } = checkFileType(file, false, "请上传图片文件");
-      const storedName = await storeFile(ctx.config.dataDir, file.bytes);
       const key = newKey();
-      ctx.db
-        .prepare(
-          `INSERT INTO uploads (key, user_id, kind, content_type, size, stored_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          key,
-          user.id,
-          kind,
-          type,
-          file.bytes.length,
-          storedName,
-          nowSeconds(),
-        );
       // ID photos and signatures are never served, so there is no address to hand out.
-      return envelope({
-        key,
-        url: "",
-        kind,
-        contentType: type,
-        size: file.bytes.length,
+      const stored = { key, url: "", kind, contentType: type, size: file.bytes.length };
+      await storeChecked(ctx, user.id, file.bytes, async (trx, storedName) => {
+        await trx
+          .insertInto("uploads")
+          .values({
+            key,
+            user_id: user.id,
+            kind,
+            content_type: type,
+            size: file.bytes.length,
+            stored_name: storedName,
+            created_at: nowSeconds(),
+          })
+          .execute();
+        await recordAnswer(trx, request, stored);
       });
+      return envelope(stored);
     },
   );
 
@@ -165,15 +190,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { tooLarge: "文件过大，请压缩到 30MB 以内" },
     },
     async (request) => {
-      const user = requireUser(ctx, request);
-      const stored = await storeMedia(ctx, user.id, bodyObject(request.body));
-      return envelope(stored);
+      const user = await requireUser(ctx, request);
+      return envelope(await storeMedia(ctx, user.id, bodyObject(request.body), request));
     },
   );
 
   app.get("/api/message-media/:key", async (request, reply) => {
     const { key } = request.params as { key: string };
-    const media = findMedia(ctx, key);
+    const media = await findMedia(ctx, key);
     if (!media) return sendFailure(reply, 404, "文件不存在或已失效");
     const total = media.size;
     let start = 0;

@@ -64,5 +64,15 @@ describe("UploadCard", () => {
     expect(input.disabled).toBe(true);
     expect(screen.getByText("上传中...")).toBeTruthy();
     expect(screen.getByAltText("身份证正面").getAttribute("src")).toBe("blob:p");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    rerender(
+      <UploadCard title="身份证正面" icon={IdCard} image={{ key: "", url: "", preview: "blob:p", uploading: true, progress: 37 }} onChange={onChange} />,
+    );
+    expect(screen.getByRole("status").textContent).toBe("上传中...");
+    expect(screen.getByText("37%")).toBeTruthy();
+    expect((screen.getByRole("progressbar", { name: "身份证正面上传进度" }) as HTMLProgressElement).value).toBe(37);
+    rerender(<UploadCard title="身份证正面" icon={IdCard} image={{ key: "k", url: "", preview: "data:x", uploading: false }} onChange={onChange} />);
+    expect(screen.queryByText("37%")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import "./ContractScreen.css";
 interface SignaturePadProps {
   signerName: string;
   pending: boolean;
+  progress: number | undefined;
   tip: string;
   onClose: () => void;
   onConfirm: (file: File, dataUrl: string) => void;
@@ -93,6 +94,7 @@ export function ContractScreen({ flow }: { flow: Flow }) {
         <LazySignaturePad
           signerName={d.name}
           pending={flow.signatureSaving.value}
+          progress={d.contractSignatureImage?.uploading ? d.contractSignatureImage.progress : undefined}
           tip={reviewingText(shell)}
           onClose={() => (flow.padOpen.value = false)}
           onConfirm={(file, dataUrl) => void saveSignature(flow, file, dataUrl)}

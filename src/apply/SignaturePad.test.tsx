@@ -136,6 +136,17 @@ describe("SignaturePad", () => {
     expect(prompt()).toBeNull();
   });
 
+  it("shows the share of the signature sent beside its saving text, as a bar too", () => {
+    const { board, rerender } = renderPad();
+    draw(board, 5);
+    rerender({ pending: true, progress: 40 });
+    expect(screen.getByRole("button", { name: "保存中... 40%" })).toBeTruthy();
+    expect((screen.getByRole("progressbar", { name: "签名上传进度" }) as HTMLProgressElement).value).toBe(40);
+    rerender({ pending: false, progress: undefined });
+    expect(screen.getByRole("button", { name: "确认签署" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
   it("disables confirm when a change of size erases the board, until something is drawn again", () => {
     const { board, confirm } = renderPad();
     draw(board, 5);

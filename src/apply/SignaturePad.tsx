@@ -10,6 +10,8 @@ import "./SignaturePad.css";
 export interface SignaturePadProps {
   signerName: string;
   pending: boolean;
+  /** While the signature uploads: the whole percent sent. */
+  progress?: number | undefined;
   tip: string;
   onClose(): void;
   onConfirm(file: File, dataUrl: string): void;
@@ -20,7 +22,7 @@ function pointOf(event: PointerEvent): Point {
   return { x: event.clientX - rect.left, y: event.clientY - rect.top };
 }
 
-export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: SignaturePadProps) {
+export function SignaturePad({ signerName, pending, progress, tip, onClose, onConfirm }: SignaturePadProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Escape does what the close button does, and likewise nothing while saving.
   const sheetRef = useDialogFocus(pending ? null : onClose);
@@ -95,6 +97,7 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
   };
 
   const name = signerName.trim() === "" ? "" : signerName;
+  const sending = pending && progress !== undefined;
   return (
     <div class="signature-backdrop">
       <div
@@ -133,12 +136,14 @@ export function SignaturePad({ signerName, pending, tip, onClose, onConfirm }: S
           <Icon icon={ShieldCheck} size={16} />
           <span>{tip}</span>
         </p>
+        {/* The bar's look is the upload tiles', whose styles the flow has loaded. */}
+        {sending ? <progress class="upload-bar signature-bar" max={100} value={progress} aria-label="签名上传进度" /> : null}
         <div class="signature-actions">
           <button type="button" class="btn" disabled={pending} onClick={clear}>
             重新签名
           </button>
           <button type="button" class="btn btn-primary" disabled={!canConfirm} onClick={() => void confirm()}>
-            {pending ? "保存中..." : "确认签署"}
+            {sending ? `保存中... ${progress}%` : pending ? "保存中..." : "确认签署"}
           </button>
         </div>
       </div>

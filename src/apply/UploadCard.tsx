@@ -15,6 +15,7 @@ export interface UploadCardProps {
 export function UploadCard({ title, icon, image, onChange }: UploadCardProps) {
   const uploading = !!image?.uploading;
   const done = !!image && image.key !== "";
+  const percent = image?.progress;
   return (
     <label class={done ? "upload-card done" : "upload-card"} aria-busy={uploading}>
       <input
@@ -46,8 +47,17 @@ export function UploadCard({ title, icon, image, onChange }: UploadCardProps) {
           </span>
         )}
         {uploading ? (
-          <span class="upload-progress" role="status">
-            上传中...
+          <span class="upload-progress">
+            {/* Announced once; the bar, not the live region, carries each step. */}
+            <span role="status">上传中...</span>
+            {percent === undefined ? null : (
+              <>
+                <span class="upload-percent" aria-hidden="true">
+                  {percent}%
+                </span>
+                <progress class="upload-bar" max={100} value={percent} aria-label={`${title}上传进度`} />
+              </>
+            )}
           </span>
         ) : null}
       </span>

@@ -17,6 +17,8 @@ export interface UploadAnswer {
 
 export interface UploadedImage extends UploadAnswer {
   uploading: boolean;
+  /** While uploading: the whole percent of the request sent so far. */
+  progress?: number;
 }
 
 export interface ApplicationDraft {

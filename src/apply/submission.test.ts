@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { purgeKeyList } from "../core/store.ts";
+import { ScriptedXhr } from "../core/testing.ts";
 import { SessionScope } from "../shell/scope.ts";
 import type { ApplicationDraft } from "./draft.ts";
 import { openSignaturePad, saveSignature, submissionCopy, submitApplication, submitFromContract } from "./submission.ts";
@@ -172,6 +173,8 @@ describe("signature", () => {
     expect(t.flow.signatureSaving.value).toBe(true);
     expect(t.flow.draft.value.contractSignatureImage).toEqual({ key: "", url: "", preview: "data:image/png;base64,PAD", uploading: true });
     await saveSignature(t.flow, pictureFile(100), "data:image/png;base64,OTHER");
+    // The upload's sender is a file of its own: on a busy machine it takes more than a few ticks to load.
+    await vi.waitFor(() => expect(t.requests.filter((r) => r.path === "/api/uploads")).toHaveLength(1));
     await t.settle();
     expect(t.requests.filter((r) => r.path === "/api/uploads")).toHaveLength(1);
     answer.resolve({ key: "ks" });
@@ -180,6 +183,25 @@ describe("signature", () => {
     expect([d.contractSignature, d.contractSignatureImage?.key, t.flow.padOpen.value, t.flow.signatureSaving.value]).toEqual(["王五", "ks", false, false]);
     expect(t.toasts).toEqual(["手写签名已保存"]);
     expect((t.requests.find((r) => r.path === "/api/uploads")?.body as { kind: string }).kind).toBe("contract_signature");
+  });
+
+  it("writes the signature's rising percent into its picture until the answer replaces it", async () => {
+    ScriptedXhr.sent = [];
+    vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
+    try {
+      const t = testFlow();
+      t.flow.draft.value = completeDraft({ contractSignatureImage: null });
+      const saving = saveSignature(t.flow, pictureFile(100), "data:image/png;base64,PAD");
+      await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(1));
+      ScriptedXhr.sent[0]!.progress(64, 100);
+      expect(t.flow.draft.value.contractSignatureImage).toMatchObject({ uploading: true, progress: 64 });
+      ScriptedXhr.sent[0]!.answer(200, JSON.stringify({ success: true, data: { key: "ks" } }));
+      await saving;
+      expect(t.flow.draft.value.contractSignatureImage).toMatchObject({ key: "ks", uploading: false });
+      expect(t.flow.draft.value.contractSignatureImage).not.toHaveProperty("progress");
+    } finally {
+      vi.stubGlobal("XMLHttpRequest", undefined);
+    }
   });
 
   it("refuses a blank name, and on a failed upload drops the picture and keeps the pad open", async () => {

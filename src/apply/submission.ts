@@ -20,7 +20,7 @@ import {
   type ApplicationDraft,
 } from "./draft.ts";
 import { setField, show, type Flow } from "./flow.ts";
-import { uploadDocumentImage } from "./uploads.ts";
+import { progressInto, uploadDocumentImage } from "./uploads.ts";
 
 export function submittedText(shell: Shell): string {
   return shell.state.customerMessages.value.submitted || DEFAULT_CUSTOMER_MESSAGES.submitted;
@@ -44,8 +44,10 @@ export async function saveSignature(flow: Flow, file: File, dataUrl: string): Pr
   if (flow.signatureSaving.value) return;
   flow.signatureSaving.value = true;
   setField(flow, "contractSignatureImage", { key: "", url: "", preview: dataUrl, uploading: true });
+  const onProgress = progressInto(flow, "contractSignatureImage", (image) => image.uploading);
   try {
-    const stored = await uploadDocumentImage(shell, file, "contract_signature", flow.draft.value.privacyConsentAccepted);
+    const consent = flow.draft.value.privacyConsentAccepted;
+    const stored = await uploadDocumentImage(shell, file, "contract_signature", consent, onProgress);
     if (!flow.alive) return;
     setField(flow, "contractSignatureImage", Object.assign({}, stored, { uploading: false }));
     // The name as it is now, when the signature is stored, is the name it belongs to.

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScriptedXhr } from "../core/testing.ts";
 import { uploadDocumentImage, uploadIdPhoto, type PreviewUrls } from "./uploads.ts";
 import { setField } from "./flow.ts";
 import { deferred, offline, pictureFile, stored, testFlow } from "./testing.ts";
@@ -147,5 +148,59 @@ describe("uploadIdPhoto", () => {
     await running;
     expect(t.flow.draft.value).toBe(before);
     expect(live.size).toBe(0);
+  });
+});
+
+describe("an identity upload's percent", () => {
+  beforeEach(() => {
+    ScriptedXhr.sent = [];
+    vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
+  });
+  afterEach(() => {
+    vi.stubGlobal("XMLHttpRequest", undefined);
+  });
+  const sentFor = (kind: string) => ScriptedXhr.sent.find((x) => (JSON.parse(String(x.body)) as { kind: string }).kind === kind)!;
+  const ok = (data: unknown) => JSON.stringify({ success: true, data });
+
+  it("rises in its own slot only; the answer or a failure takes it away, the rest of the draft stays", async () => {
+    const t = testFlow();
+    setField(t.flow, "privacyConsentAccepted", true);
+    const runs = [
+      uploadIdPhoto(t.flow, "idCardFront", "id_front", pictureFile()),
+      uploadIdPhoto(t.flow, "idCardBack", "id_back", pictureFile()),
+    ];
+    await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(2));
+    sentFor("id_front").progress(37, 100);
+    setField(t.flow, "name", "张三");
+    sentFor("id_back").progress(80, 100);
+    expect([t.flow.draft.value.idCardFront?.progress, t.flow.draft.value.idCardBack?.progress]).toEqual([37, 80]);
+    sentFor("id_back").answer(503, "");
+    sentFor("id_front").progress(100, 100);
+    sentFor("id_front").answer(200, ok({ key: "kf", url: "/u/kf" }));
+    await Promise.all(runs);
+    const d = t.flow.draft.value;
+    expect(d.idCardBack).toBeNull();
+    expect(d.idCardFront).toMatchObject({ key: "kf", uploading: false });
+    expect(d.idCardFront).not.toHaveProperty("progress");
+    expect(d.name).toBe("张三");
+    expect(t.toasts).toEqual(["当前网络不稳定，请稍后再试"]);
+  });
+
+  it("leaves a slot alone once a later choice owns it", async () => {
+    const t = testFlow();
+    setField(t.flow, "privacyConsentAccepted", true);
+    const { urls } = trackedUrls();
+    const first = uploadIdPhoto(t.flow, "idCardFront", "id_front", pictureFile(), urls);
+    await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(1));
+    const second = uploadIdPhoto(t.flow, "idCardFront", "id_front", pictureFile(), urls);
+    const older = ScriptedXhr.sent[0]!;
+    older.progress(90, 100);
+    expect(t.flow.draft.value.idCardFront).toEqual({ key: "", url: "", preview: "blob:preview-2", uploading: true });
+    older.answer(200, ok({ key: "old" }));
+    await first;
+    await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(2));
+    ScriptedXhr.sent[1]!.answer(200, ok({ key: "new" }));
+    await second;
+    expect(t.flow.draft.value.idCardFront?.key).toBe("new");
   });
 });

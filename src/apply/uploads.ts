@@ -38,6 +38,7 @@ export async function uploadDocumentImage(
   file: File,
   kind: UploadKind,
   consent: boolean,
+  onProgress?: (percent: number) => void,
 ): Promise<UploadAnswer> {
   const token = shell.state.token.value;
   if (!token) refuse(shell, "请先登录账号");
@@ -62,7 +63,7 @@ export async function uploadDocumentImage(
     platform: identity.platform,
     deviceId: identity.deviceId,
   });
-  const answer = await shell.env.apiRequest("/api/uploads", { method: "POST", body }, token);
+  const answer = await shell.env.apiRequest("/api/uploads", { method: "POST", body, onProgress }, token);
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   if (typeof record.key !== "string" || record.key === "") throw new Error("上传失败，请重新选择图片");
   return Object.assign({}, record, { key: record.key, url: typeof record.url === "string" ? record.url : "", preview: data });
@@ -87,6 +88,18 @@ export const objectUrls: PreviewUrls = {
   },
 };
 
+/** Writes an upload's rising percent into its draft field for as long as `owns` says it is this upload's. */
+export function progressInto(
+  flow: Flow,
+  field: PhotoField | "contractSignatureImage",
+  owns: (image: UploadedImage) => boolean,
+): (percent: number) => void {
+  return (progress) => {
+    const image = flow.draft.value[field];
+    if (image && owns(image)) setField(flow, field, Object.assign({}, image, { progress }));
+  };
+}
+
 /** One identity slot's upload, started when the customer chooses a file in its tile. */
 export async function uploadIdPhoto(
   flow: Flow,
@@ -101,18 +114,19 @@ export async function uploadIdPhoto(
   if (!consent) return shell.showToast(CONSENT_TEXT);
   const preview = urls.create(file);
   setField(flow, field, { key: "", url: "", preview, uploading: true });
+  // A later choice in the same slot owns it; this upload then writes nothing more to it.
+  const owns = (image = flow.draft.value[field]) => image?.preview === preview;
+  const onProgress = progressInto(flow, field, owns);
   let result: UploadedImage | null;
   let failure: unknown = null;
   try {
-    result = Object.assign(await uploadDocumentImage(shell, file, kind, consent), { uploading: false });
+    result = Object.assign(await uploadDocumentImage(shell, file, kind, consent, onProgress), { uploading: false });
   } catch (error) {
     result = null;
     failure = error;
   }
   urls.release(preview);
-  if (!flow.alive) return;
-  // A later choice in the same slot owns it now; this older answer must not overwrite it.
-  if (flow.draft.value[field]?.preview !== preview) return;
+  if (!flow.alive || !owns()) return;
   setField(flow, field, result);
   if (!result) shell.showToast(friendlyError(failure, "上传失败，请重新选择图片"));
 }

@@ -91,6 +91,39 @@ describe("apiRequest idempotency keys", () => {
     expect(keys[3]).toBe(keys[2]);
     expect(keys[4]).toBeUndefined();
   });
+
+  it("keeps one key for the same body sent again after a failure, until it succeeds", async () => {
+    let answer: "fail" | "lost" | "ok" = "fail";
+    const fetch = scriptedFetch((url) => {
+      if (url.includes("/api/client/report")) return envelope(null);
+      if (answer === "lost") return Promise.reject(new TypeError("Failed to fetch"));
+      return answer === "fail" ? failure("忙", 503) : envelope({});
+    });
+    const env = testEnv({ fetch, apiBase: PRIMARY });
+    const post = (path: string, body: string, token = "tok") => env.apiRequest(path, { method: "POST", body }, token).catch(() => undefined);
+    await post("/api/applications", "draft-1");
+    answer = "lost";
+    await post("/api/applications", "draft-1");
+    answer = "ok";
+    await post("/api/applications", "draft-1");
+    await post("/api/applications", "draft-1");
+    answer = "fail";
+    await post("/api/applications", "draft-2");
+    await post("/api/applications", "draft-3");
+    await post("/api/applications", "draft-3", "other-token");
+    await post("/api/messages", "draft-3", "other-token");
+    await post("/api/messages/media", "photo");
+    await post("/api/messages/media", "photo");
+    await post("/api/messages/read", "{}");
+    await post("/api/messages/read", "{}");
+    const keys = fetch.calls.filter((c) => !c.url.includes("/api/client/report")).map(keyOf);
+    // The two failed tries and the success that followed them share a key; after the success,
+    // the same body is a new intent, and so is another body, customer or path; a file or a read
+    // receipt sent again is always new.
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(new Set(keys.slice(2)).size).toBe(keys.length - 2);
+  });
 });
 
 describe("apiRequest failures", () => {

@@ -9,7 +9,18 @@ export interface RequestOptions {
   body?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Hears the whole percent of the body sent, as it rises (uploads). */
+  onProgress?: (percent: number) => void;
 }
+
+export interface SendInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+/** One attempt: settles at the answer's head, as fetch does; `json` then reads the body. */
+export type Send = (url: string, init: SendInit) => Promise<Pick<Response, "ok" | "status" | "json">>;
 
 export type ApiRequest = (path: string, options?: RequestOptions, token?: string) => Promise<unknown>;
 
@@ -21,9 +32,25 @@ export const REQUEST_TIMEOUT_MS = 15000;
  * for every 64 KiB (a 4 MiB photo gets about 104 s, a 30 MiB video about 13 min).
  */
 const UPLOAD_PATHS = new Set(["/api/uploads", "/api/messages/media"]);
+/**
+ * What the customer writes: the same body again is the same intent. (A read receipt or a
+ * heartbeat sent again means now, and a failed upload is chosen afresh.)
+ */
+const RECORD_PATHS = new Set(["/api/applications", "/api/messages"]);
 export function attemptTimeoutMs(path: string, body: string | undefined): number {
   if (!UPLOAD_PATHS.has(path) || !body) return REQUEST_TIMEOUT_MS;
   return REQUEST_TIMEOUT_MS + Math.ceil(body.length / 65536) * 1000;
+}
+
+/**
+ * fetch tells nothing of how much of a body has left; XMLHttpRequest's upload events do. Its
+ * sender is a file of its own, fetched with the first upload; without it the upload goes by fetch.
+ */
+function sendFollowing(onProgress: (percent: number) => void, fetch: Send): Promise<Send> {
+  return import("./upload.ts").then(
+    (m) => m.sendWithProgress(onProgress) ?? fetch,
+    () => fetch,
+  );
 }
 
 export interface ApiDeps {
@@ -39,6 +66,7 @@ interface Envelope {
 }
 
 export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest {
+  const failedTry: Record<string, { intent: string; key: string } | undefined> = {};
   return async function apiRequest(path, options = {}, token = "") {
     const method = (options.method ?? "GET").toUpperCase();
     const callerSignal = options.signal;
@@ -49,10 +77,19 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
       "X-Loan-Channel": channelHeader(config.identity.channel),
     };
     if (token) headers.Authorization = `Bearer ${token}`;
-    // One key per call: a request the browser resends by itself after a cut connection
-    // is then carried out by the service only once.
-    if (method !== "GET" && method !== "HEAD") headers["Idempotency-Key"] = randomHexId();
+    // One key per intent: a request the browser resends by itself after a cut connection is
+    // carried out by the service only once, and so is an application or a message sent again
+    // as it was by the same customer after a failed try (whose answer may have been lost after
+    // the service stored it).
+    const intent = `${token} ${options.body}`;
+    if (method !== "GET" && method !== "HEAD") {
+      const held = failedTry[path];
+      const key = held && held.intent === intent ? held.key : randomHexId();
+      headers["Idempotency-Key"] = key;
+      if (RECORD_PATHS.has(path)) failedTry[path] = { intent, key };
+    }
     Object.assign(headers, options.headers);
+    const send = options.onProgress ? await sendFollowing(options.onProgress, fetch) : fetch;
     let lastFailure: unknown = null;
     let timedOut = false;
 
@@ -66,9 +103,9 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
           }, attemptTimeoutMs(path, options.body))
         : undefined;
       timedOut = false;
-      let response: Response;
+      let response: Awaited<ReturnType<Send>>;
       try {
-        response = await fetch(base + path, {
+        response = await send(base + path, {
           method,
           headers,
           body: options.body,
@@ -89,7 +126,10 @@ export function createApiRequest({ config, fetch, report }: ApiDeps): ApiRequest
         // The caller's own cancellation while reading the body is still a cancellation.
         if (callerSignal?.aborted) throw failure;
       }
-      if (response.ok && body && body.success === true) return body.data;
+      if (response.ok && body && body.success === true) {
+        delete failedTry[path];
+        return body.data;
+      }
 
       const status = response.status;
       if (mayFallBack && !isLast && (status === 502 || status === 503 || status === 504)) continue;

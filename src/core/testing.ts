@@ -80,3 +80,66 @@ export function testEnv(options: TestEnvOptions = {}): Env {
     fetch: options.fetch ?? scriptedFetch(() => envelope(null)),
   });
 }
+
+/**
+ * An XMLHttpRequest whose every request is recorded and driven by the test: its upload's
+ * progress, then its answer or its failure.
+ */
+export class ScriptedXhr {
+  static sent: ScriptedXhr[] = [];
+  readyState = 0;
+  status = 0;
+  responseText = "";
+  method = "";
+  url = "";
+  headers: Record<string, string> = {};
+  body: unknown = null;
+  aborted = false;
+  upload: { onprogress: ((event: Partial<ProgressEvent>) => void) | null } = { onprogress: null };
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+    ScriptedXhr.sent.push(this);
+  }
+  abort() {
+    if (this.readyState === 4) return;
+    this.aborted = true;
+    this.finish();
+    this.onabort?.();
+  }
+
+  progress(loaded: number, total: number, lengthComputable = true) {
+    this.upload.onprogress?.({ loaded, total, lengthComputable });
+  }
+  /** The head with `status`; then, unless `text` is null, the whole body. */
+  answer(status: number, text: string | null) {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+    if (text === null) return;
+    this.responseText = text;
+    this.finish();
+    this.onload?.();
+  }
+  /** The connection fails (before or after the head). */
+  fail() {
+    this.finish();
+    this.onerror?.();
+  }
+  private finish() {
+    this.readyState = 4;
+    this.onreadystatechange?.();
+  }
+}

@@ -11,19 +11,35 @@ export interface ComposerProps {
   loggedIn: boolean;
   sending: boolean;
   uploading: boolean;
+  /** While uploading: the whole percent of the attachment sent. */
+  progress?: number | undefined;
   authPending: boolean;
   onDraft: (text: string) => void;
   onSend: () => void;
   onFile: (file: File | undefined, input: HTMLInputElement) => void;
 }
 
-export function Composer({ draft, loggedIn, sending, uploading, authPending, onDraft, onSend, onFile }: ComposerProps) {
+export function Composer({
+  draft,
+  loggedIn,
+  sending,
+  uploading,
+  progress,
+  authPending,
+  onDraft,
+  onSend,
+  onFile,
+}: ComposerProps) {
   const chooser = useRef<HTMLInputElement>(null);
   const busy = sending || uploading || authPending;
   const placeholder = uploading ? "附件上传中..." : loggedIn ? "输入咨询内容" : "登录后即可发送咨询";
   const label = uploading ? "上传中" : sending ? "发送中..." : loggedIn ? "发送" : "登录";
+  const percent = uploading ? progress : undefined;
   return (
     <div class="chat-composer">
+      {percent === undefined ? null : (
+        <progress class="chat-upload-bar" max={100} value={percent} aria-label="附件上传进度" />
+      )}
       <input
         ref={chooser}
         type="file"
@@ -61,6 +77,7 @@ export function Composer({ draft, loggedIn, sending, uploading, authPending, onD
       <button type="button" class="btn btn-primary chat-send" disabled={busy} onClick={onSend}>
         <Icon icon={Send} size={18} />
         <span>{label}</span>
+        {percent === undefined ? null : <span class="chat-send-percent">{percent}%</span>}
       </button>
     </div>
   );

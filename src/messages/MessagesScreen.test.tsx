@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { ShellContext } from "../shell/context.tsx";
 import type { Shell } from "../shell/state.ts";
-import { envelope } from "../core/testing.ts";
+import { envelope, ScriptedXhr } from "../core/testing.ts";
 import type { FetchHandler } from "../core/testing.ts";
 import { MessagesScreen } from "./MessagesScreen.tsx";
 import { THREAD_WINDOW } from "./threadView.ts";
@@ -157,6 +157,41 @@ describe("composer", () => {
     fireEvent.click(screen.getByRole("button", { name: "发送" }));
     await waitFor(() => expect(screen.queryByText("图片：a.png")).toBeNull());
     expect(postedBodies(fetch, "/api/messages")[0]).toMatchObject({ content: "", mediaKey: "k7", mediaName: "a.png" });
+  });
+
+  it("shows the share of an upload sent, and a failed one leaves the text and the earlier attachment as they were", async () => {
+    ScriptedXhr.sent = [];
+    vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
+    try {
+      const { shell } = show();
+      const chooser = document.querySelector('input[type="file"]') as HTMLInputElement;
+      const choose = (name: string) =>
+        fireEvent.change(chooser, { target: { files: [new File(["png"], name, { type: "image/png" })] } });
+      choose("a.png");
+      await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(1));
+      expect((await screen.findByRole("button", { name: "上传中" })).textContent).toBe("上传中");
+      ScriptedXhr.sent[0]!.progress(45, 100);
+      await screen.findByRole("button", { name: "上传中 45%" });
+      expect((screen.getByRole("progressbar", { name: "附件上传进度" }) as HTMLProgressElement).value).toBe(45);
+      ScriptedXhr.sent[0]!.answer(200, JSON.stringify({ success: true, data: { key: "ka", name: "a.png", mediaType: "image" } }));
+      await screen.findByText("图片：a.png");
+      expect(screen.queryByRole("progressbar")).toBeNull();
+
+      type("先写好的文字");
+      choose("b.png");
+      await vi.waitFor(() => expect(ScriptedXhr.sent).toHaveLength(2));
+      ScriptedXhr.sent[1]!.progress(70, 100);
+      await screen.findByRole("button", { name: "上传中 70%" });
+      ScriptedXhr.sent[1]!.fail();
+      await screen.findByRole("button", { name: "发送" });
+      expect(shell.state.toast.value).toBe("网络连接异常，请检查网络后重试");
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(screen.queryByText(/%/)).toBeNull();
+      expect(input().value).toBe("先写好的文字");
+      expect(screen.getByText("图片：a.png")).toBeTruthy();
+    } finally {
+      vi.stubGlobal("XMLHttpRequest", undefined);
+    }
   });
 
   it("sends a ready-made question without the pending attachment, which stays", async () => {

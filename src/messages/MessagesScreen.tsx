@@ -55,6 +55,7 @@ export function MessagesScreen() {
   const [draft, setDraft] = useState("");
   const [attachment, setAttachment] = useState<MediaAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState<number | undefined>(undefined);
   const [preview, setPreview] = useState<PreviewPicture | null>(null);
   const onPreview = useCallback((picture: PreviewPicture) => setPreview(picture), []);
 
@@ -93,11 +94,12 @@ export function MessagesScreen() {
     }
     setUploading(true);
     try {
-      setAttachment(await uploadMessageMedia(shell, file));
+      setAttachment(await uploadMessageMedia(shell, file, setProgress));
     } catch (failure) {
       shell.showToast(friendlyError(failure, "附件上传失败，请稍后再试"));
     } finally {
       setUploading(false);
+      setProgress(undefined);
       // The same file may be chosen again.
       input.value = "";
     }
@@ -117,6 +119,7 @@ export function MessagesScreen() {
         loggedIn={loggedIn}
         sending={sending}
         uploading={uploading}
+        progress={progress}
         authPending={authPending}
         onDraft={setDraft}
         onSend={() => void send()}

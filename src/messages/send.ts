@@ -89,7 +89,11 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** Stores one chosen file on the service; fails with a customer-facing message. */
-export async function uploadMessageMedia(shell: Shell, file: File): Promise<MediaAttachment> {
+export async function uploadMessageMedia(
+  shell: Shell,
+  file: File,
+  onProgress?: (percent: number) => void,
+): Promise<MediaAttachment> {
   const { state, env } = shell;
   const refuse = (message: string): never => {
     shell.showToast(message);
@@ -115,5 +119,5 @@ export async function uploadMessageMedia(shell: Shell, file: File): Promise<Medi
     platform: identity.platform,
     deviceId: identity.deviceId,
   });
-  return (await env.apiRequest("/api/messages/media", { method: "POST", body }, token)) as MediaAttachment;
+  return (await env.apiRequest("/api/messages/media", { method: "POST", body, onProgress }, token)) as MediaAttachment;
 }

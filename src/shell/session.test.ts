@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkSession, endSession, loginOrRegister, logout } from "./session.ts";
-import { deferred, offline, ok, record, refused, testShell, type Request } from "../home/testing.ts";
+import { deferred, offline, ok, record, refused, testShell, type Request, type Route } from "../home/testing.ts";
 import { purgeKeyList } from "../core/store.ts";
 
 const PHONE = "13812345678";
@@ -138,7 +138,7 @@ describe("checkSession", () => {
 describe("logout and endSession", () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  const seeded = () => {
+  const seeded = (routes: Record<string, Route> = {}) => {
     const stored: Record<string, string> = {
       loan_token: "tok",
       loan_phone: PHONE,
@@ -147,7 +147,7 @@ describe("logout and endSession", () => {
       loan_last_occupation: "自由职业",
     };
     for (const key of purgeKeyList) stored[key] = "x";
-    const t = testShell({ stored });
+    const t = testShell({ stored, routes });
     t.shell.state.applications.value = [record()];
     t.shell.state.wallet.value = { balance: 5, frozen: 0, available: 5, updated_at: 1 };
     t.shell.state.messages.value = [{ id: 1 } as never];
@@ -185,7 +185,25 @@ describe("logout and endSession", () => {
       "loan_last_occupation",
       "loan_selected_amount",
     ]);
-    expect(t.requests.filter((r) => r.path.startsWith("/api/auth"))).toHaveLength(0);
+  });
+
+  it.each([
+    ["answers", () => ({})],
+    ["is unreachable", offline],
+    ["refuses", () => refused("登录状态已失效，请重新登录", 401)],
+    ["never answers", () => new Promise<never>(() => undefined)],
+  ])("tells the service once, with the old token, and shows nothing more when it %s", async (_name, route) => {
+    const t = seeded({ "/api/auth/logout": route });
+    vi.stubGlobal("confirm", () => true);
+    logout(t.shell);
+    // Everything is cleared before the service has said anything.
+    expect(t.shell.state.token.value).toBe("");
+    expect(t.data.has("loan_token")).toBe(false);
+    await t.settle();
+    const sent = t.requests.filter((r) => r.path === "/api/auth/logout");
+    expect(sent).toMatchObject([{ method: "POST", authorization: "Bearer tok" }]);
+    expect(t.shell.state.toast.value).toBe("已退出当前账号，请重新登录或注册");
+    expect(t.shell.state.token.value).toBe("");
   });
 
   it("shows nothing without a message", () => {

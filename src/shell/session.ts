@@ -98,7 +98,10 @@ export function checkSession(shell: Shell): void {
   );
 }
 
-/** Behind the profile's "切换账号": asks first, sends nothing to the service. */
+/**
+ * Behind the profile's "切换账号": asks first. The session ends here at once; the service is
+ * then asked to forget the old token too, and whatever it answers changes nothing here.
+ */
 export function logout(shell: Shell): void {
   let confirmed = false;
   try {
@@ -106,7 +109,10 @@ export function logout(shell: Shell): void {
   } catch {
     // A web view without dialogs cannot confirm: the session stays.
   }
-  if (confirmed) endSession(shell, LOGGED_OUT_TEXT);
+  if (!confirmed) return;
+  const token = shell.state.token.value;
+  endSession(shell, LOGGED_OUT_TEXT);
+  if (token) shell.env.apiRequest("/api/auth/logout", { method: "POST", body: "{}" }, token).catch(() => undefined);
 }
 
 /** Forgets the session everywhere; emptying the token stops all session work. */

@@ -1,0 +1,175 @@
+// `Idempotency-Key` on a customer's POST, held by the database for a day.
+//
+// The first request with a key claims it (a pending row); the route stores its answer with the
+// key in the same transaction as its write, so a key is answered exactly when the write exists,
+// across restarts and processes. A second request with the key waits for that answer, is told
+// to wait (409) when it takes too long, and is refused (422) when it is another request.
+// A failure stores nothing: the claim is given up and the same request may be tried again.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Ctx } from "./context.ts";
+import { optionalUser } from "./context.ts";
+import { envelope, nowSeconds, sendFailure } from "./http.ts";
+import type { Db } from "./storage/index.ts";
+
+export const IN_PROGRESS = "请求正在处理中，请稍后再试";
+export const KEY_REUSED = "请求标识已用于其他内容，请重新提交";
+
+const KEY = /^[A-Za-z0-9_-]{8,100}$/;
+/** Keys and their answers are kept this long. */
+export const KEY_TTL_SECONDS = 24 * 3600;
+/** A claim whose process died is free again after this long; a route's work takes far less. */
+const CLAIM_LEASE_SECONDS = 30;
+/** How long a second request waits for the first one's answer before it is told to wait. */
+const WAIT_MS = 5000;
+const POLL_MS = 40;
+
+interface Claim {
+  userId: number;
+  key: string;
+  answered: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    idempotency?: Claim;
+  }
+}
+
+type Outcome =
+  | { kind: "claimed" }
+  | { kind: "answered"; status: number; response: string }
+  | { kind: "other-request" }
+  | { kind: "pending" };
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function requestHash(request: FastifyRequest): string {
+  return createHash("sha256")
+    .update(`${pathOf(request.url)}\n`)
+    .update(JSON.stringify(request.body ?? null))
+    .digest("hex");
+}
+
+/**
+ * A process's claims name it, so that a claim left by a process that is gone can be told from one
+ * at work. On SQLite only one process uses the database: a claim of another was left by a process
+ * killed at work and is taken over at once; on PostgreSQL it waits out its lease.
+ */
+const PROCESS_ID = randomBytes(9).toString("base64url");
+
+async function claim(ctx: Ctx, userId: number, key: string, hash: string): Promise<Outcome> {
+  const { db } = ctx;
+  const now = nowSeconds();
+  const inserted = await db
+    .insertInto("idempotency_keys")
+    .values({
+      user_id: userId,
+      key,
+      request_hash: hash,
+      status: 0,
+      response: "",
+      claimed_by: PROCESS_ID,
+      lease_until: now + CLAIM_LEASE_SECONDS,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: "claimed" };
+  const row = await db
+    .selectFrom("idempotency_keys")
+    .select(["request_hash", "status", "response", "claimed_by", "lease_until"])
+    .where("user_id", "=", userId)
+    .where("key", "=", key)
+    .executeTakeFirst();
+  // Given up between the two statements: the next round claims it.
+  if (!row) return { kind: "pending" };
+  if (row.request_hash !== hash) return { kind: "other-request" };
+  if (row.status > 0) return { kind: "answered", status: row.status, response: row.response };
+  const abandoned = row.lease_until <= now || (ctx.dialect.engine === "sqlite" && row.claimed_by !== PROCESS_ID);
+  if (!abandoned) return { kind: "pending" };
+  const taken = await db
+    .updateTable("idempotency_keys")
+    .set({ claimed_by: PROCESS_ID, lease_until: now + CLAIM_LEASE_SECONDS })
+    .where("user_id", "=", userId)
+    .where("key", "=", key)
+    .where("status", "=", 0)
+    .where("claimed_by", "=", row.claimed_by)
+    .where("lease_until", "=", row.lease_until)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0 ? { kind: "claimed" } : { kind: "pending" };
+}
+
+/**
+ * Inside the transaction of the route's write: stores `data`'s envelope, the answer the route
+ * sends, under the request's key, if it carries one.
+ */
+export async function recordAnswer(trx: Db, request: FastifyRequest, data: unknown): Promise<void> {
+  const claim = request.idempotency;
+  if (!claim) return;
+  await storeAnswer(trx, claim, 200, JSON.stringify(envelope(data)));
+  claim.answered = true;
+}
+
+async function storeAnswer(db: Db, claim: Claim, status: number, response: string): Promise<void> {
+  await db
+    .updateTable("idempotency_keys")
+    .set({ status, response })
+    .where("user_id", "=", claim.userId)
+    .where("key", "=", claim.key)
+    .execute();
+}
+
+/** Hooks that claim keys before a customer's POST runs and settle them when it is answered. */
+export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook("preHandler", async (request, reply) => {
+    const key = request.headers["idempotency-key"];
+    if (request.method !== "POST" || typeof key !== "string" || !KEY.test(key)) return;
+    const path = pathOf(request.url);
+    // A login's answer holds a token, kept nowhere in the clear; staff calls carry no customer.
+    if (!path.startsWith("/api/") || path.startsWith("/api/auth/")) return;
+    const user = await optionalUser(ctx, request);
+    if (!user) return;
+    const hash = requestHash(request);
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const outcome = await claim(ctx, user.id, key, hash);
+      if (outcome.kind === "claimed") {
+        request.idempotency = { userId: user.id, key, answered: false };
+        return;
+      }
+      if (outcome.kind === "answered") {
+        return reply.code(outcome.status).type("application/json; charset=utf-8").send(outcome.response);
+      }
+      if (outcome.kind === "other-request") return sendFailure(reply, 422, KEY_REUSED);
+      if (Date.now() >= deadline || request.raw.destroyed) return sendFailure(reply, 409, IN_PROGRESS);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    const claim = request.idempotency;
+    if (!claim) return payload;
+    if (reply.statusCode >= 300) {
+      // Nothing was stored (a failed write rolled its answer back with it): the key is free again.
+      await ctx.db
+        .deleteFrom("idempotency_keys")
+        .where("user_id", "=", claim.userId)
+        .where("key", "=", claim.key)
+        .where("status", "=", 0)
+        .execute();
+    } else if (!claim.answered && typeof payload === "string") {
+      // A route whose write needs no answer of its own (a read receipt, a heartbeat) is answered here.
+      await storeAnswer(ctx.db, claim, reply.statusCode, payload);
+    }
+    return payload;
+  });
+}
+
+/** Forgets keys older than a day. */
+export async function purgeKeys(db: Db, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom("idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
+}

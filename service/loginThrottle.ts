@@ -1,0 +1,219 @@
+// Limits on password guessing, kept in the database so that every process sees them and a
+// restart forgets none of them.
+//
+// A guess is counted as a failure before its password is checked, in one transaction that also
+// takes the number's only verification slot: guesses sent all at once find the count already
+// raised and the slot taken. A success gives its provisional failure back.
+//
+// The sources of guesses (an address, a device identifier) are slowed first: a few failures are
+// free, then each makes the next try wait twice as long. The number itself has a higher limit
+// that locks out sources it has never seen succeed; the owner's own device, one that has logged
+// in to the number before, is held only to its own count, so a stranger cannot lock them out.
+import type { ServiceConfig } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { ApiError, nowSeconds } from "./http.ts";
+import { sha256Hex } from "./security.ts";
+import type { Db } from "./storage/index.ts";
+
+export type ThrottleRules = Pick<
+  ServiceConfig,
+  | "loginAddressFreeFailures"
+  | "loginDeviceFreeFailures"
+  | "loginFirstDelaySeconds"
+  | "loginMaxDelaySeconds"
+  | "loginQuietSeconds"
+  | "loginMaxFailures"
+  | "loginLockSeconds"
+>;
+
+/**
+ * The address a source is counted under: an IPv4 address, or an IPv6 address's /64, which one
+ * customer's line holds whole.
+ */
+export function addressBlock(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1] ?? ip;
+  const [head = "", tail] = ip.replace(/%.*$/, "").toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+/** Where a login comes from: the connection's address and the client's device identifier. */
+export interface LoginSource {
+  phone: string;
+  address: string;
+  deviceId: string;
+}
+
+/** An admitted attempt, to be settled once its password has been checked. */
+export interface LoginTicket {
+  phone: string;
+  /** Keys whose failure count this attempt raised, with the count of free failures for each. */
+  counted: Array<{ key: string; free: number }>;
+  numberKey: string;
+  deviceHash: string;
+  trusted: boolean;
+  /** When this attempt, if wrong, locked the number for other devices: the lock's end. */
+  locksUntil: number;
+}
+
+/** One verification of a number at a time; a check takes milliseconds, this is a crashed process's bound. */
+const VERIFY_LEASE_SECONDS = 30;
+
+export const LOGIN_IN_PROGRESS = "该账号正在登录，请稍后再试";
+
+function waitText(seconds: number): string {
+  return seconds < 60 ? `登录尝试过于频繁，请 ${seconds} 秒后再试` : `登录尝试过于频繁，请 ${Math.ceil(seconds / 60)} 分钟后再试`;
+}
+
+export function lockText(seconds: number): string {
+  return `密码错误次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
+}
+
+/** How long the next try from a source waits after its `failures`th failure. */
+export function delayAfter(failures: number, free: number, rules: ThrottleRules): number {
+  if (failures < free) return 0;
+  return Math.min(rules.loginMaxDelaySeconds, rules.loginFirstDelaySeconds * 2 ** Math.min(30, failures - free));
+}
+
+interface Row {
+  key: string;
+  failures: number;
+  blocked_until: number;
+  verifying_until: number;
+  updated_at: number;
+}
+
+/** A count left alone for the quiet period starts again from nothing. */
+function current(row: Row | undefined, now: number, rules: ThrottleRules): Row | undefined {
+  if (!row || now - row.updated_at <= rules.loginQuietSeconds || row.blocked_until > now || row.verifying_until > now) return row;
+  return { ...row, failures: 0 };
+}
+
+/**
+ * Counts the attempt and takes the number's verification slot, or refuses it with 429. Nothing is
+ * counted for a refused attempt.
+ */
+export async function admitLogin(ctx: Ctx, source: LoginSource): Promise<LoginTicket> {
+  const rules = ctx.config;
+  const deviceHash = source.deviceId ? sha256Hex(source.deviceId) : "";
+  const user = await ctx.db.selectFrom("users").select("id").where("phone", "=", source.phone).executeTakeFirst();
+  const trusted =
+    !!user &&
+    !!deviceHash &&
+    !!(await ctx.db
+      .selectFrom("trusted_devices")
+      .select("user_id")
+      .where("user_id", "=", user.id)
+      .where("device_hash", "=", deviceHash)
+      .executeTakeFirst());
+  const numberKey = `n:${source.phone}`;
+  const sources = trusted
+    ? [{ key: `t:${source.phone}:${deviceHash}`, free: rules.loginDeviceFreeFailures }]
+    : [
+        { key: `a:${source.address}`, free: rules.loginAddressFreeFailures },
+        ...(deviceHash ? [{ key: `d:${deviceHash}`, free: rules.loginDeviceFreeFailures }] : []),
+      ];
+  const keys = [numberKey, ...sources.map((s) => s.key)].sort();
+
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = nowSeconds();
+    // Rows must exist to be locked; taken in one order everywhere, so two logins never wait on each other in a circle.
+    await trx
+      .insertInto("login_throttle")
+      .values(keys.map((key) => ({ key, failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now })))
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    const found = await ctx.dialect
+      .forUpdate(trx.selectFrom("login_throttle").selectAll().where("key", "in", keys).orderBy("key"))
+      .execute();
+    const rows = new Map(found.map((row) => [row.key, current(row, now, rules)]));
+    const number = rows.get(numberKey);
+
+    const waits = sources.map((s) => (rows.get(s.key)?.blocked_until ?? 0) - now).filter((w) => w > 0);
+    if (waits.length > 0) throw new ApiError(429, waitText(Math.max(...waits)));
+    if (!trusted && number && number.blocked_until > now) throw new ApiError(429, lockText(number.blocked_until - now));
+    if (number && number.verifying_until > now) throw new ApiError(429, LOGIN_IN_PROGRESS);
+
+    // Rounded up, so that a wait is never shorter than it says.
+    const from = Math.ceil(Date.now() / 1000);
+    for (const s of sources) {
+      const failures = (rows.get(s.key)?.failures ?? 0) + 1;
+      const delay = delayAfter(failures, s.free, rules);
+      await trx
+        .updateTable("login_throttle")
+        .set({ failures, blocked_until: delay ? from + delay : 0, updated_at: now })
+        .where("key", "=", s.key)
+        .execute();
+    }
+    const numberFailures = (number?.failures ?? 0) + (trusted ? 0 : 1);
+    const locksUntil = !trusted && numberFailures >= rules.loginMaxFailures ? from + rules.loginLockSeconds : 0;
+    await trx
+      .updateTable("login_throttle")
+      .set({
+        failures: numberFailures,
+        blocked_until: locksUntil,
+        verifying_until: now + VERIFY_LEASE_SECONDS,
+        updated_at: now,
+      })
+      .where("key", "=", numberKey)
+      .execute();
+    return { phone: source.phone, counted: sources, numberKey, deviceHash, trusted, locksUntil };
+  });
+}
+
+/**
+ * Settles an admitted attempt. A wrong password keeps what was counted; a right one, or an
+ * attempt that was never checked (the hashing queue was full), gives it back. Either way the
+ * number's slot is free again.
+ */
+export async function settleLogin(
+  ctx: Ctx,
+  ticket: LoginTicket,
+  outcome: "right" | "wrong" | "unchecked",
+  userId?: number,
+): Promise<void> {
+  const rules = ctx.config;
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = nowSeconds();
+    if (outcome !== "wrong") {
+      for (const s of ticket.counted) await refund(trx, s.key, s.free, now);
+    }
+    if (outcome === "unchecked" && !ticket.trusted) await refund(trx, ticket.numberKey, rules.loginMaxFailures, now);
+    const number = trx.updateTable("login_throttle").where("key", "=", ticket.numberKey);
+    // The owner is in: whatever strangers tried on the number is forgotten.
+    if (outcome === "right") await number.set({ failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now }).execute();
+    else await number.set({ verifying_until: 0 }).execute();
+    if (outcome === "right" && userId !== undefined && ticket.deviceHash) {
+      await trx
+        .insertInto("trusted_devices")
+        .values({ user_id: userId, device_hash: ticket.deviceHash, last_login_at: now })
+        .onConflict((oc) => oc.columns(["user_id", "device_hash"]).doUpdateSet({ last_login_at: now }))
+        .execute();
+    }
+  });
+}
+
+async function refund(trx: Db, key: string, free: number, now: number): Promise<void> {
+  const row = await trx.selectFrom("login_throttle").select(["failures", "blocked_until"]).where("key", "=", key).executeTakeFirst();
+  if (!row || row.failures === 0) return;
+  const failures = row.failures - 1;
+  // The wait this attempt started goes with it; one that earlier failures started stays.
+  await trx
+    .updateTable("login_throttle")
+    .set({ failures, blocked_until: failures >= free ? row.blocked_until : 0, updated_at: now })
+    .where("key", "=", key)
+    .execute();
+}
+
+/** Registration makes the device it came from the number's own. */
+export async function trustDevice(db: Db, userId: number, deviceId: string): Promise<void> {
+  if (!deviceId) return;
+  await db
+    .insertInto("trusted_devices")
+    .values({ user_id: userId, device_hash: sha256Hex(deviceId), last_login_at: nowSeconds() })
+    .onConflict((oc) => oc.columns(["user_id", "device_hash"]).doNothing())
+    .execute();
+}

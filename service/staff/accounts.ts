@@ -1,0 +1,278 @@
+// Staff accounts, their sessions and the wrong-password counters, all in the database so that
+// every process of the service sees the same.
+import { createHmac } from "node:crypto";
+import type { Ctx } from "../context.ts";
+import { ApiError, nowSeconds } from "../http.ts";
+import { hashPassword, newToken, sha256Hex } from "../security.ts";
+import type { Db, StaffAccountRow } from "../storage/index.ts";
+import { isRole, type Role } from "./permissions.ts";
+import {
+  ABSOLUTE_SECONDS,
+  absoluteExpiresAt,
+  IDLE_SECONDS,
+  idleExpiresAt,
+  sessionAlive,
+  type SessionTimes,
+} from "./session.ts";
+
+export const MAX_FAILURES = 5;
+export const LOCK_SECONDS = 15 * 60;
+
+export interface StaffAccount {
+  id: number;
+  login: string;
+  displayName: string;
+  roles: Role[];
+  disabled: boolean;
+  createdAt: number;
+  lastLoginAt: number | null;
+  lockedUntil: number | null;
+}
+
+export function rolesOf(row: Pick<StaffAccountRow, "roles">): Role[] {
+  return row.roles.split(",").filter(isRole);
+}
+
+export function toAccount(row: StaffAccountRow, lockedUntil = 0): StaffAccount {
+  return {
+    id: row.id,
+    login: row.login,
+    displayName: row.display_name,
+    roles: rolesOf(row),
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    lockedUntil: lockedUntil > nowSeconds() ? lockedUntil : null,
+  };
+}
+
+export async function accountByLogin(db: Db, login: string): Promise<StaffAccountRow | undefined> {
+  return db.selectFrom("staff_accounts").selectAll().where("login", "=", login).executeTakeFirst();
+}
+
+export async function accountById(db: Db, id: number): Promise<StaffAccountRow> {
+  const row = await db.selectFrom("staff_accounts").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!row) throw new ApiError(404, "员工账号不存在");
+  return row;
+}
+
+async function lockOf(db: Db, login: string): Promise<number> {
+  const row = await db
+    .selectFrom("staff_login_failures")
+    .select("locked_until")
+    .where("login", "=", login)
+    .executeTakeFirst();
+  return row?.locked_until ?? 0;
+}
+
+export async function accountAnswer(db: Db, row: StaffAccountRow): Promise<StaffAccount> {
+  return toAccount(row, await lockOf(db, row.login));
+}
+
+export async function listAccounts(db: Db): Promise<StaffAccount[]> {
+  const rows = await db
+    .selectFrom("staff_accounts as a")
+    .leftJoin("staff_login_failures as f", "f.login", "a.login")
+    .selectAll("a")
+    .select("f.locked_until")
+    .orderBy("a.id", "asc")
+    .execute();
+  return rows.map(({ locked_until, ...row }) => toAccount(row, locked_until ?? 0));
+}
+
+export interface NewAccount {
+  login: string;
+  displayName: string;
+  roles: Role[];
+  password: string;
+}
+
+export async function createAccount(ctx: Ctx, input: NewAccount): Promise<StaffAccountRow> {
+  const { hash, salt } = await hashPassword(ctx.hashPool, input.password);
+  const now = nowSeconds();
+  const row = await ctx.db
+    .insertInto("staff_accounts")
+    .values({
+      login: input.login,
+      display_name: input.displayName,
+      roles: input.roles.join(","),
+      password_hash: hash,
+      password_salt: salt,
+      created_at: now,
+      updated_at: now,
+      last_login_at: null,
+    })
+    .onConflict((oc) => oc.column("login").doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new ApiError(409, "账号已存在");
+  return row;
+}
+
+export interface AccountChange {
+  displayName?: string;
+  roles?: Role[];
+  disabled?: boolean;
+}
+
+export const LAST_ADMIN = "至少保留一个可用的管理员账号";
+
+/** Applies a change; disabling ends the account's sessions in the same transaction. */
+export async function changeAccount(ctx: Ctx, id: number, change: AccountChange): Promise<StaffAccountRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    // Two admins demoting each other at once must not both succeed: the check and the write hold the rows.
+    const rows = await ctx.dialect.forUpdate(trx.selectFrom("staff_accounts").selectAll()).execute();
+    const row = rows.find((r) => r.id === id);
+    if (!row) throw new ApiError(404, "员工账号不存在");
+    const roles = change.roles ?? rolesOf(row);
+    const disabled = change.disabled ?? row.disabled !== 0;
+    const adminsLeft = rows.filter((r) =>
+      r.id === id ? roles.includes("admin") && !disabled : rolesOf(r).includes("admin") && r.disabled === 0,
+    );
+    const wasAdmin = rolesOf(row).includes("admin") && row.disabled === 0;
+    if (wasAdmin && adminsLeft.length === 0) throw new ApiError(409, LAST_ADMIN);
+    const updated = await trx
+      .updateTable("staff_accounts")
+      .set({
+        display_name: change.displayName ?? row.display_name,
+        roles: roles.join(","),
+        disabled: disabled ? 1 : 0,
+        updated_at: nowSeconds(),
+      })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (disabled) await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+    return updated;
+  });
+}
+
+/** Sets a new password and ends every session of the account. */
+export async function setPassword(ctx: Ctx, id: number, password: string): Promise<StaffAccountRow> {
+  const { hash, salt } = await hashPassword(ctx.hashPool, password);
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable("staff_accounts")
+      .set({ password_hash: hash, password_salt: salt, updated_at: nowSeconds() })
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, "员工账号不存在");
+    await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+    await trx.deleteFrom("staff_login_failures").where("login", "=", row.login).execute();
+    return row;
+  });
+}
+
+// Wrong passwords, counted per login as typed.
+
+export async function lockedUntil(db: Db, login: string, now: number): Promise<number> {
+  const until = await lockOf(db, login);
+  return until > now ? until : 0;
+}
+
+/** Counts a wrong password in one statement; answers the lock's end when this one locks the login. */
+export async function countFailure(db: Db, login: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto("staff_login_failures")
+    .values({ login, failures: 1, locked_until: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column("login").doUpdateSet((eb) => ({
+        failures: eb("staff_login_failures.failures", "+", 1),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    )
+    .returning("failures")
+    .executeTakeFirstOrThrow();
+  if (row.failures < MAX_FAILURES) return 0;
+  const until = now + LOCK_SECONDS;
+  await db
+    .updateTable("staff_login_failures")
+    .set({ failures: 0, locked_until: until })
+    .where("login", "=", login)
+    .execute();
+  return until;
+}
+
+export async function clearFailures(db: Db, login: string): Promise<void> {
+  await db.deleteFrom("staff_login_failures").where("login", "=", login).execute();
+}
+
+// Sessions: the database keeps the token's hash; the CSRF token is derived from the token itself,
+// so it is never stored and any process can give it back from the cookie alone.
+
+export function csrfFor(token: string): string {
+  return createHmac("sha256", token).update("veltaro staff csrf").digest("base64url");
+}
+
+export interface OpenedSession extends SessionTimes {
+  token: string;
+  csrfToken: string;
+}
+
+export async function openSession(db: Db, staffId: number, now: number): Promise<OpenedSession> {
+  const token = newToken();
+  // Sessions nobody logged out of are dropped here, as logins come.
+  await db
+    .deleteFrom("staff_sessions")
+    .where((eb) =>
+      eb.or([eb("created_at", "<=", now - ABSOLUTE_SECONDS), eb("last_seen_at", "<=", now - IDLE_SECONDS)]),
+    )
+    .execute();
+  await db
+    .insertInto("staff_sessions")
+    .values({ token_hash: sha256Hex(token), staff_id: staffId, created_at: now, last_seen_at: now })
+    .execute();
+  await db.updateTable("staff_accounts").set({ last_login_at: now }).where("id", "=", staffId).execute();
+  return { token, csrfToken: csrfFor(token), createdAt: now, lastSeenAt: now };
+}
+
+export interface LiveSession extends SessionTimes {
+  tokenHash: string;
+  account: StaffAccountRow;
+}
+
+/**
+ * The session behind a token, when alive and its account enabled. `touch` counts the request as
+ * activity, moving the idle time-out on. A dead session is removed.
+ */
+export async function sessionFor(db: Db, token: string, now: number, touch: boolean): Promise<LiveSession | undefined> {
+  const tokenHash = sha256Hex(token);
+  const row = await db
+    .selectFrom("staff_sessions as s")
+    .innerJoin("staff_accounts as a", "a.id", "s.staff_id")
+    .selectAll("a")
+    .select(["s.created_at as session_created_at", "s.last_seen_at"])
+    .where("s.token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_created_at, last_seen_at, ...account } = row;
+  const times = { createdAt: session_created_at, lastSeenAt: last_seen_at };
+  if (!sessionAlive(times, now) || account.disabled !== 0) {
+    await endSession(db, tokenHash);
+    return undefined;
+  }
+  if (touch && now > last_seen_at) {
+    await db.updateTable("staff_sessions").set({ last_seen_at: now }).where("token_hash", "=", tokenHash).execute();
+    times.lastSeenAt = now;
+  }
+  return { ...times, tokenHash, account };
+}
+
+export async function endSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom("staff_sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+export async function sessionStillOpen(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("staff_sessions as s")
+    .innerJoin("staff_accounts as a", "a.id", "s.staff_id")
+    .select(["s.created_at", "s.last_seen_at", "a.disabled"])
+    .where("s.token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return !!row && row.disabled === 0 && sessionAlive({ createdAt: row.created_at, lastSeenAt: row.last_seen_at }, now);
+}
+
+export function sessionTimes(times: SessionTimes) {
+  return { idleExpiresAt: idleExpiresAt(times), expiresAt: absoluteExpiresAt(times) };
+}

@@ -1,0 +1,87 @@
+// Staff accounts and the audit log.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Ctx } from "../context.ts";
+import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../http.ts";
+import {
+  accountAnswer,
+  accountById,
+  changeAccount,
+  createAccount,
+  listAccounts,
+  setPassword,
+  type AccountChange,
+} from "./accounts.ts";
+import { audit } from "./actor.ts";
+import { readAudit } from "./audit.ts";
+import { sessionsChanged } from "./events.ts";
+import { ROLE_LABELS } from "./permissions.ts";
+import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
+import { need } from "./sessionRoutes.ts";
+
+export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const accountId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "员工账号不存在");
+
+  staff.get("/audit", need("audit.read"), async (request) => {
+    const q = request.query;
+    const actor = queryText(q, "actor").trim();
+    if (actor && actor !== "key" && !/^\d{1,15}$/.test(actor)) throw new ApiError(400, "参数 actor 格式不正确");
+    const result = await readAudit(db, {
+      actor: actor === "key" ? "key" : actor ? Number(actor) : undefined,
+      customerId: optionalQueryInt(q, "customerId"),
+      applicationId: optionalQueryInt(q, "applicationId"),
+      action: queryText(q, "action").trim().slice(0, 64) || undefined,
+      outcome: queryText(q, "outcome").trim().slice(0, 16) || undefined,
+      from: optionalQueryInt(q, "from"),
+      to: optionalQueryInt(q, "to"),
+      ...page(q),
+    });
+    return envelope({ ...result, nextBefore: result.hasMore ? (result.items.at(-1)?.id ?? null) : null });
+  });
+
+  staff.get("/staff-accounts", need("staff.manage"), async () => envelope({ items: await listAccounts(db) }));
+
+  staff.post("/staff-accounts", need("staff.manage"), async (request) => {
+    const body = bodyObject(request.body);
+    const input = {
+      login: loginName(body),
+      displayName: displayName(body),
+      roles: roleList(body.roles),
+      password: newPassword(body),
+    };
+    const row = await createAccount(ctx, input);
+    await audit(ctx, request, {
+      action: "staff.create",
+      detail: `${row.login}：${input.roles.map((r) => ROLE_LABELS[r]).join("、")}`,
+    });
+    return envelope({ account: await accountAnswer(db, row) });
+  });
+
+  staff.patch("/staff-accounts/:id", need("staff.manage"), async (request) => {
+    const id = accountId(request);
+    const body = bodyObject(request.body);
+    const change: AccountChange = {};
+    if (body.displayName !== undefined) change.displayName = displayName(body);
+    if (body.roles !== undefined) change.roles = roleList(body.roles);
+    const disabled = optionalBoolean(body, "disabled");
+    if (disabled !== undefined) change.disabled = disabled;
+    const before = await accountById(db, id);
+    const row = await changeAccount(ctx, id, change);
+    await sessionsChanged(ctx, id);
+    const said: string[] = [];
+    if (change.displayName !== undefined && change.displayName !== before.display_name) said.push("显示名称");
+    if (change.roles) said.push(`角色：${change.roles.map((r) => ROLE_LABELS[r]).join("、")}`);
+    if (change.disabled !== undefined && change.disabled !== (before.disabled !== 0))
+      said.push(change.disabled ? "停用" : "启用");
+    await audit(ctx, request, { action: "staff.update", detail: `${row.login}：${said.join("；") || "无变化"}` });
+    return envelope({ account: await accountAnswer(db, row) });
+  });
+
+  staff.post("/staff-accounts/:id/password", need("staff.manage"), async (request) => {
+    const id = accountId(request);
+    const row = await setPassword(ctx, id, newPassword(bodyObject(request.body)));
+    await sessionsChanged(ctx, id);
+    await audit(ctx, request, { action: "staff.password", detail: `${row.login}：重设密码` });
+    return envelope({ account: await accountAnswer(db, row) });
+  });
+}

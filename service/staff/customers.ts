@@ -1,0 +1,279 @@
+// Customers as staff find them, and the customer's rights: a copy of their data, and deletion.
+import { unlink } from "node:fs/promises";
+import { applicationDetails } from "../applicationDetails.ts";
+import { sql } from "kysely";
+import { toStaffMessage } from "../chat.ts";
+import type { Ctx } from "../context.ts";
+import { storedPath } from "../files.ts";
+import { ApiError, nowSeconds } from "../http.ts";
+import { readWallet } from "../routes/applications.ts";
+import type { Db } from "../storage/index.ts";
+import { auditEntry, writeAudit } from "./audit.ts";
+import { conversationFacts, unreadSum } from "./conversations.ts";
+import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
+import { maskName, maskPhone } from "./masking.ts";
+import { creditsOf, exportedApplication, summaryOf, type Reader } from "./records.ts";
+import type { Page } from "./rules.ts";
+import { MATERIAL_FIELDS, MATERIAL_KINDS, type ActorRef } from "./views.ts";
+
+export const NO_CUSTOMER = "客户不存在";
+
+export interface CustomerRow {
+  id: number;
+  phone: string;
+  created_at: number;
+  channel: string;
+  client_kind: string;
+  platform: string;
+  device_id: string;
+}
+
+export async function loadCustomer(db: Db, id: number): Promise<CustomerRow> {
+  const row = Number.isSafeInteger(id)
+    ? await db
+        .selectFrom("users")
+        .select(["id", "phone", "created_at", "channel", "client_kind", "platform", "device_id"])
+        .where("id", "=", id)
+        .executeTakeFirst()
+    : undefined;
+  if (!row) throw new ApiError(404, NO_CUSTOMER);
+  return row;
+}
+
+export async function customerByPhone(db: Db, phone: string): Promise<CustomerRow> {
+  const row = await db
+    .selectFrom("users")
+    .select(["id", "phone", "created_at", "channel", "client_kind", "platform", "device_id"])
+    .where("phone", "=", phone)
+    .executeTakeFirst();
+  if (!row) throw new ApiError(404, NO_CUSTOMER);
+  return row;
+}
+
+async function applicationsOf(db: Db, customerId: number) {
+  return db
+    .selectFrom("applications as a")
+    .innerJoin("users as u", "u.id", "a.user_id")
+    .selectAll("a")
+    .select("u.phone")
+    .where("a.user_id", "=", customerId)
+    .orderBy("a.id", "desc")
+    .execute();
+}
+
+/** Newest customers first, with what a list row shows; `phone` matches anywhere in the number. */
+export async function listCustomers(ctx: Reader, phone: string, page: Page) {
+  const { db } = ctx;
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "phone", "created_at"])
+    .$if(phone !== "", (q) => q.where("phone", "like", `%${phone}%`))
+    .$if(page.before > 0, (q) => q.where("id", "<", page.before))
+    .orderBy("id", "desc")
+    .limit(page.limit + 1)
+    .execute();
+  const shown = rows.slice(0, page.limit);
+  const ids = shown.map((r) => r.id);
+  // One query per kind of fact for the whole page, not one per customer.
+  const applications = ids.length
+    ? await db
+        .selectFrom("applications")
+        .select(["user_id", "id", "status", "details", "sealed_details"])
+        .where("user_id", "in", ids)
+        .orderBy("id", "desc")
+        .execute()
+    : [];
+  const chats = ids.length
+    ? await db
+        .selectFrom("messages")
+        .select((eb) => ["user_id", eb.fn.max("created_at").as("lastMessageAt"), unreadSum(eb)])
+        .where("user_id", "in", ids)
+        .groupBy("user_id")
+        .execute()
+    : [];
+  const items = shown.map((row) => {
+    const theirs = applications.filter((a) => a.user_id === row.id);
+    const latest = theirs[0];
+    const chat = chats.find((c) => c.user_id === row.id);
+    return {
+      id: row.id,
+      phone: maskPhone(row.phone),
+      name: maskName(latest ? (applicationDetails(ctx.fieldKeys, latest).name ?? "") : ""),
+      createdAt: row.created_at,
+      applications: theirs.length,
+      latestStatus: latest?.status ?? null,
+      unread: Number(chat?.unread ?? 0),
+      lastMessageAt: chat?.lastMessageAt == null ? null : Number(chat.lastMessageAt),
+    };
+  });
+  const hasMore = rows.length > page.limit;
+  return { items, hasMore, nextBefore: hasMore ? (items.at(-1)?.id ?? null) : null };
+}
+
+/** One customer's page; the audit entries only for callers who may read the log. */
+export async function customerPage(ctx: Reader, id: number, withAudit: boolean) {
+  const { db } = ctx;
+  const c = await loadCustomer(db, id);
+  const applications = await applicationsOf(db, id);
+  const chat = await conversationFacts(db, id);
+  const audit = withAudit
+    ? (
+        await db
+          .selectFrom("audit_log")
+          .selectAll()
+          .where("customer_id", "=", id)
+          .orderBy("id", "desc")
+          .limit(50)
+          .execute()
+      ).map(auditEntry)
+    : null;
+  return {
+    customer: {
+      id: c.id,
+      phone: maskPhone(c.phone),
+      name: maskName(applications[0] ? (applicationDetails(ctx.fieldKeys, applications[0]).name ?? "") : ""),
+      createdAt: c.created_at,
+      channel: c.channel,
+      clientKind: c.client_kind,
+      platform: c.platform,
+    },
+    wallet: await readWallet(db, id),
+    applications: applications.map((a) => summaryOf(ctx.fieldKeys, a)),
+    credits: await creditsOf(db, { customerId: id }),
+    conversation: { messages: chat.messages, unread: chat.unread, lastMessageAt: chat.lastMessageAt },
+    audit,
+  };
+}
+
+/** Everything the service holds about the customer, in the clear: their copy, on their request. */
+export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
+  const { db } = ctx;
+  const c = await loadCustomer(db, id);
+  const applications = await applicationsOf(db, id);
+  const materials = await db
+    .selectFrom("uploads")
+    .select(["key", "kind", "content_type", "size", "created_at"])
+    .where("user_id", "=", id)
+    .orderBy("created_at", "asc")
+    .execute();
+  const usedBy = (key: string) =>
+    applications.find((a) => {
+      const details = applicationDetails(ctx.fieldKeys, a);
+      return MATERIAL_KINDS.some((kind) => details[MATERIAL_FIELDS[kind]] === key);
+    })?.id ?? null;
+  const messages = await db.selectFrom("messages").selectAll().where("user_id", "=", id).orderBy("id", "asc").execute();
+  const media = await db
+    .selectFrom("media")
+    .select(["name", "media_type", "content_type", "size", "created_at"])
+    .where((eb) =>
+      eb.or([
+        eb("owner_user_id", "=", id),
+        eb("key", "in", eb.selectFrom("messages").select("media_key").where("user_id", "=", id)),
+      ]),
+    )
+    .execute();
+  const audit = await db
+    .selectFrom("audit_log")
+    .selectAll()
+    .where("customer_id", "=", id)
+    .orderBy("id", "asc")
+    .execute();
+  return {
+    exportedAt: nowSeconds(),
+    exportedBy: by,
+    customer: {
+      id: c.id,
+      phone: c.phone,
+      createdAt: c.created_at,
+      channel: c.channel,
+      clientKind: c.client_kind,
+      platform: c.platform,
+      deviceId: c.device_id,
+    },
+    wallet: await readWallet(db, id),
+    applications: await Promise.all(applications.map((a) => exportedApplication(ctx, a))),
+    messages: messages.map(toStaffMessage),
+    materials: materials.map((m) => ({
+      kind: m.kind,
+      applicationId: usedBy(m.key),
+      contentType: m.content_type,
+      size: m.size,
+      createdAt: m.created_at,
+    })),
+    chatMedia: media.map((m) => ({
+      name: m.name,
+      mediaType: m.media_type,
+      contentType: m.content_type,
+      size: m.size,
+      createdAt: m.created_at,
+    })),
+    audit: audit.map(auditEntry),
+  };
+}
+
+/**
+ * Deletes the customer and everything of theirs in one transaction, the audit entry included;
+ * then their stored files. Their tokens die with their sessions, and their open streams are ended.
+ */
+export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: string): Promise<void> {
+  const c = await loadCustomer(ctx.db, id);
+  const files = await ctx.db.transaction().execute(async (trx) => {
+    const applicationIds = trx.selectFrom("applications").select("id").where("user_id", "=", id);
+    const messageMedia = trx.selectFrom("messages").select("media_key").where("user_id", "=", id);
+    // Staff media sent to this customer alone goes with them; media also sent to others stays.
+    const sharedMedia = trx.selectFrom("messages").select("media_key").where("user_id", "!=", id);
+    const media = await trx
+      .selectFrom("media")
+      .select(["key", "stored_name"])
+      .where((eb) =>
+        eb.or([
+          eb("owner_user_id", "=", id),
+          eb.and([eb("owner_user_id", "is", null), eb("key", "in", messageMedia), eb("key", "not in", sharedMedia)]),
+        ]),
+      )
+      .execute();
+    const uploads = await trx.selectFrom("uploads").select("stored_name").where("user_id", "=", id).execute();
+
+    await trx.deleteFrom("staff_events").where("customer_id", "=", id).execute();
+    await trx.deleteFrom("wallet_credits").where("user_id", "=", id).execute();
+    await trx.deleteFrom("application_history").where("application_id", "in", applicationIds).execute();
+    await trx.deleteFrom("applications").where("user_id", "=", id).execute();
+    await trx.deleteFrom("messages").where("user_id", "=", id).execute();
+    if (media.length > 0)
+      await trx
+        .deleteFrom("media")
+        .where(
+          "key",
+          "in",
+          media.map((m) => m.key),
+        )
+        .execute();
+    await trx.deleteFrom("uploads").where("user_id", "=", id).execute();
+    await trx.deleteFrom("wallets").where("user_id", "=", id).execute();
+    await trx.deleteFrom("presence").where("user_id", "=", id).execute();
+    await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
+    await trx.deleteFrom("reports").where("user_id", "=", id).execute();
+    await trx.deleteFrom("idempotency_keys").where("user_id", "=", id).execute();
+    await trx.deleteFrom("upload_days").where("user_id", "=", id).execute();
+    await trx.deleteFrom("trusted_devices").where("user_id", "=", id).execute();
+    // Login counters name the number itself (digits only, so safe in a pattern).
+    await trx
+      .deleteFrom("login_throttle")
+      .where((eb) => eb.or([eb("key", "=", `n:${c.phone}`), eb("key", "like", `t:${c.phone}:%`)]))
+      .execute();
+    await trx.deleteFrom("users").where("id", "=", id).execute();
+    await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
+    await recordStaffEvent(ctx, trx, "customer-deleted", null, { customerId: id });
+    await ctx.bus.publish(trx, CUSTOMER_GONE_TOPIC, id, 1);
+    return [...media, ...uploads].map((f) => f.stored_name);
+  });
+  for (const name of files) {
+    await unlink(storedPath(ctx.config.dataDir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
+  if (ctx.dialect.engine === "sqlite") {
+    // Freed pages are zeroed (secure_delete); this also empties the journal of their old copies.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(ctx.db);
+  }
+}

@@ -1,0 +1,128 @@
+// The staff live feed's log: one row per change staff should hear of, in id order across every
+// process, announced on the bus so that each open feed reads what it lacks after its own cursor.
+import type { Ctx } from "../context.ts";
+import { nowSeconds } from "../http.ts";
+import type { Db } from "../storage/index.ts";
+import { maskPhone } from "./masking.ts";
+import type { Action } from "./permissions.ts";
+
+export const STAFF_TOPIC = "staff";
+/** Bus topic that ends a deleted customer's open streams (key: the customer's id). */
+export const CUSTOMER_GONE_TOPIC = "customer.gone";
+
+/** Bus topic that makes an account's open feeds check their session (key: the account's id). */
+export const STAFF_SESSION_TOPIC = "staff.session";
+
+/** Tells every process that the account's sessions may have ended (logout, disabling, new password). */
+export async function sessionsChanged(ctx: Ctx, staffId: number): Promise<void> {
+  await ctx.bus.publish(ctx.db, STAFF_SESSION_TOPIC, staffId, 1);
+}
+
+export type FeedType = "message" | "read" | "application" | "customer-deleted";
+
+/** Which action a caller needs to hear of each kind of event (none: everyone with the feed). */
+export const FEED_NEEDS: Record<FeedType, Action | null> = {
+  message: "conversations.read",
+  read: "conversations.read",
+  application: "applications.list",
+  "customer-deleted": null,
+};
+
+/** Events older than this are dropped; a feed asking from before them is told to reload. */
+export const KEEP_SECONDS = 24 * 3600;
+const TRIMMED_KEY = "staffFeedTrimmedThrough";
+let writesSinceTrim = 0;
+
+/**
+ * Appends an event inside the caller's transaction (so it exists exactly when the change does)
+ * and announces it once that commits.
+ */
+export async function recordStaffEvent(
+  ctx: Ctx,
+  trx: Db,
+  type: FeedType,
+  customerId: number | null,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  // Feeds follow ids: they must commit in order, whichever process writes them.
+  await ctx.dialect.serialise(trx, STAFF_TOPIC);
+  const row = await trx
+    .insertInto("staff_events")
+    .values({ type, customer_id: customerId, payload: JSON.stringify(payload), created_at: nowSeconds() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await ctx.bus.publish(trx, STAFF_TOPIC, customerId ?? 0, row.id);
+  if (++writesSinceTrim >= 500) {
+    writesSinceTrim = 0;
+    await trimEvents(trx, nowSeconds() - KEEP_SECONDS);
+  }
+}
+
+async function trimEvents(db: Db, cutoff: number): Promise<void> {
+  const newestOld = await db
+    .selectFrom("staff_events")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .where("created_at", "<", cutoff)
+    .executeTakeFirst();
+  const through = Number(newestOld?.id ?? 0);
+  if (!through) return;
+  await db.deleteFrom("staff_events").where("id", "<=", through).execute();
+  await db
+    .insertInto("settings")
+    .values({ key: TRIMMED_KEY, value: String(through) })
+    .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
+    .execute();
+}
+
+/** Whether events after `after` may have been dropped already, so a replay would miss some. */
+export async function replayIncomplete(db: Db, after: number): Promise<boolean> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", TRIMMED_KEY).executeTakeFirst();
+  return after < Number(row?.value ?? 0);
+}
+
+export interface FeedRow {
+  id: number;
+  type: FeedType;
+  data: Record<string, unknown>;
+}
+
+export async function eventsAfter(db: Db, after: number, limit = 500): Promise<FeedRow[]> {
+  const rows = await db
+    .selectFrom("staff_events")
+    .select(["id", "type", "payload"])
+    .where("id", ">", after)
+    .orderBy("id", "asc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ id: row.id, type: row.type as FeedType, data: JSON.parse(row.payload) }));
+}
+
+export async function latestEventId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("staff_events")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/**
+ * Each customer's unread messages (theirs that staff have not read), counted when an event is sent
+ * rather than when it is stored, so that storing a message costs no count of a long thread.
+ */
+export async function unreadCounts(db: Db, customerIds: number[]): Promise<Map<number, number>> {
+  if (customerIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("messages")
+    .select((eb) => ["user_id", eb.fn.countAll<number>().as("n")])
+    .where("user_id", "in", [...new Set(customerIds)])
+    .where("kind", "=", "customer")
+    .where("unread", "!=", 0)
+    .groupBy("user_id")
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+}
+
+export async function maskedPhoneOf(db: Db, customerId: number): Promise<string> {
+  const row = await db.selectFrom("users").select("phone").where("id", "=", customerId).executeTakeFirst();
+  return maskPhone(row?.phone ?? "");
+}

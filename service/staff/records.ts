@@ -1,0 +1,367 @@
+// Applications as staff read and change them: pages, history, credits, materials, status changes,
+// credits and corrections, each change with its history row, feed event and version check.
+import { statusMessageFor } from "../../src/home/status.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
+import { applicationDetails, sealDetails } from "../applicationDetails.ts";
+import { postMessage, SYSTEM_SENDER } from "../chat.ts";
+import type { Ctx } from "../context.ts";
+import { textRecord } from "../context.ts";
+import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
+import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
+import type { FieldKeyring } from "../fieldSeal.ts";
+import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
+import { recordStaffEvent } from "./events.ts";
+import { actorRef, historyOf } from "./history.ts";
+import {
+  applicationSummary,
+  isMaterialKind,
+  MATERIAL_FIELDS,
+  MATERIAL_KINDS,
+  MATERIAL_LABELS,
+  materialUrl,
+  staffApplication,
+  statusLabel,
+  type ActorRef,
+  type MaterialKind,
+} from "./views.ts";
+
+export const STALE = "已被他人修改，请刷新后重试";
+
+/** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
+export const MAX_WALLET_YUAN = 100_000_000;
+export const NO_APPLICATION = "申请不存在";
+
+/** What reading an application's fields takes: the database and the keys that open sealed ones. */
+export type Reader = Pick<Ctx, "db" | "fieldKeys">;
+
+export type StoredApplication = ApplicationRow & { phone: string };
+
+export async function loadApplication(db: Db, id: number): Promise<StoredApplication> {
+  const row = Number.isSafeInteger(id)
+    ? await db
+        .selectFrom("applications as a")
+        .innerJoin("users as u", "u.id", "a.user_id")
+        .selectAll("a")
+        .select("u.phone")
+        .where("a.id", "=", id)
+        .executeTakeFirst()
+    : undefined;
+  if (!row) throw new ApiError(404, NO_APPLICATION);
+  return row;
+}
+
+export function summaryOf(ring: FieldKeyring, row: StoredApplication) {
+  return applicationSummary(row, row.phone, applicationDetails(ring, row).name ?? "");
+}
+
+/** Credits of one application, or of every application of a customer. */
+export async function creditsOf(db: Db, where: { applicationId: number } | { customerId: number }) {
+  const rows = await db
+    .selectFrom("wallet_credits")
+    .selectAll()
+    .$if("applicationId" in where, (q) =>
+      q.where("application_id", "=", (where as { applicationId: number }).applicationId),
+    )
+    .$if("customerId" in where, (q) => q.where("user_id", "=", (where as { customerId: number }).customerId))
+    .orderBy("id", "asc")
+    .execute();
+  return rows.map(creditAnswer);
+}
+
+function creditAnswer(r: WalletCreditRow) {
+  return {
+    id: r.id,
+    applicationId: r.application_id,
+    amount: r.amount,
+    note: r.note,
+    actor: actorRef(r.actor_kind, r.actor_id, r.actor_name),
+    at: r.created_at,
+  };
+}
+
+export interface MaterialFile {
+  kind: MaterialKind;
+  contentType: string;
+  size: number;
+  storedName: string;
+}
+
+/** The application's ID photos and signature that are stored, in a fixed order. */
+export async function materialsOf(ctx: Reader, row: StoredApplication): Promise<MaterialFile[]> {
+  const details = applicationDetails(ctx.fieldKeys, row);
+  const keys = MATERIAL_KINDS.map((kind) => details[MATERIAL_FIELDS[kind]] ?? "").filter(Boolean);
+  if (keys.length === 0) return [];
+  const uploads = await ctx.db
+    .selectFrom("uploads")
+    .select(["key", "kind", "content_type", "size", "stored_name"])
+    .where("user_id", "=", row.user_id)
+    .where("key", "in", keys)
+    .execute();
+  const out: MaterialFile[] = [];
+  for (const kind of MATERIAL_KINDS) {
+    const upload = uploads.find((u) => u.key === details[MATERIAL_FIELDS[kind]] && u.kind === kind);
+    if (upload) out.push({ kind, contentType: upload.content_type, size: upload.size, storedName: upload.stored_name });
+  }
+  return out;
+}
+
+export async function materialOf(ctx: Reader, row: StoredApplication, kind: string): Promise<MaterialFile> {
+  const found = isMaterialKind(kind) ? (await materialsOf(ctx, row)).find((m) => m.kind === kind) : undefined;
+  if (!found) throw new ApiError(404, "资料不存在");
+  return found;
+}
+
+function contractTermsOf(row: StoredApplication, current: Record<string, string>) {
+  let recorded: Record<string, string> | undefined;
+  try {
+    recorded = row.contract_terms ? (JSON.parse(row.contract_terms) as Record<string, string>) : undefined;
+  } catch {
+    recorded = undefined;
+  }
+  const terms = recorded ?? current;
+  return {
+    title: terms.title ?? "",
+    lenderName: terms.lenderName ?? "",
+    lenderAddress: terms.lenderAddress ?? "",
+    notice: terms.notice ?? "",
+    recorded: recorded !== undefined,
+  };
+}
+
+/** Everything the application's page shows; masked unless `masked` is false (a logged reveal). */
+export async function applicationPage(ctx: Ctx, id: number, masked = true) {
+  const row = await loadApplication(ctx.db, id);
+  const materials = await materialsOf(ctx, row);
+  return {
+    application: staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), masked),
+    history: await historyOf(ctx.db, id),
+    credits: await creditsOf(ctx.db, { applicationId: id }),
+    materials: materials.map((m) => ({
+      kind: m.kind,
+      label: MATERIAL_LABELS[m.kind],
+      contentType: m.contentType,
+      size: m.size,
+      url: materialUrl(id, m.kind),
+    })),
+    contractTerms: contractTermsOf(row, await textRecord(ctx.db, "contract")),
+  };
+}
+
+/** The full record as the export carries it: every field, history and credits. */
+export async function exportedApplication(ctx: Reader, row: StoredApplication) {
+  return {
+    ...staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), false),
+    history: await historyOf(ctx.db, row.id),
+    credits: await creditsOf(ctx.db, { applicationId: row.id }),
+  };
+}
+
+export function isStatus(value: string): boolean {
+  return (STATUSES as readonly string[]).includes(value);
+}
+
+export interface StatusChange {
+  status: string;
+  note: string;
+  statusText: string;
+  /** The version the change was made on; undefined (the staff key) changes whatever is there. */
+  version?: number;
+}
+
+/**
+ * Moves the application to a new status unless another change landed first (409), writes its
+ * history row and feed event, and tells the customer in the chat with the status's message.
+ */
+export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change: StatusChange) {
+  const { phone } = await loadApplication(ctx.db, id);
+  const updated = await ctx.db.transaction().execute(async (trx) => {
+    const current = await ctx.dialect
+      .forUpdate(trx.selectFrom("applications").select(["status", "version"]).where("id", "=", id))
+      .executeTakeFirst();
+    if (!current) throw new ApiError(404, NO_APPLICATION);
+    if (change.version !== undefined && change.version !== current.version) throw new ApiError(409, STALE);
+    const row = await trx
+      .updateTable("applications")
+      .set({
+        status: change.status,
+        status_text: change.statusText,
+        updated_at: nowSeconds(),
+        version: current.version + 1,
+      })
+      .where("id", "=", id)
+      .where("version", "=", current.version)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new ApiError(409, STALE);
+    await trx
+      .insertInto("application_history")
+      .values({
+        application_id: id,
+        from_status: current.status,
+        to_status: change.status,
+        note: change.note,
+        status_text: change.statusText,
+        actor_kind: actor.kind,
+        actor_id: actor.id,
+        actor_name: actor.name,
+        created_at: row.updated_at,
+      })
+      .execute();
+    const stored = { ...row, phone };
+    await recordStaffEvent(ctx, trx, "application", row.user_id, {
+      change: "status",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
+    return stored;
+  });
+  // The same customer message the customer's own screens show for the status.
+  const stored = await textRecord(ctx.db, "customerMessages");
+  const message = statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...stored }, change.status);
+  const extra = change.statusText ? `${change.statusText}。` : "";
+  await postMessage(ctx, {
+    userId: updated.user_id,
+    kind: "system",
+    sender: SYSTEM_SENDER,
+    topic: "review",
+    content: `申请（编号 ${id}）状态更新为「${statusLabel(change.status)}」。${extra}${message}`,
+  });
+  return updated;
+}
+
+/** Adds a credit to the customer's wallet and to the application, with its row and feed event. */
+export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, amount: number, note: string) {
+  const application = await loadApplication(ctx.db, id);
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = nowSeconds();
+    const row = await trx
+      .updateTable("applications")
+      .set((eb) => ({ wallet_credit_amount: eb("wallet_credit_amount", "+", amount), updated_at: now }))
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, NO_APPLICATION);
+    await trx
+      .insertInto("wallets")
+      .values({ user_id: row.user_id, balance: amount, frozen: 0, available: amount, updated_at: now })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet((eb) => ({
+          balance: eb("wallets.balance", "+", amount),
+          available: eb("wallets.available", "+", amount),
+          updated_at: now,
+        })),
+      )
+      .execute();
+    const wallet = await trx
+      .selectFrom("wallets")
+      .select(["balance", "frozen", "available", "updated_at"])
+      .where("user_id", "=", row.user_id)
+      .executeTakeFirstOrThrow();
+    for (const [key, value] of Object.entries({ balance: wallet.balance, available: wallet.available }))
+      if (value > MAX_WALLET_YUAN) throw new ApiError(400, `${key} 不能超过 ${MAX_WALLET_YUAN} 元`);
+    const credit = await trx
+      .insertInto("wallet_credits")
+      .values({
+        application_id: id,
+        user_id: row.user_id,
+        amount,
+        note,
+        actor_kind: actor.kind,
+        actor_id: actor.id,
+        actor_name: actor.name,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const stored = { ...row, phone: application.phone };
+    await recordStaffEvent(ctx, trx, "application", row.user_id, {
+      change: "credit",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
+    return { wallet, credit: creditAnswer(credit), row: stored };
+  });
+}
+
+/** Fields an admin may correct, with the check the submission makes of each. */
+const CORRECTABLE: Record<string, (value: string) => string | null> = {
+  name: (v) => (v.length >= 2 ? null : "请输入真实姓名"),
+  idNumber: (v) => (ID_NUMBER.test(v) ? null : "请输入正确的身份证号"),
+  occupation: (v) => (v ? null : "请选择职业类型"),
+  monthlyIncome: (v) => (v ? null : "请完善住址、工作或经营地址和真实月收入"),
+  bankName: (v) => (v ? null : "请填写开户银行"),
+  bankCard: (v) => (BANK_CARD.test(v) ? null : "请输入正确的银行卡号"),
+  bankReservedPhone: (v) => (MOBILE_RULE.test(v) ? null : "请输入正确的银行预留手机号"),
+  residenceArea: () => null,
+  residenceDetailAddress: () => null,
+  companyAddress: () => null,
+  companyDetailAddress: () => null,
+  directContactName: (v) => (v ? null : "请填写直系联系人和正确手机号"),
+  directContactRelation: () => null,
+  directContactPhone: (v) => (MOBILE_RULE.test(v) ? null : "请填写直系联系人和正确手机号"),
+  otherContactName: (v) => (v ? null : "请填写其他联系人和正确手机号"),
+  otherContactRelation: () => null,
+  otherContactPhone: (v) => (MOBILE_RULE.test(v) ? null : "请填写其他联系人和正确手机号"),
+  loanPurpose: (v) => (v ? null : "请填写真实贷款用途"),
+};
+
+/** The corrected value, checked as the submission checks it; throws the submission's text. */
+export function correctedValue(field: string, raw: unknown): string {
+  const check = CORRECTABLE[field];
+  if (!check) throw new ApiError(400, "该字段不能修改");
+  if (typeof raw !== "string") throw new ApiError(400, "参数 value 格式不正确");
+  if (raw.length > (TEXT_FIELDS[field] ?? 200)) throw new ApiError(400, "参数 value 内容过长");
+  const value = field === "idNumber" ? raw.trim().toUpperCase() : raw.trim();
+  const refusal = check(value);
+  if (refusal) throw new ApiError(400, refusal);
+  return value;
+}
+
+/** The fields the client joins from others, made again the way it makes them. */
+function rejoin(f: Record<string, string>): void {
+  const get = (key: string) => f[key] ?? "";
+  const contact = (name: string, relation: string) =>
+    joinAddress(get(name), get(relation).trim() ? `(${get(relation).trim()})` : "");
+  f.residentialAddress = joinAddress(get("residenceArea"), get("residenceDetailAddress")) || get("residentialAddress");
+  f.workAddress = joinAddress(get("companyAddress"), get("companyDetailAddress")) || get("workAddress");
+  f.emergencyContactName = [
+    contact("directContactName", "directContactRelation"),
+    contact("otherContactName", "otherContactRelation"),
+  ]
+    .filter(Boolean)
+    .join("；");
+  f.emergencyContactPhone = [get("directContactPhone"), get("otherContactPhone")]
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(" / ");
+  // The signature is checked against the name at submission; a corrected name carries it along.
+  f.contractSignature = get("name");
+}
+
+/** Corrects one field of an application on the version the admin read (409 when stale). */
+export async function correctField(ctx: Ctx, id: number, field: string, value: string, version: number) {
+  const before = await loadApplication(ctx.db, id);
+  const details = applicationDetails(ctx.fieldKeys, before);
+  const previous = details[field] ?? "";
+  details[field] = value;
+  rejoin(details);
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable("applications")
+      .set((eb) => ({
+        ...sealDetails(ctx.fieldKeys, before.user_id, details),
+        updated_at: nowSeconds(),
+        version: eb("version", "+", 1),
+      }))
+      .where("id", "=", id)
+      .where("version", "=", version)
+      .returningAll()
+      .executeTakeFirst();
+    if (!updated) throw new ApiError(409, STALE);
+    const stored = { ...updated, phone: before.phone };
+    await recordStaffEvent(ctx, trx, "application", updated.user_id, {
+      change: "corrected",
+      application: summaryOf(ctx.fieldKeys, stored),
+    });
+    return stored;
+  });
+  return { row, previous };
+}

@@ -1,0 +1,183 @@
+// @vitest-environment node
+// The customer's rights: a copy of their data, a corrected field, and deletion that leaves only the audit line.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, uploadMedia, type Harness } from "../test-helpers.ts";
+import { addStaff, customerWithApplication, loginStaff, type CustomerFixture, type StaffClient } from "./testing.ts";
+
+let h: Harness;
+let admin: StaffClient;
+let agent: StaffClient;
+let reviewer: StaffClient;
+
+beforeAll(async () => {
+  h = await startService();
+  await addStaff(h, "admin1", ["admin"]);
+  await addStaff(h, "agent1", ["agent"]);
+  await addStaff(h, "rev1", ["reviewer"]);
+  admin = await loginStaff(h, "admin1");
+  agent = await loginStaff(h, "agent1");
+  reviewer = await loginStaff(h, "rev1");
+});
+afterAll(() => h.close());
+
+/** A customer with an application, a credit, a picture of their own and a staff reply with one. */
+async function busyCustomer(phone: string): Promise<CustomerFixture> {
+  const c = await customerWithApplication(h, phone);
+  const mediaKey = await uploadMedia(h, c.token);
+  await h.api("/api/messages", {
+    token: c.token,
+    body: { content: "截图", mediaKey },
+    headers: { "Idempotency-Key": `key-${phone}` },
+  });
+  await h.api("/api/auth/login", { body: { phone, password: "wrong-password", mode: "login", deviceId: "d1" } });
+  await agent.call("POST", `/conversations/${c.customerId}/messages`, { text: "收到" });
+  await reviewer.call("POST", `/applications/${c.applicationId}/reveal`, { reason: "核对银行卡信息" });
+  await reviewer.call("POST", `/applications/${c.applicationId}/credit`, { amount: 500, note: "放款" });
+  return c;
+}
+
+describe("export", () => {
+  it("is one JSON download of everything the service holds about the customer, logged", async () => {
+    const c = await busyCustomer("13600000001");
+    const res = await admin.raw(`/customers/${c.customerId}/export`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(res.headers.get("content-disposition")).toBe(`attachment; filename="customer-${c.customerId}.json"`);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const file = (await res.json()) as Record<string, unknown> & {
+      customer: { phone: string };
+      applications: { fields: Record<string, string>; history: unknown[]; credits: unknown[] }[];
+      messages: { content: string }[];
+      materials: { kind: string; size: number }[];
+      chatMedia: unknown[];
+      audit: { action: string }[];
+      wallet: { balance: number };
+    };
+    expect(file.customer.phone).toBe("13600000001");
+    expect(file.applications[0]?.fields.idNumber).toBe("11010519491231002X");
+    expect(file.applications[0]?.history).toHaveLength(1);
+    expect(file.applications[0]?.credits).toHaveLength(1);
+    expect(file.wallet.balance).toBe(500);
+    expect(file.messages.map((m) => m.content)).toEqual(
+      expect.arrayContaining(["你好，我想问一下审核进度", "截图", "收到"]),
+    );
+    expect(file.materials.map((m) => m.kind).sort()).toEqual([
+      "contract_signature",
+      "id_back",
+      "id_front",
+      "id_handheld",
+    ]);
+    expect(file.materials.every((m) => m.size > 0)).toBe(true);
+    expect(file.chatMedia).toHaveLength(1);
+    expect(file.audit.map((e) => e.action)).toEqual(expect.arrayContaining(["application.reveal", "wallet.credit"]));
+    const logged = await admin.call<{ items: { customerId: number }[] }>("GET", "/audit?action=customer.export");
+    expect(logged.body.data.items[0]?.customerId).toBe(c.customerId);
+  });
+});
+
+describe("correction", () => {
+  it("changes one field with a logged reason, keeping the clear values out of the log", async () => {
+    const c = await customerWithApplication(h, "13600000002");
+    const page = await admin.call<{ application: { version: number } }>("GET", `/applications/${c.applicationId}`);
+    const res = await admin.call<{ application: { fields: Record<string, string>; version: number } }>(
+      "POST",
+      `/applications/${c.applicationId}/correct`,
+      {
+        field: "bankCard",
+        value: "6217000010001234567",
+        reason: "客户来电更正银行卡",
+        version: page.body.data.application.version,
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.data.application.fields.bankCard).toBe("6217 **** **** 4567");
+    expect(res.body.data.application.version).toBe(page.body.data.application.version + 1);
+    const revealed = await reviewer.call<{ application: { fields: Record<string, string> } }>(
+      "POST",
+      `/applications/${c.applicationId}/reveal`,
+      { reason: "核对更正结果" },
+    );
+    expect(revealed.body.data.application.fields.bankCard).toBe("6217000010001234567");
+    const logged = await admin.call<{ items: { detail: string }[] }>("GET", "/audit?action=application.correct");
+    expect(logged.body.data.items[0]?.detail).toContain("客户来电更正银行卡");
+    expect(JSON.stringify(logged.body)).not.toContain("6217000010001234567");
+    expect(JSON.stringify(logged.body)).not.toContain("6222020200112233445");
+  });
+});
+
+describe("deletion", () => {
+  it("leaves nothing of the customer but the audit line, in the database or the data folder", async () => {
+    const keep = await busyCustomer("13600000003");
+    const c = await busyCustomer("13600000004");
+    const db = h.app.ctx.db;
+    const dataDir = h.app.ctx.config.dataDir;
+    const filesOf = async (customerId: number) =>
+      [
+        ...(await db.selectFrom("uploads").select("stored_name").where("user_id", "=", customerId).execute()),
+        ...(await db.selectFrom("media").select("stored_name").where("owner_user_id", "=", customerId).execute()),
+      ].map((r) => r.stored_name);
+    const theirFiles = await filesOf(c.customerId);
+    expect(theirFiles).toHaveLength(5);
+    // What the deletion must reach beyond the obvious tables is there to reach.
+    expect(JSON.stringify(await db.selectFrom("login_throttle").selectAll().execute())).toContain(c.phone);
+    expect(
+      await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute(),
+    ).toHaveLength(1);
+    expect(
+      await db.selectFrom("staff_events").selectAll().where("customer_id", "=", c.customerId).execute(),
+    ).not.toHaveLength(0);
+    const stream = await fetch(`${h.base}/api/messages/stream`, { headers: { Authorization: `Bearer ${c.token}` } });
+    const reader = stream.body!.getReader();
+    await reader.read();
+
+    const wrong = await admin.call("DELETE", `/customers/${c.customerId}`, { phone: keep.phone });
+    expect([wrong.status, wrong.body.error?.message]).toEqual([400, "请输入该客户的完整手机号以确认删除"]);
+    const res = await admin.call("DELETE", `/customers/${c.customerId}`, { phone: c.phone });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual({ deleted: true, customerId: c.customerId });
+
+    // Their token stops working at once, and their open stream ends.
+    const me = await h.api("/api/auth/me", { token: c.token });
+    expect(me.status).toBe(401);
+    for (;;) if ((await reader.read()).done) break;
+
+    // Every table: nothing about them, but the audit entries, which hold only ids and the masked phone.
+    const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_"));
+    const leftovers: string[] = [];
+    for (const table of tables) {
+      const rows = await db
+        .selectFrom(table as "users")
+        .selectAll()
+        .execute();
+      for (const row of rows) {
+        const text = JSON.stringify(row);
+        const r = row as Record<string, unknown>;
+        const linked = table !== "audit_log" && [r.user_id, r.customer_id, r.owner_user_id].includes(c.customerId);
+        if (linked || text.includes(c.phone)) leftovers.push(`${table}: ${text.slice(0, 120)}`);
+      }
+    }
+    expect(leftovers).toEqual([]);
+    const deletion = await admin.call<{ items: { customerId: number; customerLabel: string }[] }>(
+      "GET",
+      `/audit?action=customer.delete`,
+    );
+    expect(deletion.body.data.items).toEqual([
+      expect.objectContaining({ customerId: c.customerId, customerLabel: "136****0004", outcome: "ok" }),
+    ]);
+
+    // The raw database files hold no trace of the clear phone number (freed pages are overwritten).
+    for (const file of readdirSync(dataDir).filter((f) => f.startsWith("veltaro.sqlite"))) {
+      expect(readFileSync(join(dataDir, file)).includes("13600000004"), file).toBe(false);
+    }
+    // Their stored files are gone; the other customer's stay.
+    const stored = readdirSync(join(dataDir, "files"));
+    for (const name of theirFiles) expect(stored).not.toContain(name);
+    for (const name of await filesOf(keep.customerId)) expect(stored).toContain(name);
+
+    const again = await admin.call("GET", `/customers/${c.customerId}`);
+    expect([again.status, again.body.error?.message]).toEqual([404, "客户不存在"]);
+    expect((await h.api("/api/applications", { token: keep.token })).body.data.items).toHaveLength(1);
+  });
+});
