@@ -17,16 +17,28 @@ const WIDTHS = [320, 360, 390];
 const SCHEMES = ["light", "dark"] as const;
 const PASSWORD = "Polish#2468";
 
-const nav = (page: Page, label: string) => page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: label });
+const nav = (page: Page, label: string) =>
+  page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: label });
 const toast = (page: Page) => page.locator(".toast");
 
 /** Every WCAG 2.1 A and AA rule axe-core knows, on the whole page as it stands. */
 async function audit(page: Page, where: string) {
   // A sheet still sliding in is part transparent: judge it where it comes to rest.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  const { violations, incomplete } = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
-  if (process.env.AXE_INCOMPLETE) for (const v of incomplete) for (const n of v.nodes) console.log(`INCOMPLETE ${where} ${v.id} ${n.target.join(" ")} :: ${n.any[0]?.message ?? ""} :: ${n.html.slice(0, 80)}`);
-  const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.any[0]?.message ?? n.failureSummary})`).join(", ")}`);
+  const { violations, incomplete } = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  // AXE_INCOMPLETE=1 lists what axe could not decide (text over gradients or pictures), to be judged by hand.
+  if (process.env.AXE_INCOMPLETE)
+    for (const v of incomplete)
+      for (const n of v.nodes)
+        console.log(
+          `INCOMPLETE ${where} ${v.id} ${n.target.join(" ")} :: ${n.any[0]?.message ?? ""} :: ${n.html.slice(0, 80)}`,
+        );
+  const found = violations.map(
+    (v) =>
+      `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.any[0]?.message ?? n.failureSummary})`).join(", ")}`,
+  );
   expect(found, where).toEqual([]);
 }
 
@@ -45,7 +57,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       const label = control.closest("label");
       const box = label && !control.matches("button") ? label.getBoundingClientRect() : own;
       if (Math.round(box.width) < 44 || Math.round(box.height) < 44) {
-        const name = control.getAttribute("aria-label") || control.textContent?.trim() || control.outerHTML.slice(0, 60);
+        const name =
+          control.getAttribute("aria-label") || control.textContent?.trim() || control.outerHTML.slice(0, 60);
         small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
     }
@@ -73,19 +86,28 @@ async function ringProblems(page: Page, where: string): Promise<string[]> {
       // A hidden file input shows its focus on the tile around it.
       const shown = focused.matches(".visually-hidden") ? (focused.closest("label") ?? focused) : focused;
       const style = getComputedStyle(shown);
-      const name = focused.getAttribute("aria-label") || focused.textContent?.trim().slice(0, 16) || focused.className || focused.tagName;
+      const name =
+        focused.getAttribute("aria-label") ||
+        focused.textContent?.trim().slice(0, 16) ||
+        focused.className ||
+        focused.tagName;
       let grow: number;
-      if (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0) grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      if (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0)
+        grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
       else if (style.boxShadow !== "none") grow = 1;
       else return `${name}: no focus ring`;
       const r = shown.getBoundingClientRect();
       const ring = { left: r.left - grow, top: r.top - grow, right: r.right + grow, bottom: r.bottom + grow };
       const inside = (box: { left: number; top: number; right: number; bottom: number }, vertical: boolean) =>
-        ring.left >= box.left - 0.5 && ring.right <= box.right + 0.5 && (!vertical || (ring.top >= box.top - 0.5 && ring.bottom <= box.bottom + 0.5));
+        ring.left >= box.left - 0.5 &&
+        ring.right <= box.right + 0.5 &&
+        (!vertical || (ring.top >= box.top - 0.5 && ring.bottom <= box.bottom + 0.5));
       // The page scrolls the focused part into view; parts fixed to the screen cannot move.
       let fixed = false;
-      for (let a: HTMLElement | null = shown; a; a = a.parentElement) if (getComputedStyle(a).position === "fixed") fixed = true;
-      if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight }, fixed)) return `${name}: ring past the screen's edge`;
+      for (let a: HTMLElement | null = shown; a; a = a.parentElement)
+        if (getComputedStyle(a).position === "fixed") fixed = true;
+      if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight }, fixed))
+        return `${name}: ring past the screen's edge`;
       for (let a = shown.parentElement; a; a = a.parentElement) {
         const s = getComputedStyle(a);
         if (s.overflowX === "visible" && s.overflowY === "visible") continue;
@@ -115,11 +137,18 @@ async function regionsCut(page: Page): Promise<string[]> {
       // The width the chosen name needs: the same control holding only that name, at its own size.
       const probe = select.cloneNode(false) as HTMLSelectElement;
       probe.append(new Option(text));
-      Object.assign(probe.style, { position: "absolute", width: "max-content", maxWidth: "none", minWidth: "0", flex: "none" });
+      Object.assign(probe.style, {
+        position: "absolute",
+        width: "max-content",
+        maxWidth: "none",
+        minWidth: "0",
+        flex: "none",
+      });
       select.after(probe);
       const needs = probe.getBoundingClientRect().width;
       probe.remove();
-      if (select.getBoundingClientRect().width + 0.5 < needs) cut.push(`${text} (${Math.round(select.getBoundingClientRect().width)} < ${Math.round(needs)})`);
+      if (select.getBoundingClientRect().width + 0.5 < needs)
+        cut.push(`${text} (${Math.round(select.getBoundingClientRect().width)} < ${Math.round(needs)})`);
     }
     for (const input of document.querySelectorAll<HTMLInputElement>(".region-picker input")) {
       if (input.scrollWidth > input.clientWidth) cut.push(input.value);
@@ -141,9 +170,14 @@ async function fieldsCut(page: Page): Promise<string[]> {
       const probe = input.cloneNode(false) as HTMLInputElement;
       probe.removeAttribute("id");
       probe.value = text;
-      Object.assign(probe.style, { position: "absolute", visibility: "hidden", width: `${input.getBoundingClientRect().width}px` });
+      Object.assign(probe.style, {
+        position: "absolute",
+        visibility: "hidden",
+        width: `${input.getBoundingClientRect().width}px`,
+      });
       input.after(probe);
-      if (probe.scrollWidth > probe.clientWidth) cut.push(`${input.labels?.[0]?.textContent ?? input.getAttribute("aria-label")}: ${text}`);
+      if (probe.scrollWidth > probe.clientWidth)
+        cut.push(`${input.labels?.[0]?.textContent ?? input.getAttribute("aria-label")}: ${text}`);
       probe.remove();
     }
     return cut;
@@ -161,7 +195,10 @@ async function toastOnOneLineClearOf(page: Page, text: string, button: Locator) 
   expect(lines, `"${text}" on one line`).toBe(1);
   const [t, b] = [await toast(page).boundingBox(), await button.boundingBox()];
   if (!t || !b) throw new Error("toast or button not on screen");
-  expect(t.y >= b.y + b.height || t.y + t.height <= b.y, `the toast leaves "${await button.innerText()}" in sight`).toBe(true);
+  expect(
+    t.y >= b.y + b.height || t.y + t.height <= b.y,
+    `the toast leaves "${await button.innerText()}" in sight`,
+  ).toBe(true);
 }
 
 async function scrollToEnd(page: Page) {
@@ -175,7 +212,8 @@ function staffReply(service: RunningService, phone: string, body: { text?: strin
 for (const width of WIDTHS) {
   for (const scheme of SCHEMES) {
     test.describe(`${width} px, ${scheme}`, () => {
-      test.use({ viewport: { width, height: 844 }, colorScheme: scheme });
+      // A step that cannot be taken fails as itself, not as the whole walk's time-out.
+      test.use({ viewport: { width, height: 844 }, colorScheme: scheme, actionTimeout: 20_000 });
 
       test("the journey: every screen passes the rules, fits and keeps its place", async ({ page, service }) => {
         test.setTimeout(180_000);
@@ -185,7 +223,11 @@ for (const width of WIDTHS) {
           mkdirSync(SHOTS, { recursive: true });
           const path = (part = 0) => `${SHOTS}/${width}-${scheme}-${name}${part ? "-" + part : ""}.png`;
           if (!whole) return void (await page.screenshot({ path: path() }));
-          const [height, view, was] = await page.evaluate(() => [document.documentElement.scrollHeight, innerHeight, scrollY]);
+          const [height, view, was] = await page.evaluate(() => [
+            document.documentElement.scrollHeight,
+            innerHeight,
+            scrollY,
+          ]);
           for (let top = 0, part = 1; ; top += view - 160, part++) {
             await page.evaluate((y) => window.scrollTo(0, y), top);
             await page.screenshot({ path: path(part) });
@@ -240,7 +282,9 @@ for (const width of WIDTHS) {
           await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
           expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
           await page.getByRole("button", { name: next }).click();
-          await expect(page.getByRole("dialog", { name: next === "查看隐私协议" ? "Veltaro隐私协议" : "Veltaro服务协议" })).toBeVisible();
+          await expect(
+            page.getByRole("dialog", { name: next === "查看隐私协议" ? "Veltaro隐私协议" : "Veltaro服务协议" }),
+          ).toBeVisible();
           expect(await body.evaluate((el) => el.scrollTop), `after ${next}`).toBe(0);
         }
         await page.getByRole("button", { name: "查看隐私协议" }).click();
@@ -256,7 +300,9 @@ for (const width of WIDTHS) {
           ["手持身份证照片", [90, 160, 60]],
         ] as const) {
           await page.getByLabel(title, { exact: true }).setInputFiles(pngFile(`${title}.png`, 96, 64, [...colour]));
-          await expect(page.locator(".upload-card").filter({ has: page.getByLabel(title, { exact: true }) })).toHaveClass(/done/);
+          await expect(
+            page.locator(".upload-card").filter({ has: page.getByLabel(title, { exact: true }) }),
+          ).toHaveClass(/done/);
         }
         await check("identity-filled");
         await page.getByRole("button", { name: "保存并继续" }).click();
@@ -306,7 +352,9 @@ for (const width of WIDTHS) {
         await page.getByRole("button", { name: /^收款银行卡/ }).click();
         await expect(page.getByLabel("持卡人")).toHaveValue("买买提·艾力");
         const colours = await page.evaluate(() =>
-          ["apply-holder", "apply-holder-id"].map((id) => getComputedStyle(document.getElementById(id)!).color).concat(getComputedStyle(document.body).color),
+          ["apply-holder", "apply-holder-id"]
+            .map((id) => getComputedStyle(document.getElementById(id)!).color)
+            .concat(getComputedStyle(document.body).color),
         );
         expect(colours[0]).toBe(colours[2]);
         expect(colours[1]).toBe(colours[2]);
@@ -329,7 +377,8 @@ for (const width of WIDTHS) {
         if (!board) throw new Error("no signature board");
         await page.mouse.move(board.x + 30, board.y + board.height / 2);
         await page.mouse.down();
-        for (let i = 1; i <= 8; i++) await page.mouse.move(board.x + 30 + i * 22, board.y + board.height / 2 + (i % 2 ? -25 : 25));
+        for (let i = 1; i <= 8; i++)
+          await page.mouse.move(board.x + 30 + i * 22, board.y + board.height / 2 + (i % 2 ? -25 : 25));
         await page.mouse.up();
         await scrollToEnd(page);
         await pad.getByRole("button", { name: "确认签署" }).click();
@@ -377,11 +426,22 @@ for (const width of WIDTHS) {
         const preview = page.getByRole("dialog", { name: "图片预览" });
         await expect(preview.locator("img")).toBeVisible();
         await check("preview", false);
-        const backdrop = await page.locator(".chat-image-preview").evaluate((el) => getComputedStyle(el).backgroundColor);
-        expect(Number(/rgba?\((?:[\d.]+, ){3}([\d.]+)\)/.exec(backdrop)?.[1] ?? 1), "the backdrop hides the chat").toBeGreaterThanOrEqual(0.9);
-        const [close, big] = [await preview.getByRole("button", { name: "关闭图片预览" }).boundingBox(), await preview.locator("img").boundingBox()];
+        const backdrop = await page
+          .locator(".chat-image-preview")
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(
+          Number(/rgba?\((?:[\d.]+, ){3}([\d.]+)\)/.exec(backdrop)?.[1] ?? 1),
+          "the backdrop hides the chat",
+        ).toBeGreaterThanOrEqual(0.9);
+        const [close, big] = [
+          await preview.getByRole("button", { name: "关闭图片预览" }).boundingBox(),
+          await preview.locator("img").boundingBox(),
+        ];
         if (!close || !big) throw new Error("no preview");
-        expect(close.y + close.height <= big.y || close.x + close.width <= big.x || close.x >= big.x + big.width, "the close button is clear of the picture").toBe(true);
+        expect(
+          close.y + close.height <= big.y || close.x + close.width <= big.x || close.x >= big.x + big.width,
+          "the close button is clear of the picture",
+        ).toBe(true);
         await page.keyboard.press("Escape");
         await expect(preview).toHaveCount(0);
         await expect(page.getByRole("button", { name: "预览还款计划.png" })).toBeFocused();
@@ -405,7 +465,8 @@ for (const width of WIDTHS) {
 
         // The on-screen keyboard: the thread at its end stays there, and the bar gives way.
         const rows = await page.locator(".chat-bubble-row").count();
-        for (let i = 1; i <= 8; i++) await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。\n如有疑问请随时留言。` });
+        for (let i = 1; i <= 8; i++)
+          await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。\n如有疑问请随时留言。` });
         await expect(page.locator(".chat-bubble-row")).toHaveCount(rows + 8);
         const toEnd = () => thread.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
         await expect.poll(toEnd).toBeLessThan(2);
@@ -459,14 +520,21 @@ for (const width of WIDTHS) {
           expect(await smallTargets(page)).toEqual([]);
           await shoot("update");
         } finally {
-          await service.staff("PUT", "/staff/api/app-version", { platform: "android", versionCode: 0, latestVersion: "1.3.24" });
+          await service.staff("PUT", "/staff/api/app-version", {
+            platform: "android",
+            versionCode: 0,
+            latestVersion: "1.3.24",
+          });
         }
       });
     });
   }
 }
 
-test("while the live feed fails the chat shows one quiet line, gone once messages flow again", async ({ page, service }) => {
+test("while the live feed fails the chat shows one quiet line, gone once messages flow again", async ({
+  page,
+  service,
+}) => {
   const { phone } = await registerViaApi(page, service);
   // A thread of text alone, longer than its box.
   for (let i = 1; i <= 10; i++) await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。` });
@@ -500,7 +568,10 @@ test("while the live feed fails the chat shows one quiet line, gone once message
   expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([]);
 });
 
-test("the manifest and icons: valid, and nothing of them asked for before the first paint", async ({ page, request }) => {
+test("the manifest and icons: valid, and nothing of them asked for before the first paint", async ({
+  page,
+  request,
+}) => {
   const asked: Array<{ path: string; at: number }> = [];
   page.on("request", (r) => {
     const path = new URL(r.url()).pathname;
@@ -527,10 +598,20 @@ test("the manifest and icons: valid, and nothing of them asked for before the fi
 
   const res = await request.get("/manifest.webmanifest");
   expect(res.headers()["content-type"]).toContain("application/manifest+json");
-  const manifest = (await res.json()) as Record<string, unknown> & { icons: Array<{ src: string; sizes: string; type: string; purpose?: string }> };
-  expect(manifest).toMatchObject({ name: "Veltaro额度申请", short_name: "Veltaro", display: "standalone", start_url: "/" });
+  const manifest = (await res.json()) as Record<string, unknown> & {
+    icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+  };
+  expect(manifest).toMatchObject({
+    name: "Veltaro额度申请",
+    short_name: "Veltaro",
+    display: "standalone",
+    start_url: "/",
+  });
   for (const key of ["theme_color", "background_color"]) expect(manifest[key]).toMatch(/^#[0-9a-f]{6}$/);
-  const pictures = [...manifest.icons, { src: "/apple-touch-icon.png", sizes: "180x180", type: "image/png", purpose: "apple" }];
+  const pictures = [
+    ...manifest.icons,
+    { src: "/apple-touch-icon.png", sizes: "180x180", type: "image/png", purpose: "apple" },
+  ];
   for (const icon of pictures) {
     const file = await request.get(icon.src);
     expect(file.headers()["content-type"], icon.src).toBe(icon.type);
@@ -538,5 +619,9 @@ test("the manifest and icons: valid, and nothing of them asked for before the fi
     // The PNG header's width and height, big-endian at bytes 16 and 20.
     expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
   }
-  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
 });

@@ -42,8 +42,12 @@ const pictures = [
 ];
 
 for (const [name, size, svg] of pictures) {
-  execFileSync("rsvg-convert", ["--width", String(size), "--height", String(size), "--format", "png", "--output", resolve(pub, name)], {
-    input: svg,
-  });
+  execFileSync(
+    "rsvg-convert",
+    ["--width", String(size), "--height", String(size), "--format", "png", "--output", resolve(pub, name)],
+    {
+      input: svg,
+    },
+  );
   console.log("wrote public/" + name);
 }
