@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", ".data/", "bench/out/"] },
@@ -18,8 +19,8 @@ export default tseslint.config(
     },
   },
   {
-    // Shipped code is built for es2017, where object spread and rest need a helper of about
-    // 1 KB gzip per chunk that uses them; Object.assign does the same for what we spread.
+    // Shipped code is built for es2017, where object spread and rest need a helper in every
+    // chunk that uses them; Object.assign does the same for what we spread.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"],
     rules: {
@@ -30,6 +31,18 @@ export default tseslint.config(
         { selector: "JSXSpreadAttribute", message: "Pass the props object (h(Component, props)): a spread pulls a helper into the es2017 build." },
       ],
     },
+  },
+  {
+    // No circle among the client's modules, dynamic imports included: a module reached again
+    // through its own imports may run before what it needs has been set up.
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver()],
+    },
+    rules: { "import-x/no-cycle": "error" },
   },
   {
     // Playwright fixtures call their `use` callback, which is not a hook.

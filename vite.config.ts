@@ -18,6 +18,7 @@ const regionMirrors = (process.env.VLT_REGION_MIRRORS ?? "https://cdn.jsdelivr.n
 function startupScriptOrigin(): Plugin {
   const fill = (text: string) => text.replace("__DEFAULT_SERVICE_ORIGIN__", serviceOrigin);
   let outDir = "dist";
+  let written = false;
   return {
     name: "startup-script-origin",
     configResolved(config) {
@@ -29,7 +30,12 @@ function startupScriptOrigin(): Plugin {
         res.end(fill(readFileSync(resolve("public/startup.js"), "utf8")));
       });
     },
+    writeBundle() {
+      written = true;
+    },
     async closeBundle() {
+      // Also called after a failed build, whose own error is the one to report.
+      if (!written) return;
       // A classic script, minified inside its own function scope and kept in ES5 for old
       // WebViews, put into the page itself. As a file of its own it needed a second connection
       // at start, and the app's module, which runs only after it, waited for that connection's
@@ -41,7 +47,10 @@ function startupScriptOrigin(): Plugin {
       const { code } = await transform(fill(readFileSync(source, "utf8")), { minify: true, target: "es5" });
       rmSync(source);
       const page = resolve(outDir, "index.html");
-      let html = readFileSync(page, "utf8").replace(/\s*<script defer src="\/startup\.js"><\/script>/, "");
+      let html = readFileSync(page, "utf8");
+      const startupTag = /\s*<script defer src="\/startup\.js"><\/script>/;
+      if (!startupTag.test(html)) throw new Error("index.html has no start-up script tag to replace");
+      html = html.replace(startupTag, "");
       const moduleTag = /<script type="module"[^>]*><\/script>/.exec(html);
       if (!moduleTag) throw new Error("index.html has no module script");
       const at = moduleTag.index + moduleTag[0].length;
@@ -70,23 +79,26 @@ function inlineEntryCss(): Plugin {
         inlined.add(file);
         return `<style>${String(css.source)}</style>`;
       });
+      if (inlined.size === 0) throw new Error("inline-entry-css: the page links no stylesheet of its own");
       page.source = html;
     },
     // Lazy chunks name the entry's styles among those to load with them; the file is gone,
     // and a style that fails to load fails the import, so take it off their lists. Their
-    // final code exists only once written.
+    // final code exists only once written. The list and its index calls are Vite's code: the
+    // build fails where that code no longer has the shape rewritten here.
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || inlined.size === 0) continue;
+        if (chunk.type !== "chunk" || ![...inlined].some((file) => chunk.code.includes(file))) continue;
         const list = /m\.f=\[([^\]]*)\]/.exec(chunk.code);
-        if (!list) continue;
+        if (!list) throw new Error(`inline-entry-css: ${chunk.fileName} names the inlined styles outside a file list`);
         const deps = [...(list[1] ?? "").matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? "");
         const kept: string[] = [];
         const moved = deps.map((dep) => (inlined.has(dep) ? -1 : kept.push(dep) - 1));
-        if (kept.length === deps.length) continue;
+        let calls = 0;
         const code = chunk.code
           .replace(list[0], `m.f=[${kept.map((d) => JSON.stringify(d)).join(",")}]`)
           .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, ids: string) => {
+            calls++;
             const next = ids
               .split(",")
               .filter(Boolean)
@@ -94,6 +106,9 @@ function inlineEntryCss(): Plugin {
               .filter((i) => i >= 0);
             return `__vite__mapDeps([${next.join(",")}])`;
           });
+        if (calls === 0 || [...inlined].some((file) => code.includes(file))) {
+          throw new Error(`inline-entry-css: ${chunk.fileName} still names the inlined styles`);
+        }
         writeFileSync(resolve(options.dir ?? "dist", chunk.fileName), code);
       }
     },
@@ -101,13 +116,15 @@ function inlineEntryCss(): Plugin {
 }
 
 // A lazy chunk's styles and the files its code imports load beside its code. Vite's own helper
-// also reads CSP nonces and fires its own error event, none of which this app uses (1.4 KB gzip
-// on the entry), and it fetches the code only after the styles. This one starts all at once; a
+// also reads CSP nonces and fires its own error event, none of which this app uses, all in the
+// entry, and it fetches the code only after the styles. This one starts all at once; a
 // style that fails to load fails the import, as before. (A file the code imports is otherwise
 // discovered only once the code has arrived: the views' file, Preact, behind every tab's.)
+// Should Vite load its helper under another name, the build fails rather than ship Vite's.
 function lazyChunkFiles(): Plugin {
   const id = "\0vite/preload-helper.js";
   let base = "/";
+  let replaced = false;
   return {
     name: "lazy-chunk-files",
     apply: "build",
@@ -115,8 +132,12 @@ function lazyChunkFiles(): Plugin {
     configResolved(config) {
       base = config.base;
     },
+    generateBundle() {
+      if (!replaced) this.error(`lazy-chunk-files: Vite's preload helper was not asked for as ${JSON.stringify(id.slice(1))}; it would ship in place of this one`);
+    },
     load(source) {
       if (source !== id) return;
+      replaced = true;
       return `const loading = {};
 // A script is only asked for early: its import below is what loads it.
 const early = (dep) => {
@@ -163,11 +184,10 @@ function compileChatOnLoad(): Plugin {
     apply: "build",
     enforce: "post",
     writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== "chunk" || chunk.name !== "chat") continue;
-        const file = resolve(options.dir ?? "dist", chunk.fileName);
-        writeFileSync(file, "//# allFunctionsCalledOnLoad\n" + readFileSync(file, "utf8"));
-      }
+      const chat = Object.values(bundle).find((chunk) => chunk.type === "chunk" && chunk.name === "chat");
+      if (!chat) throw new Error("compile-chat-on-load: the build has no chat file");
+      const file = resolve(options.dir ?? "dist", chat.fileName);
+      writeFileSync(file, "//# allFunctionsCalledOnLoad\n" + readFileSync(file, "utf8"));
     },
   };
 }
@@ -182,7 +202,10 @@ function pageWithoutComments(): Plugin {
 }
 
 // Preact and what every screen drawn with it needs: one file, which the preload helper requests
-// beside the first such screen's own, not once that screen's file has arrived.
+// beside the first such screen's own, not once that screen's file has arrived. The islands'
+// drawing (shell/islandViews.tsx), which the entry imports itself, stays out: imported from inside
+// a group, it would need a namespace object built by a Rolldown helper that the mount work uses
+// too, and that helper would become a file of its own. vite.config.test.ts lists every file.
 const VIEW_MODULES =
   /[\\/]node_modules[\\/]preact[\\/]|[\\/]src[\\/](shell[\\/]context\.tsx|core[\\/]reactivePreact\.ts|core[\\/]Icon\.tsx)$|[\\/]lucide[\\/].*[\\/](x|chevron-right)\.mjs$/;
 
@@ -206,10 +229,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       transform: { assumptions: { setPublicClassFields: true } },
-      // The shell's mount work goes out as one file (seven files otherwise, fetched in the same
+      // The shell's mount work goes out as one file (several otherwise, fetched in the same
       // moment). Naming any group turns off the folding that keeps shared code in the entry, so
       // the first group keeps what the page loads at start in the entry. The mount group takes
-      // only the modules named, not what those import. (Rolldown adds a 0.2 KB helper file.)
+      // only the modules named, not what those import.
       output: {
         codeSplitting: {
           groups: [

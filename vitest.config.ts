@@ -9,7 +9,14 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts", "scripts/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: [
+      "*.test.ts",
+      "src/**/*.test.{ts,tsx}",
+      "console/**/*.test.{ts,tsx}",
+      "service/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
     restoreMocks: true,
     setupFiles: ["src/testSetup.ts"],
     // Capacitor's libraries read the page once, when first imported: loaded through Vite, a

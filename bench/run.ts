@@ -15,6 +15,7 @@ import { benchStream } from "./lib/streamBench.ts";
 import { benchLive } from "./lib/liveBench.ts";
 import { benchThread } from "./lib/threadBench.ts";
 import { benchApply } from "./lib/applyBench.ts";
+import { benchConsole } from "./lib/consoleBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
 import { benchHardening } from "./lib/hardeningBench.ts";
 import { benchAttack } from "./lib/attackBench.ts";
@@ -47,6 +48,12 @@ const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "bui
   env: { ...process.env, VLT_REGION_MIRRORS: `${origin},${origin}` },
 });
 if (built.status !== 0) process.exit(1);
+const consoleBuilt = spawnSync(
+  process.execPath,
+  ["node_modules/vite/bin/vite.js", "build", "--config", "console/vite.config.ts", "--logLevel", "warn", "--outDir", resolve(productDir, "staff"), "--emptyOutDir"],
+  { cwd: root, stdio: "inherit" },
+);
+if (consoleBuilt.status !== 0) process.exit(1);
 console.error("[bench] building the baselines");
 const baselineDirs = Object.fromEntries(await Promise.all(BASELINES.map(async (b) => [b, await buildBaseline(b, resolve(out, "baselines"))] as const)));
 
@@ -120,6 +127,7 @@ try {
   await section("service", () => benchService(browser, productDir, RUNS));
   await section("hardening", () => benchHardening(productDir));
   await section("service under attack", () => benchAttack(productDir));
+  await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
 } finally {
   await browser.close();
   await baselineServer.close();

@@ -59,13 +59,17 @@ interface Stored {
 
 async function stored(s: RunningService, phone: string): Promise<Stored> {
   const chat = await s.staff<{ items: Array<{ kind: string; content: string; media_name: string }> }>("GET", `/staff/api/customers/${phone}/messages`);
-  const apps = await s.staff<{ items: Array<{ amount: number }> }>("GET", `/staff/api/applications?phone=${phone}`);
+  // The staff list of applications comes in pages; the database holds them all.
   const folder = new Database(join(s.dataDir, "veltaro.sqlite"), { readonly: true });
   const media = folder.prepare("SELECT name FROM media").pluck().all() as string[];
+  const amounts = folder
+    .prepare("SELECT a.amount FROM applications a JOIN users u ON u.id = a.user_id WHERE u.phone = ?")
+    .pluck()
+    .all(phone) as number[];
   folder.close();
   return {
     messages: chat.items.filter((m) => m.kind === "customer").map((m) => m.content),
-    applications: apps.items.map((a) => String(a.amount)),
+    applications: amounts.map(String),
     media,
   };
 }

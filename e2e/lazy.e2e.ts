@@ -1,7 +1,7 @@
 // A screen or part that arrives as its own chunk: when its code or its styles fail to arrive, it
 // says so and offers to load again, which then works.
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { test, expect, registerViaApi } from "./fixtures.ts";
 
 const CASES = [
   { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "立即登录" },
@@ -20,6 +20,24 @@ for (const { what, tab, file, shown } of CASES) {
     expect(failures).toBe(2);
   });
 }
+
+// The application's later steps come inside the Preact screen (lazyScreen), with the same
+// placeholder, failure and retry as a tab.
+test("the apply flow's later steps load on 重新加载 after their file failed to arrive", async ({ page, service }) => {
+  let failing = true;
+  let asked = 0;
+  await page.route(/\/assets\/FlowSteps-[^/]+\.js$/, (route) => (asked++, failing ? route.abort() : route.continue()));
+  await registerViaApi(page, service);
+  await page.goto(service.url + "/");
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "申请" }).click();
+  await page.getByRole("button", { name: "立即去借款" }).click();
+  await page.getByRole("button", { name: /^身份信息/ }).click();
+  await expect(page.getByRole("alert").getByText("页面加载失败，请检查网络后重试")).toBeVisible();
+  failing = false;
+  await page.getByRole("button", { name: "重新加载" }).click();
+  await expect(page.getByRole("heading", { name: "身份信息", level: 1 })).toBeVisible();
+  expect(asked).toBeGreaterThanOrEqual(2);
+});
 
 test("the home tab's lower part is fetched after the first screen's largest text is painted, and loads on 重新加载 after failing", async ({ page, service }) => {
   let failures = 0;

@@ -1,11 +1,13 @@
 // Byte budgets, gzip: what the home tab needs (HTML + CSS + JS reachable without a
-// dynamic import), all JS and all CSS. Fails above the ceilings.
-import { readFileSync, readdirSync } from "node:fs";
+// dynamic import), all JS and all CSS. Fails above the ceilings. The staff console
+// (dist/staff/) is a program of its own: none of the client's figures count it, and it has
+// its own ceiling, on the JS of its first load.
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const dist = "dist";
-const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024 };
+const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024, consoleJs: 80 * 1024 };
 const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024, entryBrotli: 14600 - 400 };
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
@@ -16,20 +18,25 @@ const css = assets.filter((f) => f.endsWith(".css")).map((f) => "assets/" + f);
 // Data the app fetches when a screen needs it (the built-in region names).
 const data = assets.filter((f) => f.endsWith(".txt") || f.endsWith(".json")).map((f) => "assets/" + f);
 
-// Follow static imports from the entry scripts named by the page.
-const entries = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
-const homeFiles = new Set(["index.html"]);
-const queue = [...entries];
-while (queue.length) {
-  const file = queue.shift();
-  if (homeFiles.has(file)) continue;
-  homeFiles.add(file);
-  if (!file.endsWith(".js")) continue;
-  const code = readFileSync(join(dist, file), "utf8");
-  for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) {
-    queue.push("assets/" + m[1]);
+// Follow static imports from the entry scripts named by a page (paths under `dist`).
+function firstLoad(page, entries) {
+  const files = new Set([page]);
+  const queue = [...entries];
+  while (queue.length) {
+    const file = queue.shift();
+    if (files.has(file)) continue;
+    files.add(file);
+    if (!file.endsWith(".js")) continue;
+    const code = readFileSync(join(dist, file), "utf8");
+    const folder = file.slice(0, file.lastIndexOf("/") + 1);
+    for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) {
+      queue.push(folder + m[1]);
+    }
   }
+  return files;
 }
+const entries = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
+const homeFiles = firstLoad("index.html", entries);
 for (const m of html.matchAll(/<link[^>]+href="\/([^"]+\.css)"/g)) homeFiles.add(m[1]);
 
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
@@ -57,6 +64,15 @@ const rows = [
   ["all CSS", cssBytes, CEILINGS.css, undefined],
   ["data files", sum(data), Infinity, undefined],
 ];
+if (existsSync(join(dist, "staff", "index.html"))) {
+  const page = readFileSync(join(dist, "staff", "index.html"), "utf8");
+  const consoleEntries = [...page.matchAll(/<script[^>]+src="\/(staff\/[^"]+)"/g)].map((m) => m[1]);
+  const consoleFiles = firstLoad("staff/index.html", consoleEntries);
+  rows.push(["staff console first-load JS", sum([...consoleFiles].filter((f) => f.endsWith(".js"))), CEILINGS.consoleJs, undefined]);
+} else {
+  console.error("dist/staff/ is missing: run npm run build");
+  process.exitCode = 1;
+}
 console.log("gzip sizes".padEnd(30), "size".padStart(10), "ceiling".padStart(10), "goal".padStart(10));
 let failed = false;
 for (const [name, bytes, ceiling, goal] of rows) {

@@ -3,6 +3,7 @@ import { resealApplications } from "./applicationDetails.ts";
 import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
+import { consoleRoutes } from "./console.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
@@ -198,6 +199,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   messageRoutes(app, ctx);
   telemetryRoutes(app, ctx);
   staffRoutes(app, ctx);
+  consoleRoutes(app, config);
 
   const regionData = loadRegionData(config.regionDataFile);
   for (const path of REGION_PATHS) {

@@ -17,13 +17,15 @@ export interface ChatListener {
 
 /** Reads kept for a customer's listeners between two wakes; a few, as listeners mostly share one cursor. */
 const SHARED_READS = 16;
+/** How long a shared read stands at most: a customer reading on another device announces nothing. */
+const SHARED_READ_MS = 1000;
 /** Stream writes in one turn of the event loop before the rest wait for the next. */
 const WRITES_PER_TURN = 64;
 
 interface Customer {
   listeners: Set<ChatListener>;
   leave: () => void;
-  shared: Map<string, Promise<unknown>>;
+  shared: Map<string, { at: number; reading: Promise<unknown> }>;
 }
 
 /**
@@ -83,18 +85,21 @@ export class StreamHub {
 
   /**
    * `read()` once for every listener of the customer that asks with the same `key` until the
-   * customer's next wake, so a thousand streams at one cursor cost one query and one serialisation.
+   * customer's next wake (for a second at most), so a thousand streams at one cursor cost one query
+   * and one serialisation.
    */
   shared<T>(userId: number, key: string, read: () => Promise<T>): Promise<T> {
     const customer = this.customers.get(userId);
     if (!customer) return read();
-    const kept = customer.shared.get(key) as Promise<T> | undefined;
-    if (kept) return kept;
+    const kept = customer.shared.get(key);
+    if (kept && Date.now() - kept.at < SHARED_READ_MS) return kept.reading as Promise<T>;
     const reading = read();
-    customer.shared.set(key, reading);
+    const entry = { at: Date.now(), reading };
+    customer.shared.delete(key);
+    customer.shared.set(key, entry);
     if (customer.shared.size > SHARED_READS) customer.shared.delete(customer.shared.keys().next().value!);
     reading.catch(() => {
-      if (customer.shared.get(key) === reading) customer.shared.delete(key);
+      if (customer.shared.get(key) === entry) customer.shared.delete(key);
     });
     return reading;
   }

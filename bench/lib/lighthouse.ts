@@ -1,6 +1,7 @@
 // Lighthouse 12 on the mobile preset (simulated throttling) for one tab of the product.
 // A tab other than home is opened the way a hosting shell would: a "loan:navigate" event.
 import lighthouse from "lighthouse";
+import desktopConfig from "lighthouse/core/config/desktop-config.js";
 import * as chromeLauncher from "chrome-launcher";
 import puppeteer from "puppeteer-core";
 import { chromiumPath } from "../../e2e/chromium.ts";
@@ -15,19 +16,33 @@ export interface LighthouseResult {
   cls: number;
 }
 
-export async function runLighthouse(url: string, tab: string): Promise<LighthouseResult> {
+export interface LighthouseOptions {
+  /** Lighthouse's desktop preset instead of the mobile one. */
+  desktop?: boolean;
+  /** A cookie set on the page's origin before the run (a signed-in staff session). */
+  cookie?: { name: string; value: string };
+}
+
+export async function runLighthouse(url: string, tab: string, options: LighthouseOptions = {}): Promise<LighthouseResult> {
   const flags = ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
-    if (tab !== "home") {
+    if (options.cookie) await page.setCookie({ name: options.cookie.name, value: options.cookie.value, url: new URL(url).origin + "/staff/" });
+    if (tab !== "home" && !options.desktop) {
       await page.evaluateOnNewDocument((key: string) => {
         addEventListener("DOMContentLoaded", () => setTimeout(() => dispatchEvent(new CustomEvent("loan:navigate", { detail: key }))));
       }, tab);
     }
-    const runner = await lighthouse(url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance", "accessibility"] }, undefined, page);
+    const runner = await lighthouse(
+      url,
+      // A signed-in run keeps the session cookie that Lighthouse would otherwise clear.
+      { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance", "accessibility"], disableStorageReset: Boolean(options.cookie) },
+      options.desktop ? desktopConfig : undefined,
+      page,
+    );
     await browser.disconnect();
     const lhr = runner?.lhr;
     if (!lhr) throw new Error("Lighthouse gave no result");

@@ -6,13 +6,13 @@ import { median, percentile } from "./browser.ts";
 import { customerPage } from "./customer.ts";
 import { add, ms } from "./table.ts";
 
-/** Stamps, in the machine's clock, the moment each marked reply is added to the page. */
-const WATCH = `window.__shown = {};
+/** Stamps, in the machine's clock, the moment each marked message is added to the page. */
+export const WATCH = `window.__shown = {};
 new MutationObserver(function (records) {
   for (var i = 0; i < records.length; i++) {
     var added = records[i].addedNodes;
     for (var j = 0; j < added.length; j++) {
-      var m = /LIVE-(\\d+)/.exec(added[j].textContent || "");
+      var m = /LIVE-(\\w+)/.exec(added[j].textContent || "");
       if (m && !window.__shown[m[1]]) window.__shown[m[1]] = Date.now();
     }
   }

@@ -31,13 +31,8 @@ function timeMerge(list: ChatMessage[], incoming: ChatMessage[], rounds = 200): 
   return median(samples);
 }
 
-/** Stamps when a stream read hands over bytes, and when the new bubble is laid out. */
-const PROBE = `(function () {
-  var read = ReadableStreamDefaultReader.prototype.read;
-  ReadableStreamDefaultReader.prototype.read = function () {
-    return read.call(this).then(function (r) { if (!r.done) window.__readAt = performance.now(); return r; });
-  };
-  new MutationObserver(function (records) {
+/** Stamps `__shownAt` once a row holding "BENCH-NEW" is in the page and laid out. */
+export const NEW_ROW_PROBE = `new MutationObserver(function (records) {
     if (window.__shownAt !== undefined) return;
     for (var i = 0; i < records.length; i++) {
       var added = records[i].addedNodes;
@@ -49,7 +44,15 @@ const PROBE = `(function () {
         }
       }
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true });`;
+
+/** Stamps when a stream read hands over bytes, and when the new bubble is laid out. */
+const PROBE = `(function () {
+  var read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function () {
+    return read.call(this).then(function (r) { if (!r.done) window.__readAt = performance.now(); return r; });
+  };
+  ${NEW_ROW_PROBE}
 })();`;
 
 async function showOneNew(browser: Browser, service: RunningService, length: number): Promise<number> {

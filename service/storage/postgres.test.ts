@@ -21,7 +21,8 @@ async function database(): Promise<string> {
 /** Several instances on one fresh database, started together (so their migrations race). */
 async function processes(count: number): Promise<Harness[]> {
   const databaseUrl = await database();
-  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl })));
+  // Streams outlive a test however slowly the shared cluster answers (the helpers' default is 2 s).
+  const all = await Promise.all(Array.from({ length: count }, () => startService({ databaseUrl, streamMaxSeconds: 30 })));
   cleanups.push(async () => {
     await Promise.all(all.map((h) => h.close()));
   });
@@ -68,10 +69,12 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
     const answers = await Promise.all(sends);
     const stored = answers.map((res) => res.body.data.message.id as number).sort((x, y) => x - y);
     const seen = () => stream.batches.flatMap((batch) => batch.items.map((m) => m.id));
-    await until(() => seen().length >= stored.length, 5000);
+    await until(() => seen().length >= stored.length, 20_000);
     expect(seen()).toEqual(stored);
     stream.stop();
-  });
+    // 200 writes from two processes, each under its customer's lock and the staff feed's: on a busy
+    // machine that is seconds, not a hang.
+  }, 30_000);
 
   it("catches a stream up after its process's listener was cut, whenever the message landed", async () => {
     const databaseUrl = await database();

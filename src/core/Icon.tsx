@@ -5,7 +5,7 @@ import { ChevronRight as chevronRight, X as cross, type IconNode } from "lucide"
 import { ICON_ATTRS } from "./dom.ts";
 
 // Icons that several lazily loaded screens share are kept with the views (Preact's file):
-// under 100 bytes each, where a file of their own costs those screens one more round trip.
+// a few bytes each, where a file of their own costs those screens one more round trip.
 export const ChevronRight: IconNode = chevronRight;
 export const X: IconNode = cross;
 

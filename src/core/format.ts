@@ -1,9 +1,9 @@
 // Money and time as the customer reads them: zh-CN digits, Asia/Shanghai time.
 //
 // Numbers are grouped by hand rather than with Intl.NumberFormat("zh-CN"): building that
-// formatter costs about 70 ms on a cheap phone, on the home tab's first render. The output
-// is the same (a test compares the two): groups of three with ",", at most three decimals,
-// rounded half away from zero.
+// formatter is slow on a cheap phone, and the home tab's first render would build it. The
+// output is the same (a test compares the two): groups of three with ",", at most three
+// decimals, rounded half away from zero.
 
 /** The amount with digits grouped by three and at most three decimals. */
 export function formatNumber(value: number): string {

@@ -2,7 +2,7 @@
 // the page before any of our code runs: `Capacitor.PluginHeaders` lists each plugin's methods,
 // and `nativePromise` / `nativeCallback` carry a call across. This module makes the same calls
 // Capacitor's own core library and the secure-storage plugin's wrapper would make (native.test
-// holds the two side by side), without their 4.7 KB.
+// holds the two side by side), without their bytes.
 import type { KeyValueBackend } from "./store.ts";
 import type { NativeInfo } from "./config.ts";
 

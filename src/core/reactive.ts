@@ -1,8 +1,8 @@
 // Our signals: values that know who read them, values computed from those, effects and batches.
 // reactivePreact.ts draws a component again when a signal it read changes, and only that
-// component. @preact/signals did this for us at about 3 KB gzip in the entry, mostly for what we
-// never used (signals bound straight into the DOM, models, its own hooks, devtools); this is the
-// part we use, under 1 KB, with the same rules:
+// component. @preact/signals did this for us, with much in the entry that we never used (signals
+// bound straight into the DOM, models, its own hooks, devtools); this is the part we use, with
+// the same rules (reactive.test.ts runs its cases on both):
 // - a write that changes nothing (!==) tells no one;
 // - a computed is worked out when read, and again only if something it read changed;
 // - effects and components run again once the outermost batch ends, and only if something they

@@ -1,6 +1,6 @@
 // Signals in Preact components: what a component reads while it renders goes into an updater of
-// its own, and a change to any of it draws that component again, and only it. The shell's
-// context imports it, so it is in place before any component that can reach the shell renders.
+// its own, and a change to any of it draws that component again, and only it. The islands'
+// drawing (shell/islandViews.tsx) imports it, so it is in place before any view renders.
 import { Component, Fragment, options, type VNode } from "preact";
 // The hooks install their options first: the effects they run before a render are then not
 // recorded as read by the component.

@@ -55,7 +55,7 @@ export function HomeScreen(shell: Shell): HTMLElement {
 
   // Its files are requested only once the browser reports the first screen's largest text
   // painted: requested in the frame after it, Lighthouse counted that request toward the largest
-  // paint (819 -> 1134 ms), and two frames on still raced that paint on a slow machine.
+  // paint, and two frames on still raced that paint on a slow machine.
   const lower = () => {
     const place = el("div", { class: "home-lower" });
     // Not what the customer waits for: the shell's mount work does not wait for it either.

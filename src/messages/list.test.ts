@@ -73,7 +73,7 @@ describe("mergeMessageLists", () => {
     const plainUnread = (list: readonly ChatMessage[]) => list.filter((m) => m.unread && m.sender !== "客户").length;
     fc.assert(
       fc.property(fc.array(fc.array(record, { maxLength: 4 }), { maxLength: 12 }), (batches) => {
-        let list: ChatMessage[] = [];
+        let list: readonly ChatMessage[] = [];
         for (const batch of batches) {
           list = mergeMessageLists(list, batch as ChatMessage[]);
           expect(unreadCount(list)).toBe(plainUnread(list));
@@ -83,12 +83,23 @@ describe("mergeMessageLists", () => {
     );
   });
 
-  it("notices a list changed in place after it was read", () => {
+  // What one pass found is kept for the list it read: neither a list nor a record in it changes
+  // in place. tsc checks the lines marked below, which never run.
+  it("keeps lists and their records from being changed in place, by their types", () => {
+    const { shell } = feedHarness();
+    const changeInPlace = (list: readonly ChatMessage[]) => {
+      // @ts-expect-error a list is read-only: a change is a new array
+      list.push(staffMessage({ id: 9 }));
+      // @ts-expect-error a record is read-only: a change is a copy
+      (list[0] as ChatMessage).unread = 0;
+      // @ts-expect-error the shell's list too
+      shell.state.messages.value.splice(0);
+    };
+    expect(typeof changeInPlace).toBe("function");
     const list = [staffMessage({ id: 5, unread: 1 }), staffMessage({ id: 3, unread: 0 })];
     expect(unreadCount(list)).toBe(1);
-    list.push(staffMessage({ id: 9, unread: 1 }));
-    expect(unreadCount(list)).toBe(2);
-    expect(ids(mergeMessageLists(list, [staffMessage({ id: 10 })]))).toEqual([10, 9, 5, 3]);
+    const merged = mergeMessageLists(list, [staffMessage({ id: 9, unread: 1 })]);
+    expect([unreadCount(merged), unreadCount(list)]).toEqual([2, 1]);
   });
 
   it("merges into the shell's list", () => {

@@ -27,7 +27,7 @@ export function messageItems(value: unknown): ChatMessage[] {
  * itself is answered when there is nothing to merge. Messages newer than a list in order
  * (the live feed's case) cost only themselves; anything else is linear in the list's length.
  */
-export function mergeMessageLists(list: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
+export function mergeMessageLists(list: readonly ChatMessage[], incoming: readonly ChatMessage[]): readonly ChatMessage[] {
   const overlays = new Map<number, ChatMessage>();
   for (const m of incoming) {
     if (!isRecord(m)) continue;
@@ -35,7 +35,7 @@ export function mergeMessageLists(list: readonly ChatMessage[], incoming: readon
     const earlier = overlays.get(id);
     overlays.set(id, earlier ? Object.assign({}, earlier, m) : m);
   }
-  if (overlays.size === 0) return list as ChatMessage[];
+  if (overlays.size === 0) return list;
 
   // The live feed's usual case: only messages newer than everything held, onto a list in
   // order. What is known of the list answers that without reading it; the new ones go in front.
@@ -236,4 +236,6 @@ export async function markMessagesRead(shell: Shell): Promise<void> {
   } finally {
     work.readInFlight = false;
   }
+  // What landed unread meanwhile on the open thread: the screen asks again only when the count changes.
+  if (work.threadShown && listFacts(state.messages.value).unread > 0) void markMessagesRead(shell);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { markMessagesRead } from "./list.ts";
 import { GUARD_TEXT, MessageSyncLoop, pollMessagesOnce } from "./sync.ts";
 import { startMessaging } from "./session.ts";
 import { envelope, event, feedHarness, pending, sseResponse, staffMessage, type FeedHarness } from "./feedFixtures.ts";
@@ -60,7 +61,7 @@ describe("pollMessagesOnce", () => {
   it.each([
     { shown: true, readOnItsWay: false, unread: 0, reads: 1 },
     { shown: false, readOnItsWay: false, unread: 1, reads: 0 },
-    // A read already on its way is not repeated: the flag stays for the screen to clear.
+    // A read already on its way is not doubled: it takes up what landed once it is done (below).
     { shown: true, readOnItsWay: true, unread: 1, reads: 0 },
   ])("on the open thread a new staff message lands read (shown $shown, read on its way $readOnItsWay)", async ({ shown, readOnItsWay, unread, reads }) => {
     vi.useRealTimers();
@@ -75,6 +76,33 @@ describe("pollMessagesOnce", () => {
     expect(h.shell.work.seen.has(8)).toBe(true);
     await new Promise((r) => setTimeout(r, 10));
     expect(h.calls("/api/messages/read")).toHaveLength(reads);
+  });
+});
+
+describe("a staff message that lands while a read is on its way", () => {
+  it("is read once that read is done, on the open thread", async () => {
+    vi.useRealTimers();
+    const h = feedHarness();
+    h.shell.work.primed = true;
+    h.shell.work.threadShown = true;
+    h.shell.state.messages.value = [staffMessage({ id: 7, unread: 1 })];
+    let answerFirst = () => {};
+    h.route("/api/messages/read", () =>
+      h.calls("/api/messages/read").length === 1
+        ? new Promise<Response>((resolve) => (answerFirst = () => resolve(envelope({ updated: 1 }))))
+        : envelope({ updated: 1 }),
+    );
+    h.route("/api/messages/sync", () => envelope({ items: [staffMessage({ id: 8, unread: 1 })], latestId: 8 }));
+    const reading = markMessagesRead(h.shell);
+    await new Promise((r) => setTimeout(r, 5));
+    await pollMessagesOnce(h.shell, 7, new AbortController().signal);
+    // The screen asks for a read when the count changes, and this one went up while a read was out.
+    expect(h.shell.state.unreadCount.value).toBe(1);
+    answerFirst();
+    await reading;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.calls("/api/messages/read")).toHaveLength(2);
+    expect(h.shell.state.unreadCount.value).toBe(0);
   });
 });
 

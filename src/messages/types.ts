@@ -1,15 +1,15 @@
-/** One record of the customer's conversation, as the service sends it. */
+/** One record of the customer's conversation, as the service sends it; a changed one is a copy. */
 export interface ChatMessage {
-  id: number;
-  sender: string;
-  content?: string;
-  media_type?: string;
-  media_url?: string;
-  media_name?: string;
-  summary?: string;
-  unread?: number;
-  created_at?: number;
-  topic?: string;
+  readonly id: number;
+  readonly sender: string;
+  readonly content?: string;
+  readonly media_type?: string;
+  readonly media_url?: string;
+  readonly media_name?: string;
+  readonly summary?: string;
+  readonly unread?: number;
+  readonly created_at?: number;
+  readonly topic?: string;
 }
 
 /** The sender text that marks the customer's own messages. */
@@ -24,18 +24,18 @@ export interface ListFacts {
   unread: number;
 }
 
-// A list is a value: every change makes a new array, so what one pass found stays true for
-// that array and a long thread is not read again on every new message. The length and the
-// first record are kept as well, to notice a list changed in place all the same.
-const known = new WeakMap<readonly ChatMessage[], { facts: ListFacts; length: number; first: ChatMessage | undefined }>();
+// A list is a value, read-only by its type as its records are: every change makes a new array,
+// so what one pass found stays true for that array, and a long thread is not read again on
+// every new message.
+const known = new WeakMap<readonly ChatMessage[], ListFacts>();
 
 export function rememberListFacts(messages: readonly ChatMessage[], facts: ListFacts): void {
-  known.set(messages, { facts, length: messages.length, first: messages[0] });
+  known.set(messages, facts);
 }
 
 export function listFacts(messages: readonly ChatMessage[]): ListFacts {
   const seen = known.get(messages);
-  if (seen && seen.length === messages.length && seen.first === messages[0]) return seen.facts;
+  if (seen) return seen;
   let descending = true;
   let unread = 0;
   let previous = Infinity;

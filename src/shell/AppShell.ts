@@ -9,7 +9,8 @@ import { createShell, type Shell } from "./state.ts";
 import { BottomNav } from "./BottomNav.ts";
 import { HomeScreen } from "../home/HomeScreen.ts";
 import { showIsland } from "./islands.ts";
-import { codeAfterHead, hasCode, preloadTab, screenCode, startWorkBegins, whenScreensReady, type TabWithCode } from "./screenCode.ts";
+import { hasCode, headPainted, preloadTab, screenCode, type TabWithCode } from "./screenCode.ts";
+import { startWorkBegins, whenScreensReady } from "./startHold.ts";
 import { AuthBanner } from "../apply/AuthBanner.ts";
 import { ChatHead } from "../messages/ChatHead.ts";
 import { afterFirstFrame } from "./frames.ts";
@@ -37,7 +38,7 @@ function showScreens(main: HTMLElement, shell: Shell): void {
         const [head, end] = scope(() => heads[tab]?.(shell) ?? null);
         const place = head ? el("div", { class: "tab-view" }) : main;
         if (head) main.replaceChildren(head, place);
-        const takeDownView = showIsland(place, shell, codeAfterHead(tab, head));
+        const takeDownView = showIsland(place, shell, screenCode[tab], { after: headPainted(head) });
         takeDown = () => {
           takeDownView();
           end();

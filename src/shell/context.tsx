@@ -1,10 +1,6 @@
-// The shell as Preact screens reach it, and Preact's drawing for the places the first screen
-// gives them (islands.ts). Every screen drawn with Preact imports this module, so it is loaded,
-// and has handed its drawing over, by the time such a screen's file has arrived.
-import "../core/reactivePreact.ts";
-import { createContext, render, type ComponentType } from "preact";
+// The shell as Preact screens reach it; islandViews.tsx provides it to every view it draws.
+import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { provideViews } from "./screenCode.ts";
 import type { Shell } from "./state.ts";
 
 export const ShellContext = createContext<Shell | null>(null);
@@ -15,15 +11,3 @@ export function useShell(): Shell {
   if (!shell) throw new Error("useShell outside AppShell");
   return shell;
 }
-
-provideViews({
-  draw(place: Element, shell: Shell, View: ComponentType) {
-    render(
-      <ShellContext.Provider value={shell}>
-        <View />
-      </ShellContext.Provider>,
-      place,
-    );
-  },
-  unmount: (place: Element) => render(null, place),
-});

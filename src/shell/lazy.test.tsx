@@ -1,7 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
-import { render } from "preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { render, type ComponentType } from "preact";
+import { useEffect } from "preact/hooks";
 import { lazyScreen } from "./lazy.tsx";
-import { whenScreensReady } from "./screenCode.ts";
+import { showIsland } from "./islands.ts";
+import { whenScreensReady } from "./startHold.ts";
+import { createShell } from "./state.ts";
+import { testEnv } from "../core/testing.ts";
+
+afterEach(() => document.body.replaceChildren());
 
 function mount(node: preact.ComponentChild): HTMLElement {
   const root = document.createElement("div");
@@ -10,24 +16,92 @@ function mount(node: preact.ComponentChild): HTMLElement {
   return root;
 }
 
-describe("lazyScreen", () => {
-  it("fetches as it is first drawn and shows code that arrives before its effect runs", async () => {
+const shell = () => createShell(testEnv());
+
+/** The two ways code arrives later, drawn into a fresh place: as an island, and inside a Preact screen. */
+const LOADERS: Array<[string, (load: () => Promise<ComponentType>) => HTMLElement]> = [
+  [
+    "showIsland",
+    (load) => {
+      const place = document.createElement("div");
+      document.body.append(place);
+      showIsland(place, shell(), load);
+      return place;
+    },
+  ],
+  [
+    "lazyScreen",
+    (load) => {
+      const Screen = lazyScreen(load);
+      return mount(<Screen />);
+    },
+  ],
+];
+
+describe.each(LOADERS)("%s", (_name, draw) => {
+  it("fetches as it is first drawn, shows a placeholder meanwhile, then the view", async () => {
     const load = vi.fn(() => Promise.resolve(() => <p>已加载</p>));
-    const Screen = lazyScreen(load);
-    const root = mount(<Screen />);
+    const place = draw(load);
     expect(load).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
+    expect(place.querySelector('[aria-busy="true"]')?.getAttribute("aria-label")).toBe("加载中");
+    await vi.waitFor(() => expect(place.textContent).toBe("已加载"));
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it("offers a retry after a failed fetch and shows the screen once it loads", async () => {
+  it("offers a retry after a failed fetch and shows the view once it loads", async () => {
     let attempts = 0;
-    const Screen = lazyScreen(() => (++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(() => <p>已加载</p>)));
-    const root = mount(<Screen />);
-    await vi.waitFor(() => expect(root.textContent).toContain("页面加载失败，请检查网络后重试"));
-    root.querySelector("button")?.click();
-    await vi.waitFor(() => expect(root.textContent).toBe("已加载"));
+    const place = draw(() =>
+      ++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(() => <p>已加载</p>),
+    );
+    await vi.waitFor(() =>
+      expect(place.querySelector('[role="alert"]')?.textContent).toContain("页面加载失败，请检查网络后重试"),
+    );
+    place.querySelector("button")?.click();
+    await vi.waitFor(() => expect(place.textContent).toBe("已加载"));
     expect(attempts).toBe(2);
+  });
+});
+
+describe("showIsland", () => {
+  // Nothing in this file reaches the shell's context (context.tsx): the view's file need not either.
+  it("draws a view whose own file imports nothing of the shell", async () => {
+    const place = document.createElement("div");
+    showIsland(place, shell(), () => Promise.resolve(() => <p>视图</p>));
+    await vi.waitFor(() => expect(place.textContent).toBe("视图"));
+  });
+
+  it("fetches only once what it is given to wait for has come, and its take-down unmounts the view", async () => {
+    let open: () => void = () => undefined;
+    const after = new Promise<void>((done) => (open = done));
+    const load = vi.fn(() => Promise.resolve(View));
+    const started = vi.fn();
+    const ended = vi.fn();
+    function View() {
+      useEffect(() => {
+        started();
+        return ended;
+      }, []);
+      return <p>视图</p>;
+    }
+    const place = document.createElement("div");
+    const takeDown = showIsland(place, shell(), load, { after });
+    await new Promise((done) => setTimeout(done, 10));
+    expect(load).not.toHaveBeenCalled();
+    open();
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    expect(place.textContent).toBe("视图");
+    takeDown();
+    expect(place.childNodes).toHaveLength(0);
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+  });
+
+  it("draws nothing into a place taken down before its code arrived", async () => {
+    let arrive: (view: ComponentType) => void = () => undefined;
+    const place = document.createElement("div");
+    showIsland(place, shell(), () => new Promise<ComponentType>((done) => (arrive = done)))();
+    arrive(() => <p>视图</p>);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(place.childNodes).toHaveLength(0);
   });
 });
 
@@ -51,7 +125,9 @@ describe("whenScreensReady", () => {
 
   it("does not hold work for a part that does not hold the start", async () => {
     let arrive: (part: () => preact.JSX.Element) => void = () => undefined;
-    const Part = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)), { holdsStart: false });
+    const Part = lazyScreen(() => new Promise<() => preact.JSX.Element>((done) => (arrive = done)), {
+      holdsStart: false,
+    });
     const root = mount(<Part />);
     const work = vi.fn();
     whenScreensReady(work);

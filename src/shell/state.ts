@@ -27,7 +27,7 @@ export interface ShellState {
   token: Signal<string>;
   phone: Signal<string>;
   repayment: Signal<number>;
-  messages: Signal<ChatMessage[]>;
+  messages: Signal<readonly ChatMessage[]>;
   hasMoreMessages: Signal<boolean>;
   historyLoading: Signal<boolean>;
   applications: Signal<ApplicationRecord[]>;
@@ -74,7 +74,7 @@ export function createShellState(env: Env): ShellState {
   const { store } = env;
   const amount = store.readNumber("loan_selected_amount", 30000, isValidAmount);
   const months = store.readNumber("loan_selected_months", 12, isValidMonths);
-  const messages = signal<ChatMessage[]>([]);
+  const messages = signal<readonly ChatMessage[]>([]);
   return {
     tab: signal<TabKey | string>("home"),
     amount: signal(amount),

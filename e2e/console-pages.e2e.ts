@@ -1,0 +1,124 @@
+// Every console page and dialog, light and dark: no WCAG 2.1 A/AA violation found by axe-core,
+// and a screenshot of each (1280 px, and the inbox and an application at 768 px) to look at.
+import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { pngFile } from "./files.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn } from "./console.ts";
+
+const SHOTS = "/tmp/shots/console";
+
+async function checkPage(page: Page, name: string, scheme: string) {
+  // Pictures and fonts settle before the check and the picture.
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => document.fonts.ready);
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(found, `${name} (${scheme})`).toEqual([]);
+  await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+}
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`every console page passes axe and is photographed (${scheme})`, async ({ service, browser }) => {
+    test.setTimeout(180_000);
+    mkdirSync(SHOTS, { recursive: true });
+    const staff = await createStaff(service, ["agent", "reviewer", "admin"], "王经理");
+    const customer = await customerWithApplication(service);
+    const other = await customerWithApplication(service);
+    await customerSays(service, customer.token, "您好，我的申请什么时候能审核完？");
+    await service.staff("POST", `/staff/api/conversations/${customer.customerId}/messages`, { text: "您好，正在审核中，请保持电话畅通。" });
+    const picture = pngFile("补充材料.png", 320, 200, [60, 130, 200]);
+    const media = await service.staff<{ key: string }>("POST", "/staff/api/media", {
+      name: picture.name,
+      contentType: picture.mimeType,
+      data: `data:image/png;base64,${picture.buffer.toString("base64")}`,
+    });
+    await service.staff("POST", `/staff/api/conversations/${customer.customerId}/messages`, { mediaKey: media.key, text: "请参考这张示例图" });
+    await customerSays(service, other.token, "请问需要补充什么资料");
+    await service.staff("PUT", "/staff/api/quick-replies", { items: [{ text: "您好，请问有什么可以帮您？" }, { text: "请提供身份证正反面照片" }] });
+
+    const context = await desktopContext(browser, service, scheme);
+    const page = await context.newPage();
+    await page.goto("/staff/");
+    await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
+    await checkPage(page, "login", scheme);
+    await page.getByRole("button", { name: "登录" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await checkPage(page, "login-error", scheme);
+    await signIn(page, staff);
+
+    await page.goto(`/staff/inbox/${customer.customerId}`);
+    await expect(page.getByRole("log", { name: "消息记录" })).toContainText("请参考这张示例图");
+    await checkPage(page, "inbox", scheme);
+    await page.getByRole("button", { name: "编辑快捷回复" }).click();
+    await expect(page.getByRole("dialog", { name: "编辑快捷回复" })).toBeVisible();
+    await checkPage(page, "inbox-quick-replies", scheme);
+    await page.keyboard.press("Escape");
+
+    await page.goto("/staff/applications");
+    await expect(page.getByRole("link", { name: `#${customer.applicationId}` })).toBeVisible();
+    await checkPage(page, "applications", scheme);
+    await page.goto(`/staff/applications/${customer.applicationId}`);
+    await expect(page.getByRole("heading", { name: "借款合同" })).toBeVisible();
+    await checkPage(page, "application", scheme);
+    for (const part of ["photos", "contract"]) {
+      await page.locator(part === "photos" ? ".photos" : ".contract-signature-row").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/application-${part}-${scheme}.png` });
+    }
+    await page.getByRole("button", { name: "更改状态" }).click();
+    await checkPage(page, "application-status", scheme);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "钱包入账" }).click();
+    await checkPage(page, "application-credit", scheme);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "查看完整信息" }).click();
+    await checkPage(page, "application-reveal", scheme);
+    await page.getByLabel("查看原因").fill("截图核对版式");
+    await page.getByRole("button", { name: "查看", exact: true }).click();
+    await expect(page.getByRole("status").filter({ hasText: "正在显示完整信息" })).toBeVisible();
+    await checkPage(page, "application-revealed", scheme);
+
+    await page.goto("/staff/customers");
+    await expect(page.locator("tbody tr").filter({ hasText: customer.phone.slice(-4) }).first()).toBeVisible();
+    await checkPage(page, "customers", scheme);
+    await page.goto(`/staff/customers/${customer.customerId}`);
+    await expect(page.getByRole("heading", { name: "审计记录" })).toBeVisible();
+    await checkPage(page, "customer", scheme);
+    await page.getByRole("button", { name: "删除客户" }).click();
+    await checkPage(page, "customer-delete", scheme);
+    await page.keyboard.press("Escape");
+
+    await page.goto("/staff/settings");
+    await expect(page.getByRole("heading", { name: "版本更新" })).toBeVisible();
+    await checkPage(page, "settings", scheme);
+    for (const heading of ["客服", "客户消息", "版本更新"]) {
+      await page.getByRole("heading", { name: heading, exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/settings-${heading}-${scheme}.png` });
+    }
+
+    await page.goto("/staff/audit");
+    await expect(page.locator("tbody tr").first()).toBeVisible();
+    await checkPage(page, "audit", scheme);
+
+    await page.goto("/staff/accounts");
+    await expect(page.locator("tbody tr").first()).toBeVisible();
+    await checkPage(page, "accounts", scheme);
+    await page.getByRole("button", { name: "新建账号" }).click();
+    await checkPage(page, "accounts-new", scheme);
+    await page.keyboard.press("Escape");
+
+    await page.goto("/staff/nowhere");
+    await checkPage(page, "not-found", scheme);
+
+    // Still usable at 768 px.
+    await page.setViewportSize({ width: 768, height: 900 });
+    await page.goto(`/staff/inbox/${customer.customerId}`);
+    await expect(page.getByRole("log", { name: "消息记录" })).toContainText("请参考这张示例图");
+    await checkPage(page, "inbox-768", scheme);
+    await page.goto(`/staff/applications/${customer.applicationId}`);
+    await expect(page.getByRole("heading", { name: "借款合同" })).toBeVisible();
+    await checkPage(page, "application-768", scheme);
+    await context.close();
+  });
+}
