@@ -201,6 +201,11 @@ async function toastOnOneLineClearOf(page: Page, text: string, button: Locator) 
   ).toBe(true);
 }
 
+/** The page is wider than the screen: the phone would then scroll it sideways, or zoom out. */
+function wider(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
+
 async function scrollToEnd(page: Page) {
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 }
@@ -239,6 +244,7 @@ for (const width of WIDTHS) {
           await audit(page, name);
           expect(await smallTargets(page), `${name}: touch targets`).toEqual([]);
           expect(await fieldsCut(page), `${name}: texts in their fields`).toEqual([]);
+          expect(await wider(page), `${name}: nothing wider than the screen`).toBe(false);
           await shoot(name, fullPage);
         };
         const rings: string[] = [];
@@ -495,10 +501,24 @@ for (const width of WIDTHS) {
           mkdirSync(SHOTS, { recursive: true });
           await page.screenshot({ path: `${SHOTS}/${width}-${scheme}-${name}.png` });
         };
-        await page.goto("/");
-        await nav(page, "消息").click();
-        await expect(page.getByRole("heading", { name: "登录后咨询" })).toBeVisible();
-        await expect(page.getByRole("heading", { name: "请先登录账号" })).toBeVisible();
+        // A welcome text from the service with a long address in it wraps on the home tab and in the chat.
+        const saved = await service.staff("GET", "/staff/api/settings");
+        await service.staff("PUT", "/staff/api/settings", {
+          customerMessages: {
+            welcome: "欢迎使用，详情见 https://help.veltaro.cn/loan/apply/materials/identity-and-bank-card.html",
+          },
+        });
+        try {
+          await page.goto("/");
+          await expect(page.getByRole("heading", { name: "产品方案" })).toBeVisible();
+          expect(await wider(page), "home").toBe(false);
+          await nav(page, "消息").click();
+          await expect(page.getByRole("heading", { name: "登录后咨询" })).toBeVisible();
+          await expect(page.getByRole("heading", { name: "请先登录账号" })).toBeVisible();
+          expect(await wider(page), "chat").toBe(false);
+        } finally {
+          await service.staff("PUT", "/staff/api/settings", saved);
+        }
         await audit(page, "chat, logged out");
         expect(await smallTargets(page)).toEqual([]);
         await shoot("chat-logged-out");
