@@ -122,7 +122,7 @@ const FILES: Record<string, string[]> = {
   SignaturePad: ["src/apply/SignaturePad.tsx", "src/apply/signatureSurface.ts"],
   UpdatePrompt: ["src/shell/UpdatePrompt.tsx"],
   chat: [
-    "lucide/image-off",
+    "lucide/image",
     "lucide/paperclip",
     "lucide/send",
     "src/messages/AttachmentLine.tsx",

@@ -74,6 +74,7 @@ export function BankSection({ flow }: { flow: Flow }) {
       <TextRow
         label="银行预留手机号"
         id="apply-bank-phone"
+        class="stacked-field"
         type="tel"
         inputMode="tel"
         placeholder="请输入银行预留手机号"

@@ -51,6 +51,7 @@ export function MaterialSection({ flow }: { flow: Flow }) {
       <TextRow
         label="贷款用途"
         id="apply-purpose"
+        class="stacked-field"
         placeholder="例如：日常周转、经营周转、装修等"
         value={d.loanPurpose}
         onInput={text("loanPurpose")}
@@ -65,6 +66,7 @@ export function MaterialSection({ flow }: { flow: Flow }) {
       <TextRow
         label="工作/经营详细地址"
         id="apply-company-detail"
+        class="stacked-field"
         placeholder="请输入单位、门店、楼栋门牌等详细地址"
         value={d.companyDetailAddress}
         onInput={text("companyDetailAddress")}
@@ -77,6 +79,7 @@ export function MaterialSection({ flow }: { flow: Flow }) {
       <TextRow
         label="现居住详细地址"
         id="apply-residence-detail"
+        class="stacked-field"
         placeholder="请输入小区、楼栋、门牌号等详细住址"
         value={d.residenceDetailAddress}
         onInput={text("residenceDetailAddress")}

@@ -86,7 +86,11 @@ export function FormRow({ label, id, children }: { label: string; id: string; ch
   );
 }
 
-/** A labelled one-line input; the call site keeps any input-specific handling in `onInput`. */
+/**
+ * A labelled one-line input; the call site keeps any input-specific handling in `onInput`.
+ * The class "stacked-field" puts the label above a field of the row's whole width, for long
+ * labels and texts.
+ */
 export function TextRow({
   label,
   id,

@@ -48,7 +48,8 @@ export function AgreementDialog(props: Partial<AgreementDialogProps>) {
           </div>
         </header>
         <p class="agreement-intro">{doc.intro}</p>
-        <div class="agreement-body" tabIndex={0} aria-label={doc.title + "正文"}>
+        {/* A body of its own for each document: the other one opens at its top. */}
+        <div class="agreement-body" key={kind} role="region" tabIndex={0} aria-label={doc.title + "正文"}>
           {doc.sections.map((section) => (
             <section class="agreement-section" key={section.title}>
               <h3>{section.title}</h3>

@@ -50,7 +50,15 @@ export function ChatThread({ onPreview }: { onPreview: (picture: PreviewPicture)
   }, [shell, hasMessages, onPreview]);
 
   return (
-    <div ref={scroller} class="chat-thread" role="log" aria-label="对话记录" onScroll={() => view.current?.scrolled()}>
+    // Focusable, so that a thread of text alone can be scrolled from the keyboard too.
+    <div
+      ref={scroller}
+      class="chat-thread"
+      role="log"
+      aria-label="对话记录"
+      tabIndex={0}
+      onScroll={() => view.current?.scrolled()}
+    >
       {!hasMessages ? (
         <EmptyThread loggedIn={loggedIn} />
       ) : (

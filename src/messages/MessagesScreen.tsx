@@ -35,6 +35,16 @@ function ReadWhileShown() {
   return null;
 }
 
+/** One quiet line while the live feed fails; it goes by itself once messages flow again. */
+function FeedStatus() {
+  const down = useShell().state.feedDown.value;
+  return (
+    <p class="chat-feed-status" role="status">
+      {down ? "网络连接已断开，正在重连…" : ""}
+    </p>
+  );
+}
+
 export function MessagesScreen() {
   const shell = useShell();
   const { state, env } = shell;
@@ -98,6 +108,7 @@ export function MessagesScreen() {
   return (
     <section class="chat" aria-label="客服消息">
       <ReadWhileShown />
+      <FeedStatus />
       <ChatThread onPreview={onPreview} />
       <QuickQuestions disabled={sending || uploading || authPending} onPick={(q) => void ask(q)} />
       {attachment ? (
@@ -114,7 +125,7 @@ export function MessagesScreen() {
         onSend={() => void send()}
         onFile={(file, input) => void attach(file, input)}
       />
-      {preview ? <ImagePreview picture={preview} onClose={() => setPreview(null)} /> : null}
+      {preview ? <ImagePreview key={preview.src} picture={preview} onClose={() => setPreview(null)} /> : null}
     </section>
   );
 }

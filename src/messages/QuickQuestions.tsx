@@ -5,7 +5,16 @@ export function QuickQuestions({ disabled, onPick }: { disabled: boolean; onPick
   return (
     <div class="chat-quick" role="group" aria-label="常见问题">
       {QUICK_QUESTIONS.map((question) => (
-        <button key={question} type="button" class="chat-quick-item" disabled={disabled} onClick={() => onPick(question)}>
+        <button
+          key={question}
+          type="button"
+          class="chat-quick-item"
+          disabled={disabled}
+          // A chip half in view when it takes the focus comes whole into view: the browser itself
+          // scrolls only one wholly out of view.
+          onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
+          onClick={() => onPick(question)}
+        >
           {question}
         </button>
       ))}

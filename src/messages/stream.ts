@@ -210,7 +210,10 @@ export function canReadStreams(): boolean {
   return typeof ReadableStream === "function" && typeof TextDecoder === "function";
 }
 
-/** Reads one stream response to its end, handing every batch with messages to `onBatch`. */
+/**
+ * Reads one stream response to its end, handing every batch with messages to `onBatch`;
+ * `onOpen` hears that the service accepted the stream.
+ */
 export async function readMessageStream(
   shell: Shell,
   token: string,
@@ -219,6 +222,7 @@ export async function readMessageStream(
   onBatch: (batch: StreamBatch & { items: ChatMessage[] }) => void,
   reconnectCount: number,
   fallbackCount: number,
+  onOpen?: () => void,
 ): Promise<void> {
   if (!canReadStreams()) throw new Error(UNSUPPORTED_TEXT);
   const startedAt = Date.now();
@@ -226,6 +230,7 @@ export async function readMessageStream(
   let received = 0;
 
   const response = await openMessageStream(shell, token, afterId, signal, reconnectCount, fallbackCount);
+  onOpen?.();
   const body = response.body;
   if (!body || typeof body.getReader !== "function") throw new Error(UNSUPPORTED_TEXT);
 

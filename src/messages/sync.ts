@@ -74,6 +74,7 @@ export class MessageSyncLoop {
   stop(): void {
     if (this.cancelled) return;
     this.cancelled = true;
+    this.shell.state.feedDown.value = false;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.attempt?.abort();
@@ -151,6 +152,7 @@ export class MessageSyncLoop {
           },
           this.reconnectCount,
           this.fallbackCount,
+          () => (this.shell.state.feedDown.value = false),
         );
         if (degraded) {
           this.report(
@@ -166,6 +168,7 @@ export class MessageSyncLoop {
         this.schedule(AFTER_STREAM_MS);
       } else {
         await pollMessagesOnce(shell, shell.state.cursor.value, controller.signal);
+        this.shell.state.feedDown.value = false;
         this.fallbackCount += 1;
         this.report(
           this.withCounts({ type: "stream_fallback", severity: "warning", message: "sse fallback polling", apiPath: SYNC_PATH, transport: "long-poll", streamState: "fallback" }),
@@ -189,6 +192,7 @@ export class MessageSyncLoop {
         this.schedule(AFTER_POLL_MS);
       } else {
         // apiRequest has reported this long-poll failure itself.
+        this.shell.state.feedDown.value = true;
         this.schedule(RETRY_DELAY_MS);
       }
     } finally {

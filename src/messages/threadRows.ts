@@ -21,6 +21,8 @@ import {
 export interface PreviewPicture {
   src: string;
   title: string;
+  /** The picture that opened the preview; focus goes back to it on close. */
+  opener?: HTMLElement;
 }
 
 /** What a row is drawn with besides its message; a row is drawn again when any of it changes. */
@@ -68,13 +70,17 @@ function avatar(message: ChatMessage, role: Exclude<SenderRole, "mine">, { suppo
 
 /** A picture opens the preview; one that does not load says so and can still be opened to retry. */
 function picture(src: string, name: string, onPreview: RowContext["onPreview"]): HTMLElement {
-  const button = el("button", {
+  const button: HTMLButtonElement = el("button", {
     type: "button",
     class: "chat-media chat-media-image chat-media-button",
     "aria-label": "预览" + name,
-    onClick: () => onPreview({ src, title: name }),
+    onClick: () => onPreview({ src, title: name, opener: button }),
   });
-  const fallback = () => button.replaceChildren(el("span", { class: "chat-media-fallback" }, "图片加载失败，点此重试"));
+  const fallback = () => {
+    // What the button says in the picture's place is part of its name, for those who name it to work it.
+    button.ariaLabel = `预览${name}，图片加载失败，点此重试`;
+    button.replaceChildren(el("span", { class: "chat-media-fallback" }, "图片加载失败，点此重试"));
+  };
   button.append(el("img", { src, alt: name, loading: "lazy", decoding: "async", onError: fallback }));
   return button;
 }

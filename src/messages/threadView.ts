@@ -27,9 +27,16 @@ export class ThreadView {
   private lastNewest = 0;
   /** The customer is at the end, or was before the last change. */
   private nearEnd = true;
+  /**
+   * The box's height when the resize observer last saw it (0 before): a scroll that comes with a
+   * new height is the box's, not the customer's. Read there, not as the view starts: a layout
+   * forced before the first rows are drawn made a huge first message far slower to draw.
+   */
+  private boxHeight = 0;
   /** Keeping the place after rows came above; scrolling meanwhile is ours, not the customer's. */
   private holding = false;
   private readonly stopFollowing: () => void;
+  private readonly resized: ResizeObserver;
   private stopped = false;
 
   constructor(
@@ -43,11 +50,21 @@ export class ThreadView {
     this.rows = new ThreadRows(list);
     const { state } = shell;
     this.stopFollowing = effect(() => this.draw(state.messages.value, state.supportSettings.value));
+    // The box shrinks as the on-screen keyboard comes up, and a row grows as its picture
+    // arrives: a thread that was at its end stays there. (Every browser that runs the rows'
+    // replaceChildren has the observer.)
+    this.resized = new ResizeObserver(() => {
+      if (this.nearEnd && !this.holding) scroller.scrollTop = scroller.scrollHeight;
+      this.boxHeight = scroller.clientHeight;
+    });
+    this.resized.observe(scroller);
+    this.resized.observe(list);
   }
 
   stop(): void {
     this.stopped = true;
     this.stopFollowing();
+    this.resized.disconnect();
   }
 
   private draw(messages: readonly ChatMessage[], support: SupportSettings): void {
@@ -111,7 +128,7 @@ export class ThreadView {
   scrolled(): void {
     const el = this.scroller;
     const { state } = this.shell;
-    if (!this.holding) this.nearEnd = distanceToEnd(el) < NEAR_END_PX;
+    if (!this.holding && (!this.boxHeight || el.clientHeight === this.boxHeight)) this.nearEnd = distanceToEnd(el) < NEAR_END_PX;
     if (el.scrollTop <= LOAD_OLDER_PX && (this.start > 0 || (state.hasMoreMessages.value && !state.historyLoading.value))) {
       void this.showOlder();
     }

@@ -58,6 +58,9 @@ export function mountShell(shell: Shell): () => void {
   }
   env.trackEvent("h5_tab_view", state.tab.value);
   recalculate(shell);
+  // What "add to home screen" reads, named only now: none of it is fetched before the first
+  // screen is painted. (Safari finds /apple-touch-icon.png by its name.)
+  document.head.append(Object.assign(document.createElement("link"), { rel: "manifest", href: "/manifest.webmanifest" }));
   return () => {
     for (const fn of cleanups.splice(0).reverse()) fn();
   };

@@ -41,6 +41,8 @@ export interface ShellState {
   messagePending: Signal<boolean>;
   openAgreement: Signal<null | "service" | "privacy">;
   updateOffer: Signal<UpdateInfo | null>;
+  /** The live feed is failing: the chat says so until it flows again. */
+  feedDown: Signal<boolean>;
   unreadCount: ReadonlySignal<number>;
   /** The conversation has messages; what the chat's frame needs of the list. */
   hasMessages: ReadonlySignal<boolean>;
@@ -96,6 +98,7 @@ export function createShellState(env: Env): ShellState {
     messagePending: signal(false),
     openAgreement: signal<null | "service" | "privacy">(null),
     updateOffer: signal<UpdateInfo | null>(null),
+    feedDown: signal(false),
     unreadCount: computed(() => unreadCount(messages.value)),
     hasMessages: computed(() => messages.value.length > 0),
     cursor: computed(() => {
