@@ -5,7 +5,7 @@ import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { hashPassword, newToken, sha256Hex } from "../security.ts";
 import type { Db, StaffAccountRow } from "../storage/index.ts";
-import { isRole, type Role } from "./permissions.ts";
+import { isRole, type Role } from "../../domain/roles.ts";
 import {
   ABSOLUTE_SECONDS,
   absoluteExpiresAt,

@@ -5,7 +5,7 @@ import { ApiError, nowSeconds } from "../http.ts";
 import { sameSecret } from "../security.ts";
 import { csrfFor, rolesOf, sessionFor, type LiveSession } from "./accounts.ts";
 import { writeAudit, type AuditInput } from "./audit.ts";
-import { allows, ROLES, type Action, type Role } from "./permissions.ts";
+import { allows, ROLES, type Action, type Role } from "../../domain/roles.ts";
 import { changesState, cookieToken, headerValue, KEY_HEADER, sameOriginWithHeader } from "./session.ts";
 import { KEY_ACTOR_NAME, type ActorRef } from "./views.ts";
 

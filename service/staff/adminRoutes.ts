@@ -14,7 +14,7 @@ import {
 import { audit } from "./actor.ts";
 import { readAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
-import { ROLE_LABELS } from "./permissions.ts";
+import { ROLE_LABELS } from "../../domain/roles.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 

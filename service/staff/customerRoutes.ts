@@ -13,7 +13,7 @@ import {
   loadCustomer,
 } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
-import { allows } from "./permissions.ts";
+import { allows } from "../../domain/roles.ts";
 import { recordStaffEvent } from "./events.ts";
 import { MAX_WALLET_YUAN, summaryOf } from "./records.ts";
 import { page, pathId, phoneSearch } from "./rules.ts";

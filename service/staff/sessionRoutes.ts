@@ -20,7 +20,7 @@ import {
 import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "./actor.ts";
 import { writeAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
-import { actionsOf, ROLES } from "./permissions.ts";
+import { actionsOf, ROLES } from "../../domain/roles.ts";
 import { newPassword } from "./rules.ts";
 import { clearedCookie, sessionCookie } from "./session.ts";
 

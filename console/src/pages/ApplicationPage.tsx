@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { StaffApiError, failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney, formatPercent } from "../format.ts";
-import type { ApplicationFields, ApplicationPage as PageData, StaffApplication, Wallet, WalletCredit } from "../types.ts";
+import type { ApplicationFields, ApplicationPage as PageData, StaffApplication, Wallet, WalletCredit } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";

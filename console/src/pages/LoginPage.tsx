@@ -2,7 +2,7 @@
 // plainly, with the time to wait.
 import { useState } from "preact/hooks";
 import { StaffApiError, failureText, type StaffApi } from "../api.ts";
-import type { Me } from "../types.ts";
+import type { Me } from "../../../domain/wire.ts";
 
 export interface LoginPageProps {
   api: StaffApi;
