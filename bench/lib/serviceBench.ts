@@ -4,7 +4,7 @@
 import type { Browser } from "@playwright/test";
 import { Agent, request as httpRequest } from "node:http";
 import { startCluster, type Cluster } from "../../scripts/postgres.ts";
-import { startService, type RunningService } from "../../e2e/service.ts";
+import { startService, type RunningService } from "../../e2e/support/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
 import { median, percentile } from "./browser.ts";
