@@ -19,12 +19,20 @@ export function sentence(text: string): string {
  * (the two would disagree), otherwise that message.
  */
 export function statusNoticeText(id: number, status: string, statusText: string, messages: Record<string, string>) {
-  const body = sentence(statusText) || sentence(statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...messages }, status));
+  const body =
+    sentence(statusText) || sentence(statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...messages }, status));
   return `申请（编号 ${id}）状态更新为「${statusLabel(status)}」。${body}`;
 }
 
 /** Stores the notice in the chat inside the caller's transaction. */
-export async function storeStatusNotice(ctx: Ctx, trx: Db, userId: number, id: number, status: string, statusText: string) {
+export async function storeStatusNotice(
+  ctx: Ctx,
+  trx: Db,
+  userId: number,
+  id: number,
+  status: string,
+  statusText: string,
+) {
   await storeMessage(ctx, trx, {
     userId,
     kind: "system",

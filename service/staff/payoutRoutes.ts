@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
-import { decidePayout, listPayouts, PAYOUT_STATUSES, REFUSE_NOTE, requestPayout, type PayoutStatus } from "../wallet/payouts.ts";
+import {
+  decidePayout,
+  listPayouts,
+  PAYOUT_STATUSES,
+  REFUSE_NOTE,
+  requestPayout,
+  type PayoutStatus,
+} from "../wallet/payouts.ts";
 import { actorOf } from "./actor.ts";
 import { applicationPage } from "./records.ts";
 import { creditAmount, note, page, pathId } from "./rules.ts";

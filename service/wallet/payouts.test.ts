@@ -2,7 +2,13 @@
 // Payouts under two keys, against a real service (SQLite here, PostgreSQL under npm run test:pg).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type Harness } from "../test-helpers.ts";
-import { addStaff, customerWithApplication, loginStaff, type CustomerFixture, type StaffClient } from "../staff/testing.ts";
+import {
+  addStaff,
+  customerWithApplication,
+  loginStaff,
+  type CustomerFixture,
+  type StaffClient,
+} from "../staff/testing.ts";
 
 let h: Harness;
 let asker: StaffClient;
@@ -51,7 +57,11 @@ const decide = (id: number, verb: "approve" | "refuse", who = second, note = "�
 
 async function seen(c: CustomerFixture) {
   const { items, wallet } = (await h.api("/api/applications", { token: c.token })).body.data;
-  return { balance: wallet.balance as number, credited: items[0].wallet_credit_amount as number, status: items[0].status as string };
+  return {
+    balance: wallet.balance as number,
+    credited: items[0].wallet_credit_amount as number,
+    status: items[0].status as string,
+  };
 }
 
 async function auditOf(c: CustomerFixture) {
@@ -69,20 +79,35 @@ describe("a payout", () => {
     expect(asked.status).toBe(200);
     expect(asked.body.data.payout).toMatchObject({ status: "pending", amount: 12_000, reviewedBy: null });
     expect(await seen(c)).toEqual({ balance: 0, credited: 0, status: "approved" });
-    const waiting = await third.call<{ items: Payout[]; counts: Record<string, { count: number }> }>("GET", "/payouts?status=pending");
+    const waiting = await third.call<{ items: Payout[]; counts: Record<string, { count: number }> }>(
+      "GET",
+      "/payouts?status=pending",
+    );
     expect(waiting.body.data.items.map((p) => p.id)).toContain(asked.body.data.payout.id);
     expect(waiting.body.data.counts.pending?.count).toBeGreaterThanOrEqual(1);
 
     const approved = await decide(asked.body.data.payout.id, "approve");
-    expect(approved.body.data.payout).toMatchObject({ status: "approved", reviewNote: "核对无误", reviewedBy: { name: "second 的名字" } });
+    expect(approved.body.data.payout).toMatchObject({
+      status: "approved",
+      reviewNote: "核对无误",
+      reviewedBy: { name: "second 的名字" },
+    });
     expect(await seen(c)).toEqual({ balance: 12_000, credited: 12_000, status: "approved" });
 
     const rest = await ask(c, 18_000);
     await decide(rest.body.data.payout.id, "approve", third);
     expect(await seen(c)).toEqual({ balance: 30_000, credited: 30_000, status: "funded" });
-    const messages = (await h.api("/api/messages?limit=20", { token: c.token })).body.data.items as { content: string }[];
+    const messages = (await h.api("/api/messages?limit=20", { token: c.token })).body.data.items as {
+      content: string;
+    }[];
     expect(messages.map((m) => m.content)).toContainEqual(expect.stringContaining("状态更新为「已放款」"));
-    expect(await auditOf(c)).toEqual(["application.status", "payout.request", "payout.approve", "payout.request", "payout.approve"]);
+    expect(await auditOf(c)).toEqual([
+      "application.status",
+      "payout.request",
+      "payout.approve",
+      "payout.request",
+      "payout.approve",
+    ]);
   });
 
   it("is refused with a note and leaves the wallet as it was", async () => {
@@ -98,7 +123,12 @@ describe("a payout", () => {
   });
 
   it.each([
-    ["by the one who asked", 403, "不能复核自己发起的放款，请由另一位审核员复核", async (id: number) => decide(id, "approve", asker)],
+    [
+      "by the one who asked",
+      403,
+      "不能复核自己发起的放款，请由另一位审核员复核",
+      async (id: number) => decide(id, "approve", asker),
+    ],
     ["by an admin", 403, "无权执行此操作", async (id: number) => decide(id, "approve", admin)],
     ["by an agent", 403, "无权执行此操作", async (id: number) => decide(id, "approve", agent)],
     [
@@ -111,7 +141,8 @@ describe("a payout", () => {
       "from another origin",
       403,
       "请求来源校验失败，请刷新页面后重试",
-      async (id: number) => second.call("POST", `/payouts/${id}/approve`, { note: "" }, { origin: "https://evil.example" }),
+      async (id: number) =>
+        second.call("POST", `/payouts/${id}/approve`, { note: "" }, { origin: "https://evil.example" }),
     ],
   ])("approved %s is refused and pays nothing", async (_name, status, message, act) => {
     const c = await applicant();
@@ -141,7 +172,10 @@ describe("a payout", () => {
     const c = await applicant();
     await ask(c, 20_000);
     const res = await ask(c, 10_001);
-    expect([res.status, res.body.error?.message]).toEqual([409, "放款总额不能超过申请金额 ¥30000.00，本次最多 ¥10000.00"]);
+    expect([res.status, res.body.error?.message]).toEqual([
+      409,
+      "放款总额不能超过申请金额 ¥30000.00，本次最多 ¥10000.00",
+    ]);
   });
 
   it("is checked again at approval: an application moved out of 已通过 meanwhile is not paid", async () => {

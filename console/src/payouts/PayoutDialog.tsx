@@ -13,7 +13,9 @@ import "./payouts.css";
 /** What may still be asked for, in yuan: the amount less what is paid and what waits. */
 export function payableLeft(application: StaffApplication, payouts: Payout[]): number {
   const waiting = payouts.filter((p) => p.status === "pending").reduce((sum, p) => sum + Math.round(p.amount * 100), 0);
-  return Math.max(0, Math.round(application.amount * 100) - Math.round(application.walletCreditAmount * 100) - waiting) / 100;
+  return (
+    Math.max(0, Math.round(application.amount * 100) - Math.round(application.walletCreditAmount * 100) - waiting) / 100
+  );
 }
 
 /** The problem with a payout's amount as typed, or "". */
@@ -58,11 +60,19 @@ export function PayoutDialog({
     setBusy(true);
     setFormError("");
     try {
-      const answer = await api.send<ApplicationPage & { payout: Payout }>("POST", `/applications/${application.id}/payouts`, {
-        amount: figure,
-        note: note.trim(),
-      });
-      notify(answer.payout.status === "pending" ? `放款 ${formatMoney(figure)} 已提交，待复核` : `已放款 ${formatMoney(figure)}`);
+      const answer = await api.send<ApplicationPage & { payout: Payout }>(
+        "POST",
+        `/applications/${application.id}/payouts`,
+        {
+          amount: figure,
+          note: note.trim(),
+        },
+      );
+      notify(
+        answer.payout.status === "pending"
+          ? `放款 ${formatMoney(figure)} 已提交，待复核`
+          : `已放款 ${formatMoney(figure)}`,
+      );
       onDone(answer);
     } catch (failure) {
       setFormError(failureText(failure));

@@ -12,7 +12,15 @@ import "./payouts.css";
 
 const BADGE: Record<Payout["status"], string> = { pending: "warning", approved: "success", refused: "muted" };
 
-export function PayoutList({ items, onDecided, showApplication = false }: { items: Payout[]; onDecided(payout: Payout): void; showApplication?: boolean }) {
+export function PayoutList({
+  items,
+  onDecided,
+  showApplication = false,
+}: {
+  items: Payout[];
+  onDecided(payout: Payout): void;
+  showApplication?: boolean;
+}) {
   const { me, can } = useConsole();
   const [deciding, setDeciding] = useState<{ payout: Payout; approve: boolean } | null>(null);
   if (items.length === 0) return <p class="empty-line">没有放款记录</p>;
@@ -25,29 +33,43 @@ export function PayoutList({ items, onDecided, showApplication = false }: { item
             <li key={p.id} class="payout-item" aria-label={`放款 #${p.id}`}>
               <div>
                 <p>
-                  <strong class="payout-amount">{formatMoney(p.amount)}</strong> <span class="muted">{capitalAmount(p.amount)}</span>
+                  <strong class="payout-amount">{formatMoney(p.amount)}</strong>{" "}
+                  <span class="muted">{capitalAmount(p.amount)}</span>
                 </p>
                 <p>
                   {showApplication ? (
                     <>
-                      <a href={`/staff/applications/${p.applicationId}`}>申请 #{p.applicationId}</a> · 客户 {p.customerLabel} ·{" "}
+                      <a href={`/staff/applications/${p.applicationId}`}>申请 #{p.applicationId}</a> · 客户{" "}
+                      {p.customerLabel} ·{" "}
                     </>
                   ) : null}
                   <span class={`badge ${BADGE[p.status]}`}>{p.statusLabel}</span> · 备注：{p.note}
                 </p>
                 <p class="muted">
                   {p.requestedBy.name} 发起 · {formatDateTime(p.requestedAt)}
-                  {p.reviewedBy ? ` · ${p.reviewedBy.name} ${p.status === "refused" ? "退回" : "复核通过"} · ${formatDateTime(p.reviewedAt)}` : ""}
+                  {p.reviewedBy
+                    ? ` · ${p.reviewedBy.name} ${p.status === "refused" ? "退回" : "复核通过"} · ${formatDateTime(p.reviewedAt)}`
+                    : ""}
                 </p>
                 {p.reviewNote ? <p>复核意见：{p.reviewNote}</p> : null}
               </div>
               {p.status === "pending" && can("payouts.review") ? (
                 <div class="payout-actions">
                   {own ? <span class="payout-own">本人发起，须由另一位审核员复核</span> : null}
-                  <button type="button" class="button" disabled={own} onClick={() => setDeciding({ payout: p, approve: false })}>
+                  <button
+                    type="button"
+                    class="button"
+                    disabled={own}
+                    onClick={() => setDeciding({ payout: p, approve: false })}
+                  >
                     退回
                   </button>
-                  <button type="button" class="button primary" disabled={own} onClick={() => setDeciding({ payout: p, approve: true })}>
+                  <button
+                    type="button"
+                    class="button primary"
+                    disabled={own}
+                    onClick={() => setDeciding({ payout: p, approve: true })}
+                  >
                     复核通过
                   </button>
                 </div>
@@ -70,7 +92,17 @@ export function PayoutList({ items, onDecided, showApplication = false }: { item
   );
 }
 
-function DecisionDialog({ payout, approve, onClose, onDone }: { payout: Payout; approve: boolean; onClose(): void; onDone(p: Payout): void }) {
+function DecisionDialog({
+  payout,
+  approve,
+  onClose,
+  onDone,
+}: {
+  payout: Payout;
+  approve: boolean;
+  onClose(): void;
+  onDone(p: Payout): void;
+}) {
   const { api, notify } = useConsole();
   const [note, setNote] = useState("");
   const [touched, setTouched] = useState(false);
@@ -85,7 +117,11 @@ function DecisionDialog({ payout, approve, onClose, onDone }: { payout: Payout; 
     setBusy(true);
     setError("");
     try {
-      const answer = await api.send<{ payout: Payout }>("POST", `/payouts/${payout.id}/${approve ? "approve" : "refuse"}`, { note: note.trim() });
+      const answer = await api.send<{ payout: Payout }>(
+        "POST",
+        `/payouts/${payout.id}/${approve ? "approve" : "refuse"}`,
+        { note: note.trim() },
+      );
       notify(approve ? `已复核通过，${formatMoney(payout.amount)} 已入账` : "已退回");
       onDone(answer.payout);
     } catch (failure) {

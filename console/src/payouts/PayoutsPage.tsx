@@ -34,7 +34,13 @@ export function PayoutsPage() {
       <PageHead title="待复核" />
       <nav class="tabs" aria-label="按放款状态筛选">
         {TABS.map((tab) => (
-          <button key={tab.key} type="button" class="tab" aria-pressed={status === tab.key} onClick={() => route(`${path}?status=${tab.key}`)}>
+          <button
+            key={tab.key}
+            type="button"
+            class="tab"
+            aria-pressed={status === tab.key}
+            onClick={() => route(`${path}?status=${tab.key}`)}
+          >
             {tab.label}
             <span class="tab-count">{counts ? counts[tab.key].count : "–"}</span>
           </button>
@@ -42,7 +48,8 @@ export function PayoutsPage() {
       </nav>
       {counts ? (
         <p class="muted">
-          {TABS.find((t) => t.key === status)?.label}共 {counts[status].count} 笔，合计 {formatMoney(counts[status].total)}
+          {TABS.find((t) => t.key === status)?.label}共 {counts[status].count} 笔，合计{" "}
+          {formatMoney(counts[status].total)}
         </p>
       ) : null}
       <ErrorLine text={list.error} />
