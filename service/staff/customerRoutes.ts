@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, optionalNumber, text } from "../http.ts";
 import { readWallet } from "../routes/applications.ts";
-import { actorOf, audit } from "./actor.ts";
+import { actorOf, audit, auditIn } from "./actor.ts";
 import {
   customerByPhone,
   customerPage,
@@ -75,7 +75,7 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
         throw new ApiError(400, `${key} 超出允许范围（不超过 ${MAX_WALLET_YUAN} 元）`);
     }
     const actor = actorOf(request);
-    const target = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       // The row must exist to be locked against a credit from another process meanwhile.
       await trx
         .insertInto("wallets")
@@ -149,17 +149,16 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
         .set({ ...next, updated_at: nowSeconds() })
         .where("user_id", "=", who.id)
         .execute();
-      return credited;
-    });
-    const set = Object.entries({ balance, frozen, available }).filter(([, v]) => v !== undefined);
-    await audit(ctx, request, {
-      action: credit !== undefined ? "wallet.credit" : "wallet.set",
-      customerId: who.id,
-      customerLabel: maskPhone(who.phone),
-      applicationId: target ?? null,
-      detail: [credit !== undefined ? `${credit.toFixed(2)} 元：命令行` : "", ...set.map(([k, v]) => `${k}=${v}`)]
-        .filter(Boolean)
-        .join(" "),
+      const set = Object.entries({ balance, frozen, available }).filter(([, v]) => v !== undefined);
+      await auditIn(trx, request, {
+        action: credit !== undefined ? "wallet.credit" : "wallet.set",
+        customerId: who.id,
+        customerLabel: maskPhone(who.phone),
+        applicationId: credited ?? null,
+        detail: [credit !== undefined ? `${credit.toFixed(2)} 元：命令行` : "", ...set.map(([k, v]) => `${k}=${v}`)]
+          .filter(Boolean)
+          .join(" "),
+      });
     });
     return envelope({ wallet: await readWallet(db, who.id) });
   });

@@ -10,6 +10,7 @@ import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
 import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
+import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "./events.ts";
 import { actorRef, historyOf } from "./history.ts";
 import {
@@ -172,7 +173,13 @@ export interface StatusChange {
  * Moves the application to a new status unless another change landed first (409), writes its
  * history row and feed event, and tells the customer in the chat with the status's message.
  */
-export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change: StatusChange) {
+export async function changeStatus(
+  ctx: Ctx,
+  actor: ActorRef,
+  id: number,
+  change: StatusChange,
+  record: Recorder<StoredApplication>,
+) {
   const { phone } = await loadApplication(ctx.db, id);
   const updated = await ctx.db.transaction().execute(async (trx) => {
     const current = await ctx.dialect
@@ -212,6 +219,7 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
       change: "status",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await record(trx, stored);
     return stored;
   });
   // The same customer message the customer's own screens show for the status.
@@ -229,7 +237,14 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
 }
 
 /** Adds a credit to the customer's wallet and to the application, with its row and feed event. */
-export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, amount: number, note: string) {
+export async function creditApplication(
+  ctx: Ctx,
+  actor: ActorRef,
+  id: number,
+  amount: number,
+  note: string,
+  record: Recorder<StoredApplication>,
+) {
   const application = await loadApplication(ctx.db, id);
   return ctx.db.transaction().execute(async (trx) => {
     const now = nowSeconds();
@@ -277,6 +292,7 @@ export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, a
       change: "credit",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await record(trx, stored);
     return { wallet, credit: creditAnswer(credit), row: stored };
   });
 }
@@ -337,7 +353,14 @@ function rejoin(f: Record<string, string>): void {
 }
 
 /** Corrects one field of an application on the version the admin read (409 when stale). */
-export async function correctField(ctx: Ctx, id: number, field: string, value: string, version: number) {
+export async function correctField(
+  ctx: Ctx,
+  id: number,
+  field: string,
+  value: string,
+  version: number,
+  record: Recorder<{ row: StoredApplication; previous: string }>,
+) {
   const before = await loadApplication(ctx.db, id);
   const details = applicationDetails(ctx.fieldKeys, before);
   const previous = details[field] ?? "";
@@ -361,6 +384,7 @@ export async function correctField(ctx: Ctx, id: number, field: string, value: s
       change: "corrected",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await record(trx, { row: stored, previous });
     return stored;
   });
   return { row, previous };

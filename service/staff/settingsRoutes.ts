@@ -16,7 +16,7 @@ import {
 import { STATUSES } from "../routes/applications.ts";
 import { readOffer, type VersionOffer } from "../routes/settings.ts";
 import { tableCounts } from "../storage/tables.ts";
-import { audit } from "./actor.ts";
+import { audit, auditIn } from "./actor.ts";
 import { need } from "./sessionRoutes.ts";
 
 const SETTING_KEYS: Record<"contract" | "support" | "customerMessages", string[]> = {
@@ -84,9 +84,9 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
         updates.push(["annualRate", rate]);
       }
       for (const [key, value] of updates) await writeSetting(trx, key, value);
+      const changed = [...groups, ...(rate !== undefined ? ["annualRate"] : [])];
+      await auditIn(trx, request, { action: "settings.update", detail: changed.join("、") });
     });
-    const changed = [...groups, ...(rate !== undefined ? ["annualRate"] : [])];
-    await audit(ctx, request, { action: "settings.update", detail: changed.join("、") });
     return envelope(await currentSettings());
   });
 
@@ -112,17 +112,19 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
       h5Url: webAddress(body, "h5Url"),
     };
     if (minVersionCode !== undefined) offer.minVersionCode = minVersionCode;
-    await db
-      .insertInto("app_versions")
-      .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
-      .onConflict((oc) =>
-        oc.column("platform").doUpdateSet((eb) => ({
-          offer: eb.ref("excluded.offer"),
-          updated_at: eb.ref("excluded.updated_at"),
-        })),
-      )
-      .execute();
-    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("app_versions")
+        .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
+        .onConflict((oc) =>
+          oc.column("platform").doUpdateSet((eb) => ({
+            offer: eb.ref("excluded.offer"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+      await auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    });
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 
