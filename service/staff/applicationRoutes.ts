@@ -6,7 +6,7 @@ import { storedPath } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
 import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
-import { actorOf, audit } from "./actor.ts";
+import { actorOf, audit, auditIn } from "./actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone } from "./masking.ts";
 import {
   applicationPage,
@@ -162,14 +162,15 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       note: byKey && !text(body, "note", 2000).trim() ? "" : note(body, 500, "请填写备注"),
       version: byKey && body.version === undefined ? undefined : version(body),
     };
-    const row = await changeStatus(ctx, actor, id, change);
-    await audit(ctx, request, {
-      action: "application.status",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${status}${change.note ? `：${change.note}` : ""}`,
-    });
+    await changeStatus(ctx, actor, id, change, (trx, row) =>
+      auditIn(trx, request, {
+        action: "application.status",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${status}${change.note ? `：${change.note}` : ""}`,
+      }),
+    );
     return envelope(await applicationPage(ctx, id));
   });
 
@@ -179,14 +180,15 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const field = text(body, "field", 64).trim();
     const value = correctedValue(field, body.value);
     const why = reason(body, CORRECT_REASON);
-    const { row, previous } = await correctField(ctx, id, field, value, version(body));
-    await audit(ctx, request, {
-      action: "application.correct",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
-    });
+    await correctField(ctx, id, field, value, version(body), (trx, { row, previous }) =>
+      auditIn(trx, request, {
+        action: "application.correct",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
+      }),
+    );
     return envelope(await applicationPage(ctx, id));
   });
 }

@@ -263,9 +263,9 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
       .where((eb) => eb.or([eb("key", "=", `n:${c.phone}`), eb("key", "like", `t:${c.phone}:%`)]))
       .execute();
     await trx.deleteFrom("users").where("id", "=", id).execute();
-    await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
     await recordStaffEvent(ctx, trx, "customer-deleted", null, { customerId: id });
     await ctx.bus.publish(trx, CUSTOMER_GONE_TOPIC, id, 1);
+    await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
     return [...media, ...uploads].map((f) => f.stored_name);
   });
   for (const name of files) {

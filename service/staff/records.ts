@@ -9,6 +9,7 @@ import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { payoutsOf } from "../wallet/payouts.ts";
 import { creditsOf } from "../wallet/wallet.ts";
+import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "./events.ts";
 import { historyOf } from "./history.ts";
 import { storeStatusNotice } from "./notice.ts";
@@ -145,7 +146,13 @@ export interface StatusChange {
  * Moves the application to a new status unless another change landed first (409), writes its
  * history row and feed event, and tells the customer in the chat, all in one transaction.
  */
-export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change: StatusChange) {
+export async function changeStatus(
+  ctx: Ctx,
+  actor: ActorRef,
+  id: number,
+  change: StatusChange,
+  record: Recorder<StoredApplication>,
+) {
   const { phone } = await loadApplication(ctx.db, id);
   const updated = await ctx.db.transaction().execute(async (trx) => {
     const current = await ctx.dialect
@@ -186,6 +193,7 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
       application: summaryOf(ctx.fieldKeys, stored),
     });
     await storeStatusNotice(ctx, trx, row.user_id, id, change.status, change.statusText);
+    await record(trx, stored);
     return stored;
   });
   return updated;
@@ -247,7 +255,14 @@ function rejoin(f: Record<string, string>): void {
 }
 
 /** Corrects one field of an application on the version the admin read (409 when stale). */
-export async function correctField(ctx: Ctx, id: number, field: string, value: string, version: number) {
+export async function correctField(
+  ctx: Ctx,
+  id: number,
+  field: string,
+  value: string,
+  version: number,
+  record: Recorder<{ row: StoredApplication; previous: string }>,
+) {
   const before = await loadApplication(ctx.db, id);
   const details = applicationDetails(ctx.fieldKeys, before);
   const previous = details[field] ?? "";
@@ -271,6 +286,7 @@ export async function correctField(ctx: Ctx, id: number, field: string, value: s
       change: "corrected",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await record(trx, { row: stored, previous });
     return stored;
   });
   return { row, previous };

@@ -18,7 +18,7 @@ import { readOffer, type VersionOffer } from "../routes/settings.ts";
 import { tableCounts } from "../storage/tables.ts";
 import { reviewThreshold } from "../wallet/payouts.ts";
 import { MAX_WALLET_YUAN } from "../wallet/wallet.ts";
-import { audit } from "./actor.ts";
+import { audit, auditIn } from "./actor.ts";
 import { parseStatusReasons, statusReasons } from "./statusReasons.ts";
 import { need } from "./sessionRoutes.ts";
 
@@ -95,14 +95,14 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
       if (threshold !== undefined) updates.push(["payoutReviewThreshold", threshold]);
       if (reasons !== undefined) updates.push(["statusReasons", { ...(await statusReasons(trx)), ...reasons }]);
       for (const [key, value] of updates) await writeSetting(trx, key, value);
+      const changed = [
+        ...groups,
+        ...(rate !== undefined ? ["annualRate"] : []),
+        ...(threshold !== undefined ? ["payoutReviewThreshold"] : []),
+        ...(reasons !== undefined ? ["statusReasons"] : []),
+      ];
+      await auditIn(trx, request, { action: "settings.update", detail: changed.join("、") });
     });
-    const changed = [
-      ...groups,
-      ...(rate !== undefined ? ["annualRate"] : []),
-      ...(threshold !== undefined ? ["payoutReviewThreshold"] : []),
-      ...(reasons !== undefined ? ["statusReasons"] : []),
-    ];
-    await audit(ctx, request, { action: "settings.update", detail: changed.join("、") });
     return envelope(await currentSettings());
   });
 
@@ -128,17 +128,19 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
       h5Url: webAddress(body, "h5Url"),
     };
     if (minVersionCode !== undefined) offer.minVersionCode = minVersionCode;
-    await db
-      .insertInto("app_versions")
-      .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
-      .onConflict((oc) =>
-        oc.column("platform").doUpdateSet((eb) => ({
-          offer: eb.ref("excluded.offer"),
-          updated_at: eb.ref("excluded.updated_at"),
-        })),
-      )
-      .execute();
-    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("app_versions")
+        .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
+        .onConflict((oc) =>
+          oc.column("platform").doUpdateSet((eb) => ({
+            offer: eb.ref("excluded.offer"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+      await auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    });
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 

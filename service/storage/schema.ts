@@ -212,6 +212,18 @@ export interface AuditLogTable {
   ip: Defaulted<string>;
   outcome: string;
   detail: Defaulted<string>;
+  /** The entry before this one in the chain (null for the first), and its hash. */
+  prev_id: number | null;
+  prev_hash: string;
+  /** Over this entry's content and `prev_hash`: see `auditChain.ts`. */
+  hash: string;
+}
+
+/** One row: the chain's newest entry, locked by every audit write to append after it. */
+export interface AuditChainTable {
+  id: number;
+  last_id: number | null;
+  last_hash: string;
 }
 
 export interface ApplicationHistoryTable {
@@ -288,6 +300,7 @@ export interface Schema {
   staff_sessions: StaffSessionsTable;
   staff_login_failures: StaffLoginFailuresTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
   application_history: ApplicationHistoryTable;
   wallet_credits: WalletCreditsTable;
   staff_events: StaffEventsTable;

@@ -122,12 +122,6 @@ export async function requestPayout(ctx: Ctx, acting: Acting, applicationId: num
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    const label = { customerId: app.user_id, customerLabel: maskPhone(phone), applicationId: app.id };
-    await writeAudit(trx, acting.actor, acting.ip, {
-      action: "payout.request",
-      ...label,
-      detail: `#${payout.id} ${amount.toFixed(2)} 元：${note}${direct ? "（低于复核金额，直接放款）" : "（待复核）"}`,
-    });
     if (direct) {
       const creditId = await pay(ctx, trx, app, payout, acting.actor, phone);
       payout = await trx
@@ -139,6 +133,13 @@ export async function requestPayout(ctx: Ctx, acting: Acting, applicationId: num
     } else {
       await announceCredit(ctx, trx, app, phone, "payout");
     }
+    // Last: the audit entry holds the chain until the commit.
+    const label = { customerId: app.user_id, customerLabel: maskPhone(phone), applicationId: app.id };
+    await writeAudit(trx, acting.actor, acting.ip, {
+      action: "payout.request",
+      ...label,
+      detail: `#${payout.id} ${amount.toFixed(2)} 元：${note}${direct ? "（低于复核金额，直接放款）" : "（待复核）"}`,
+    });
     return payoutAnswer({ ...payout, phone });
   });
 }
