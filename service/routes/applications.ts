@@ -18,6 +18,7 @@ import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
 import { recordStaffEvent } from "../staff/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { recordSubmission } from "../staff/history.ts";
 import { applicationSummary } from "../staff/views.ts";
 
@@ -230,6 +231,7 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
     // The application, its notice in the chat and the answer under the request's key are stored together.
     const row = await db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, user.id);
       const stored = await trx
         .insertInto("applications")
         .values({

@@ -15,6 +15,7 @@ import {
 import { maskPhone } from "./masking.ts";
 import { allows } from "./permissions.ts";
 import { recordStaffEvent } from "./events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { MAX_WALLET_YUAN, summaryOf } from "./records.ts";
 import { page, pathId, phoneSearch } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
@@ -76,6 +77,7 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
     }
     const actor = actorOf(request);
     const target = await db.transaction().execute(async (trx) => {
+      await lockCustomer(dialect, trx, who.id);
       // The row must exist to be locked against a credit from another process meanwhile.
       await trx
         .insertInto("wallets")

@@ -11,6 +11,7 @@ import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../rou
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
 import { recordStaffEvent } from "./events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { actorRef, historyOf } from "./history.ts";
 import {
   applicationSummary,
@@ -173,8 +174,9 @@ export interface StatusChange {
  * history row and feed event, and tells the customer in the chat with the status's message.
  */
 export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change: StatusChange) {
-  const { phone } = await loadApplication(ctx.db, id);
+  const { phone, user_id: customerId } = await loadApplication(ctx.db, id);
   const updated = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, customerId);
     const current = await ctx.dialect
       .forUpdate(trx.selectFrom("applications").select(["status", "version"]).where("id", "=", id))
       .executeTakeFirst();
@@ -232,6 +234,7 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
 export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, amount: number, note: string) {
   const application = await loadApplication(ctx.db, id);
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, application.user_id);
     const now = nowSeconds();
     const row = await trx
       .updateTable("applications")
@@ -344,6 +347,7 @@ export async function correctField(ctx: Ctx, id: number, field: string, value: s
   details[field] = value;
   rejoin(details);
   const row = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, before.user_id);
     const updated = await trx
       .updateTable("applications")
       .set((eb) => ({
