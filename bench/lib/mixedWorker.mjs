@@ -28,16 +28,13 @@ function post(base, path, body, c, headers) {
         const chunks = [];
         res.on("data", (chunk) => chunks.push(chunk));
         res.on("end", () => {
-          let ok = false;
-          let message = "";
+          let envelope;
           try {
-            const envelope = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-            ok = envelope.success === true;
-            message = envelope.error?.message ?? "";
+            envelope = JSON.parse(Buffer.concat(chunks).toString("utf8"));
           } catch {
-            message = "not JSON";
+            return resolve(`${res.statusCode} not JSON`);
           }
-          resolve(ok ? null : `${res.statusCode} ${message}`);
+          resolve(envelope.success === true ? null : `${res.statusCode} ${envelope.error?.message ?? ""}`);
         });
       },
     );
