@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { distDir } from "../scripts/build.mjs";
 
 export interface RunningService {
   url: string;
@@ -61,7 +62,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
       DATA_DIR: dataDir,
       STAFF_KEY: staffKey,
       FAULTS: "1",
-      DIST_DIR: join(root, "dist"),
+      DIST_DIR: distDir(),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
