@@ -44,7 +44,8 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownFolder = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
-  const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
+  // Processes that stand for one service share the key, given in `env`.
+  const staffKey = env.STAFF_KEY ?? "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
   const command = [process.execPath, "--import", "tsx", "service/main.ts"];

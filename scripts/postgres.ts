@@ -22,6 +22,8 @@ export interface Cluster {
   /** Starts it again after `crash()`; PostgreSQL replays its write-ahead log. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The server's own process (its backends are its children). */
+  postmasterPid(): number;
 }
 
 async function freePort(): Promise<number> {
@@ -92,11 +94,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     throw error;
   }
   const url = `postgres://veltaro@127.0.0.1:${port}/postgres`;
+  const postmasterPid = () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url,
     createDatabase: () => createDatabaseOn(url),
+    postmasterPid,
     async crash() {
-      const pid = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      const pid = postmasterPid();
       process.kill(pid, "SIGKILL");
       while (isAlive(pid)) await new Promise((r) => setTimeout(r, 50));
       // The postmaster's children notice it is gone and quit on their own; a new start waits for them.
