@@ -24,9 +24,11 @@ import type { FieldKeyring } from "../fieldSeal.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { monthlyRepayment } from "../../domain/loan.ts";
 import { loanAmount, validTerm } from "../loan.ts";
-import type { ApplicationRow, Db } from "../storage/index.ts";
+import type { ApplicationRow } from "../storage/index.ts";
 import { ownUpload } from "./uploads.ts";
+import { readWallet } from "../wallet/wallet.ts";
 import { recordStaffEvent } from "../staff/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { recordSubmission } from "../staff/history.ts";
 import { applicationSummary } from "../staff/views.ts";
 
@@ -62,22 +64,6 @@ async function validate(
   if (typeof months !== "number" || !validTerm(months))
     throw new ApiError(400, "借款期数不正确，请选择 3 至 36 期");
   return { fields: f, amount, months };
-}
-
-export interface WalletRow {
-  balance: number;
-  frozen: number;
-  available: number;
-  updated_at: number;
-}
-
-export async function readWallet(db: Db, userId: number): Promise<WalletRow> {
-  const row = await db
-    .selectFrom("wallets")
-    .select(["balance", "frozen", "available", "updated_at"])
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return row ?? { balance: 0, frozen: 0, available: 0, updated_at: 0 };
 }
 
 /** What the customer sees of a record: no ID number, card or upload keys travel back. */
@@ -143,6 +129,7 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_CUSTOMER_MESSAGES.submitted;
     // The application, its notice in the chat and the answer under the request's key are stored together.
     const row = await db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, user.id);
       const stored = await trx
         .insertInto("applications")
         .values({

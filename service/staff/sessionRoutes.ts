@@ -6,6 +6,7 @@ import { burnPasswordCheck, verifyPassword } from "../security.ts";
 import {
   accountAnswer,
   accountByLogin,
+  anyAccount,
   clearFailures,
   countFailure,
   csrfFor,
@@ -17,7 +18,7 @@ import {
   setPassword,
   sessionTimes,
 } from "./accounts.ts";
-import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "./actor.ts";
+import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "./actor.ts";
 import { writeAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
 import { actionsOf, ROLES } from "../../domain/roles.ts";
@@ -108,12 +109,19 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     });
   });
 
+  // Public, and says only whether any account exists, so the login page can tell a new team
+  // how to make the first admin.
+  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) }));
+
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);
     if (actor.session) {
-      await endSession(db, actor.session.tokenHash);
+      const { tokenHash } = actor.session;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await auditIn(trx, request, { action: "staff.logout" });
+      });
       await sessionsChanged(ctx, actor.session.account.id);
-      await audit(ctx, request, { action: "staff.logout" });
     }
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
@@ -129,9 +137,10 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const { account } = actor.session;
     if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
       throw new ApiError(400, "当前密码不正确");
-    await setPassword(ctx, account.id, newPassword(body));
+    await setPassword(ctx, account.id, newPassword(body), (trx) =>
+      auditIn(trx, request, { action: "staff.password", detail: "本人修改" }),
+    );
     await sessionsChanged(ctx, account.id);
-    await audit(ctx, request, { action: "staff.password", detail: "本人修改" });
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
   });
