@@ -6,6 +6,7 @@ import { applicationRoutes } from "../staff/applicationRoutes.ts";
 import { chatRoutes } from "../staff/chatRoutes.ts";
 import { customerRoutes } from "../staff/customerRoutes.ts";
 import { feedRoute } from "../staff/feedRoute.ts";
+import { payoutRoutes } from "../staff/payoutRoutes.ts";
 import { sessionRoutes } from "../staff/sessionRoutes.ts";
 import { settingsRoutes } from "../staff/settingsRoutes.ts";
 
@@ -17,6 +18,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       sessionRoutes(staff, ctx);
       chatRoutes(staff, ctx);
       applicationRoutes(staff, ctx);
+      payoutRoutes(staff, ctx);
       customerRoutes(staff, ctx);
       settingsRoutes(staff, ctx);
       adminRoutes(staff, ctx);

@@ -13,7 +13,6 @@ import {
   changeStatus,
   correctedValue,
   correctField,
-  creditApplication,
   isStatus,
   loadApplication,
   materialOf,
@@ -21,7 +20,6 @@ import {
 } from "./records.ts";
 import {
   CORRECT_REASON,
-  creditAmount,
   note,
   optionalQueryInt,
   page,
@@ -174,23 +172,6 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       }),
     );
     return envelope(await applicationPage(ctx, id));
-  });
-
-  staff.post("/applications/:id/credit", need("wallet.credit"), async (request) => {
-    const id = applicationId(request);
-    const body = bodyObject(request.body);
-    const amount = creditAmount(body);
-    const why = note(body, 200, "请填写入账备注");
-    const { wallet, credit } = await creditApplication(ctx, actorOf(request), id, amount, why, (trx, row) =>
-      auditIn(trx, request, {
-        action: "wallet.credit",
-        customerId: row.user_id,
-        customerLabel: maskPhone(row.phone),
-        applicationId: id,
-        detail: `${amount.toFixed(2)} 元：${why}`,
-      }),
-    );
-    return envelope({ wallet, credit, application: (await applicationPage(ctx, id)).application });
   });
 
   staff.post("/applications/:id/correct", need("applications.correct"), async (request) => {

@@ -36,7 +36,7 @@ describe("an audit entry and its change", () => {
     try {
       const changes = [
         () => h.staff(`/applications/${c.applicationId}/status`, { body: { status: "approved" } }),
-        () => h.staff(`/applications/${c.applicationId}/credit`, { body: { amount: 100, note: "放款" } }),
+        () => h.staff(`/customers/${c.phone}/wallet`, { body: { credit: 100 } }),
         () => h.staff(`/customers/${c.phone}/messages`, { body: { text: "您好" } }),
         () => h.staff("/quick-replies", { method: "PUT", body: { items: [{ text: "稍等" }] } }),
         () =>

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, envelope, text } from "../http.ts";
 import { verifyPassword } from "../security.ts";
-import { accountAnswer, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "./accounts.ts";
+import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "./accounts.ts";
 import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "./actor.ts";
 import { logIn, WRONG_LOGIN } from "./login.ts";
 import { sessionsChanged } from "./events.ts";
@@ -65,6 +65,10 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
       session: sessionTimes(session),
     });
   });
+
+  // Public, and says only whether any account exists, so the login page can tell a new team
+  // how to make the first admin.
+  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) }));
 
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);

@@ -251,8 +251,29 @@ export interface WalletCreditsTable {
   created_at: number;
 }
 
+export interface PayoutsTable {
+  id: Generated<number>;
+  application_id: number;
+  user_id: number;
+  amount: number;
+  note: string;
+  status: string;
+  requested_kind: string;
+  requested_id: number | null;
+  requested_name: string;
+  requested_at: number;
+  reviewed_kind: string | null;
+  reviewed_id: number | null;
+  reviewed_name: string | null;
+  review_note: Generated<string>;
+  reviewed_at: number | null;
+  credit_id: number | null;
+}
+
 export interface StaffEventsTable {
   id: Generated<number>;
+  /** The feed's order and cursor (see `staff/events.ts`). */
+  position: number;
   type: string;
   customer_id: number | null;
   payload: string;
@@ -285,6 +306,7 @@ export interface Schema {
   application_history: ApplicationHistoryTable;
   wallet_credits: WalletCreditsTable;
   staff_events: StaffEventsTable;
+  payouts: PayoutsTable;
 }
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -294,3 +316,4 @@ export type NewMessageRow = Insertable<MessagesTable>;
 export type StaffAccountRow = Selectable<StaffAccountsTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
 export type WalletCreditRow = Selectable<WalletCreditsTable>;
+export type PayoutRow = Selectable<PayoutsTable>;
