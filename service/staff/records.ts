@@ -15,6 +15,7 @@ import { historyOf } from "./history.ts";
 import type { RevealGroup } from "./masking.ts";
 import { REVEAL_GROUPS, REVEAL_GROUP_KEYS } from "./masking.ts";
 import { storeStatusNotice } from "./notice.ts";
+import { statusReasons } from "./statusReasons.ts";
 import {
   applicationSummary,
   isMaterialKind,
@@ -121,6 +122,7 @@ export async function applicationPage(ctx: Ctx, id: number, masked = true) {
     })),
     contractTerms: contractTermsOf(row, await textRecord(ctx.db, "contract")),
     revealGroups: REVEAL_GROUP_KEYS.map((key) => ({ key, label: REVEAL_GROUPS[key].label })),
+    statusReasons: await statusReasons(ctx.db),
   };
 }
 

@@ -37,24 +37,30 @@ describe("a look at an application", () => {
       expect((await reviewer.raw(m.url.replace("/staff/api", ""))).status).toBe(200);
     const views = await entries("material.view");
     expect(views).toHaveLength(1);
-    expect(views[0]).toMatchObject({ material: null, detail: "查看申请页资料：身份证正面、身份证反面、手持身份证、手写签名" });
+    expect(views[0]).toMatchObject({
+      material: null,
+      detail: "查看申请页资料：身份证正面、身份证反面、手持身份证、手写签名",
+    });
   });
 
   it("a picture fetched without a view of the page is logged on its own", async () => {
     await addStaff(h, "rev2", ["reviewer"]);
     const other = await loginStaff(h, "rev2");
     expect((await other.raw(`/applications/${c.applicationId}/materials/id_back`)).status).toBe(200);
-    expect((await entries("material.view")).filter((e) => e.actor.name === "rev2 的名字")).toMatchObject([{ material: "id_back" }]);
+    expect((await entries("material.view")).filter((e) => e.actor.name === "rev2 的名字")).toMatchObject([
+      { material: "id_back" },
+    ]);
   });
 });
 
 describe("a reveal", () => {
   it("opens only the groups picked, and its entry names them", async () => {
-    const res = await reviewer.call<{ application: { phone: string; fields: Record<string, string>; revealed: string[] } }>(
-      "POST",
-      `/applications/${c.applicationId}/reveal`,
-      { reason: "核对身份证号", fields: ["idNumber", "contactPhones"] },
-    );
+    const res = await reviewer.call<{
+      application: { phone: string; fields: Record<string, string>; revealed: string[] };
+    }>("POST", `/applications/${c.applicationId}/reveal`, {
+      reason: "核对身份证号",
+      fields: ["idNumber", "contactPhones"],
+    });
     expect(res.status).toBe(200);
     const { fields, phone, revealed } = res.body.data.application;
     expect(revealed).toEqual(["idNumber", "contactPhones"]);
@@ -68,7 +74,10 @@ describe("a reveal", () => {
 
   it.each([
     [{ reason: "核对信息", fields: [] }, "请选择要查看的信息"],
-    [{ reason: "核对信息", fields: ["password"] }, "fields 须为 names、phone、idNumber、bankCard、contactPhones、addresses 中的一项或几项"],
+    [
+      { reason: "核对信息", fields: ["password"] },
+      "fields 须为 names、phone、idNumber、bankCard、contactPhones、addresses 中的一项或几项",
+    ],
     [{ fields: ["idNumber"] }, "请填写查看原因（至少 4 个字）"],
   ])("refuses %j", async (body, message) => {
     const res = await reviewer.call("POST", `/applications/${c.applicationId}/reveal`, body);
@@ -91,7 +100,7 @@ describe("the audit log's CSV", () => {
   });
 
   it.each([
-    ["=HYPERLINK(\"x\")", `"'=HYPERLINK(""x"")"`],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
     ["-1+2", `"'-1+2"`],
     ["@SUM", `"'@SUM"`],
     ["备注，含逗号", `"备注，含逗号"`],
