@@ -532,7 +532,9 @@ test("an admin creates an account, changes its roles, resets its password and di
     headers: { "Content-Type": "application/json", Origin: service.url, "X-Staff-CSRF": "1" },
     body: JSON.stringify({ login, password: "Another#12345" }),
   });
-  expect(refused.status).toBe(403);
+  // Answered as a wrong password: a guesser learns nothing from the right one.
+  expect(refused.status).toBe(401);
+  expect(((await refused.json()) as { error: { message: string } }).error.message).toBe("账号或密码错误");
   await context.close();
 });
 

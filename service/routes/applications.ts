@@ -19,6 +19,7 @@ import type { ApplicationRow } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
 import { readWallet } from "../wallet/wallet.ts";
 import { recordStaffEvent } from "../staff/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { recordSubmission } from "../staff/history.ts";
 import { applicationSummary } from "../staff/views.ts";
 
@@ -215,6 +216,7 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
     // The application, its notice in the chat and the answer under the request's key are stored together.
     const row = await db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, user.id);
       const stored = await trx
         .insertInto("applications")
         .values({

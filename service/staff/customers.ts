@@ -11,6 +11,7 @@ import type { Db } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
 import { conversationFacts, unreadSum } from "./conversations.ts";
 import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { maskName, maskPhone } from "./masking.ts";
 import { exportedApplication, summaryOf, type Reader } from "./records.ts";
 import type { Page } from "./rules.ts";
@@ -228,6 +229,7 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
 export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: string): Promise<void> {
   const c = await loadCustomer(ctx.db, id);
   const files = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, id);
     const applicationIds = trx.selectFrom("applications").select("id").where("user_id", "=", id);
     const messageMedia = trx.selectFrom("messages").select("media_key").where("user_id", "=", id);
     // Staff media sent to this customer alone goes with them; media also sent to others stays.
