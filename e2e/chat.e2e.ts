@@ -277,6 +277,34 @@ test("hostile texts, names, file names and settings render as text", async ({ pa
   }
 });
 
+test("who wrote a message comes from its kind: a support name with 系统 or equal to 客户 is staff, a named notice is the system's", async ({ page, service }) => {
+  const { phone } = await registerViaApi(page, service);
+  const saved = await service.staff("GET", "/staff/api/settings");
+  try {
+    await service.staff("PUT", "/staff/api/settings", { support: { staffName: "系统客服" } });
+    await reply(service, phone, { text: "第一条客服回复" });
+    await service.staff("PUT", "/staff/api/settings", { support: { staffName: "客户" } });
+    await reply(service, phone, { text: "第二条客服回复" });
+    await reply(service, phone, { kind: "system", senderName: "运营中心", text: "一条署名的通知" });
+    await openChat(page);
+    await page.getByLabel("咨询内容").fill("我自己的消息");
+    await page.getByLabel("咨询内容").press("Enter");
+    await expect(rows(page)).toHaveCount(4);
+    const row = (text: string) => rows(page).filter({ hasText: text });
+    for (const text of ["第一条客服回复", "第二条客服回复"]) {
+      await expect(row(text)).toHaveClass(/\bstaff\b/);
+      await expect(row(text)).not.toHaveClass(/\b(mine|system)\b/);
+      // The name above it is the support name now set.
+      await expect(row(text).locator(".chat-sender")).toHaveText("客户");
+    }
+    await expect(row("一条署名的通知")).toHaveClass(/\bsystem\b/);
+    await expect(row("一条署名的通知").locator(".chat-sender")).toHaveText("系统通知");
+    await expect(row("我自己的消息")).toHaveClass(/\bmine\b/);
+  } finally {
+    await service.staff("PUT", "/staff/api/settings", saved);
+  }
+});
+
 test("screenshots of the chat, light and dark, at 375 px", async ({ page, service }) => {
   mkdirSync(SHOTS, { recursive: true });
   await page.setViewportSize({ width: 375, height: 740 });
