@@ -4,7 +4,7 @@ import { DEFAULT_ANNUAL_RATE } from "./config.ts";
 import type { Faults } from "./faults.ts";
 import type { FieldKeyring } from "./fieldSeal.ts";
 import type { HashPool } from "./hashPool.ts";
-import type { StreamHub } from "./hub.ts";
+import type { StreamHub } from "./chat/hub.ts";
 import type { Bus } from "./storage/bus.ts";
 import { ApiError, nowSeconds } from "./http.ts";
 import { sha256Hex } from "./security.ts";

@@ -6,8 +6,8 @@
 import { connect, type Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { postMessage } from "./chat.ts";
-import { StreamHub } from "./hub.ts";
+import { postMessage } from "./chat/messages.ts";
+import { StreamHub } from "./chat/hub.ts";
 import { LocalBus } from "./storage/bus.ts";
 import { openStream, startService, until, type Harness } from "./test-helpers.ts";
 

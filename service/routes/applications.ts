@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { sealDetails, applicationDetails } from "../applicationDetails.ts";
-import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
+import { sealDetails, applicationDetails } from "../applications/details.ts";
+import { storeMessage, SYSTEM_SENDER } from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
 import { annualRate, requireUser, textRecord } from "../context.ts";
 import {
@@ -17,7 +17,7 @@ import { recordAnswer } from "../idempotency.ts";
 import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
-import { recordStaffEvent } from "../staff/events.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { recordSubmission } from "../staff/history.ts";
 import { applicationSummary } from "../staff/views.ts";
 

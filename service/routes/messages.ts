@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ChatMessage } from "../chat.ts";
+import type { ChatMessage } from "../chat/messages.ts";
 import {
   CUSTOMER_SENDER,
   customerMessagesAfter,
@@ -9,11 +9,11 @@ import {
   latestVisibleId,
   markReadByCustomer,
   postMessage,
-} from "../chat.ts";
+} from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
 import { bearer, requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
-import { cleanFileName } from "../files.ts";
+import { cleanFileName } from "../media/files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { sha256Hex } from "../security.ts";

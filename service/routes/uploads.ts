@@ -11,7 +11,7 @@ import {
   storedPath,
   storeFile,
   VIDEO_TYPES,
-} from "../files.ts";
+} from "../media/files.ts";
 import {
   ApiError,
   bodyObject,
@@ -23,7 +23,7 @@ import {
 import { recordAnswer } from "../idempotency.ts";
 import { KEY_PATTERN, newKey } from "../security.ts";
 import type { Db, MediaRow } from "../storage/index.ts";
-import { reserveUpload } from "../uploadQuota.ts";
+import { reserveUpload } from "../media/quota.ts";
 
 export type { MediaRow } from "../storage/index.ts";
 

@@ -2,15 +2,15 @@
 // credits and corrections, each change with its history row, feed event and version check.
 import { statusMessageFor } from "../../src/home/status.ts";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
-import { applicationDetails, sealDetails } from "../applicationDetails.ts";
-import { postMessage, SYSTEM_SENDER } from "../chat.ts";
+import { applicationDetails, sealDetails } from "../applications/details.ts";
+import { postMessage, SYSTEM_SENDER } from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";
 import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
 import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
-import { recordStaffEvent } from "./events.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { actorRef, historyOf } from "./history.ts";
 import {
   applicationSummary,

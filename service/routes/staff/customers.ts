@@ -1,9 +1,9 @@
 // Customers: search, one customer's page, and the customer's rights (export, deletion).
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, optionalNumber, text } from "../http.ts";
-import { readWallet } from "../routes/applications.ts";
-import { actorOf, audit } from "./actor.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, optionalNumber, text } from "../../http.ts";
+import { readWallet } from "../applications.ts";
+import { actorOf, audit } from "../../staff/actor.ts";
 import {
   customerByPhone,
   customerPage,
@@ -11,13 +11,13 @@ import {
   exportCustomer,
   listCustomers,
   loadCustomer,
-} from "./customers.ts";
-import { maskPhone } from "./masking.ts";
-import { allows } from "./permissions.ts";
-import { recordStaffEvent } from "./events.ts";
-import { MAX_WALLET_YUAN, summaryOf } from "./records.ts";
-import { page, pathId, phoneSearch } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { allows } from "../../staff/permissions.ts";
+import { recordStaffEvent } from "../../feed/events.ts";
+import { MAX_WALLET_YUAN, summaryOf } from "../../staff/records.ts";
+import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { need } from "./session.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, dialect } = ctx;

@@ -1,13 +1,13 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { storedPath } from "../files.ts";
-import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
-import type { Db } from "../storage/index.ts";
-import { actorOf, audit } from "./actor.ts";
-import { APPLICATION_FIELD_MASKS, maskPhone } from "./masking.ts";
+import type { Ctx } from "../../context.ts";
+import { storedPath } from "../../media/files.ts";
+import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
+import { STATUSES } from "../applications.ts";
+import type { Db } from "../../storage/index.ts";
+import { actorOf, audit } from "../../staff/actor.ts";
+import { APPLICATION_FIELD_MASKS, maskPhone } from "../../staff/masking.ts";
 import {
   applicationPage,
   changeStatus,
@@ -18,7 +18,7 @@ import {
   loadApplication,
   materialOf,
   summaryOf,
-} from "./records.ts";
+} from "../../staff/records.ts";
 import {
   CORRECT_REASON,
   creditAmount,
@@ -30,9 +30,9 @@ import {
   reason,
   REVEAL_REASON,
   version,
-} from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
-import { materialFileName } from "./views.ts";
+} from "../../staff/rules.ts";
+import { need } from "./session.ts";
+import { materialFileName } from "../../staff/views.ts";
 
 const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;
 

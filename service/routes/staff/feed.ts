@@ -1,10 +1,10 @@
 // The staff live feed: server-sent events of new messages, read changes and applications, with
 // replay after an id, so that the console never polls.
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { nowSeconds } from "../http.ts";
-import { sessionStillOpen } from "./accounts.ts";
-import { actorOf } from "./actor.ts";
+import type { Ctx } from "../../context.ts";
+import { nowSeconds } from "../../http.ts";
+import { sessionStillOpen } from "../../staff/accounts.ts";
+import { actorOf } from "../../staff/actor.ts";
 import {
   eventsAfter,
   FEED_NEEDS,
@@ -13,11 +13,11 @@ import {
   STAFF_SESSION_TOPIC,
   STAFF_TOPIC,
   unreadCounts,
-} from "./events.ts";
-import { allows } from "./permissions.ts";
-import { optionalQueryInt } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
-import { headerValue } from "./session.ts";
+} from "../../feed/events.ts";
+import { allows } from "../../staff/permissions.ts";
+import { optionalQueryInt } from "../../staff/rules.ts";
+import { need } from "./session.ts";
+import { headerValue } from "../../staff/session.ts";
 
 function frame(event: string, data: unknown, id?: number): string {
   return `${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;

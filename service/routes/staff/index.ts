@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { guardStaffRoutes } from "../staff/actor.ts";
-import { adminRoutes } from "../staff/adminRoutes.ts";
-import { applicationRoutes } from "../staff/applicationRoutes.ts";
-import { chatRoutes } from "../staff/chatRoutes.ts";
-import { customerRoutes } from "../staff/customerRoutes.ts";
-import { feedRoute } from "../staff/feedRoute.ts";
-import { sessionRoutes } from "../staff/sessionRoutes.ts";
-import { settingsRoutes } from "../staff/settingsRoutes.ts";
+import type { Ctx } from "../../context.ts";
+import { guardStaffRoutes } from "../../staff/actor.ts";
+import { adminRoutes } from "./admin.ts";
+import { applicationRoutes } from "./applications.ts";
+import { chatRoutes } from "./chat.ts";
+import { customerRoutes } from "./customers.ts";
+import { feedRoute } from "./feed.ts";
+import { sessionRoutes } from "./session.ts";
+import { settingsRoutes } from "./settings.ts";
 
 /** The back office's API (service/staff/README.md): every route names what it needs of the caller. */
 export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -3,8 +3,8 @@
 import type { Ctx } from "../context.ts";
 import { nowSeconds } from "../http.ts";
 import type { Db } from "../storage/index.ts";
-import { maskPhone } from "./masking.ts";
-import type { Action } from "./permissions.ts";
+import { maskPhone } from "../staff/masking.ts";
+import type { Action } from "../staff/permissions.ts";
 
 export const STAFF_TOPIC = "staff";
 /** Bus topic that ends a deleted customer's open streams (key: the customer's id). */

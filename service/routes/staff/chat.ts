@@ -1,18 +1,18 @@
 // The chat inbox: conversations, threads, replies (text, pictures, videos), read marks, quick replies.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../chat.ts";
-import type { Ctx } from "../context.ts";
-import { textRecord } from "../context.ts";
-import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../http.ts";
-import { findMedia, storeMedia } from "../routes/uploads.ts";
-import { actorOf, audit } from "./actor.ts";
-import { conversationFacts, listConversations, threadPage } from "./conversations.ts";
-import { customerByPhone, loadCustomer, type CustomerRow } from "./customers.ts";
-import { maskPhone } from "./masking.ts";
-import { page, pathId, phoneSearch } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
-import { checkAvatar } from "./settingsRoutes.ts";
+import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../../chat/messages.ts";
+import type { Ctx } from "../../context.ts";
+import { textRecord } from "../../context.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
+import { findMedia, storeMedia } from "../uploads.ts";
+import { actorOf, audit } from "../../staff/actor.ts";
+import { conversationFacts, listConversations, threadPage } from "../../chat/conversations.ts";
+import { customerByPhone, loadCustomer, type CustomerRow } from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { need } from "./session.ts";
+import { checkAvatar } from "./settings.ts";
 
 const QUICK_REPLIES_KEY = "quickReplies";
 const QUICK_REPLIES_MAX = 50;

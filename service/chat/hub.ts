@@ -1,5 +1,5 @@
-import { CUSTOMER_GONE_TOPIC } from "./staff/events.ts";
-import type { Bus, Wake } from "./storage/bus.ts";
+import { CUSTOMER_GONE_TOPIC } from "../feed/events.ts";
+import type { Bus, Wake } from "../storage/bus.ts";
 
 /** Bus topic of stored messages: key the customer's id, id the message's. */
 export const CHAT_TOPIC = "chat";

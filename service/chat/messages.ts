@@ -1,12 +1,12 @@
 import type { ExpressionBuilder } from "kysely";
-import type { Ctx } from "./context.ts";
-import type { Faults } from "./faults.ts";
-import { nowSeconds } from "./http.ts";
+import type { Ctx } from "../context.ts";
+import type { Faults } from "../faults.ts";
+import { nowSeconds } from "../http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
-import type { Db, MessageRow, Schema } from "./storage/index.ts";
-import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
+import type { Db, MessageRow, Schema } from "../storage/index.ts";
+import { maskedPhoneOf, recordStaffEvent } from "../feed/events.ts";
 
-export type { MessageRow } from "./storage/index.ts";
+export type { MessageRow } from "../storage/index.ts";
 
 export const CUSTOMER_SENDER = "客户";
 export const SYSTEM_SENDER = "系统通知";

@@ -1,8 +1,8 @@
 // Settings, version offers, fault switches and statistics: the admin's side of the service.
 import type { FastifyInstance } from "fastify";
-import type { Ctx, SettingKey } from "../context.ts";
-import { annualRate, textRecord, writeSetting } from "../context.ts";
-import { parseFaultConfig } from "../faults.ts";
+import type { Ctx, SettingKey } from "../../context.ts";
+import { annualRate, textRecord, writeSetting } from "../../context.ts";
+import { parseFaultConfig } from "../../faults.ts";
 import {
   ApiError,
   bodyObject,
@@ -12,12 +12,12 @@ import {
   optionalNumber,
   text,
   type Body,
-} from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
-import { readOffer, type VersionOffer } from "../routes/settings.ts";
-import { tableCounts } from "../storage/tables.ts";
-import { audit } from "./actor.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../http.ts";
+import { STATUSES } from "../applications.ts";
+import { readOffer, type VersionOffer } from "../settings.ts";
+import { tableCounts } from "../../storage/tables.ts";
+import { audit } from "../../staff/actor.ts";
+import { need } from "./session.ts";
 
 const SETTING_KEYS: Record<"contract" | "support" | "customerMessages", string[]> = {
   contract: ["title", "lenderName", "lenderAddress", "notice"],

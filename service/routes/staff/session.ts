@@ -1,8 +1,8 @@
 // Logging in and out, and who the caller is.
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, nowSeconds, text } from "../http.ts";
-import { burnPasswordCheck, verifyPassword } from "../security.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, nowSeconds, text } from "../../http.ts";
+import { burnPasswordCheck, verifyPassword } from "../../security.ts";
 import {
   accountAnswer,
   accountByLogin,
@@ -16,13 +16,13 @@ import {
   rolesOf,
   setPassword,
   sessionTimes,
-} from "./accounts.ts";
-import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "./actor.ts";
-import { writeAudit } from "./audit.ts";
-import { sessionsChanged } from "./events.ts";
-import { actionsOf, ROLES } from "./permissions.ts";
-import { newPassword } from "./rules.ts";
-import { clearedCookie, sessionCookie } from "./session.ts";
+} from "../../staff/accounts.ts";
+import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "../../staff/actor.ts";
+import { writeAudit } from "../../staff/audit.ts";
+import { sessionsChanged } from "../../feed/events.ts";
+import { actionsOf, ROLES } from "../../staff/permissions.ts";
+import { newPassword } from "../../staff/rules.ts";
+import { clearedCookie, sessionCookie } from "../../staff/session.ts";
 
 export const need = (staff: Need) => ({ config: { staff } });
 

@@ -1,7 +1,7 @@
 // Staff accounts and the audit log.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../http.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../../http.ts";
 import {
   accountAnswer,
   accountById,
@@ -10,13 +10,13 @@ import {
   listAccounts,
   setPassword,
   type AccountChange,
-} from "./accounts.ts";
-import { audit } from "./actor.ts";
-import { readAudit } from "./audit.ts";
-import { sessionsChanged } from "./events.ts";
-import { ROLE_LABELS } from "./permissions.ts";
-import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../staff/accounts.ts";
+import { audit } from "../../staff/actor.ts";
+import { readAudit } from "../../staff/audit.ts";
+import { sessionsChanged } from "../../feed/events.ts";
+import { ROLE_LABELS } from "../../staff/permissions.ts";
+import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "../../staff/rules.ts";
+import { need } from "./session.ts";
 
 export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
