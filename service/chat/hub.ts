@@ -1,10 +1,5 @@
-import { CUSTOMER_GONE_TOPIC } from "../feed/events.ts";
 import type { Bus, Wake } from "../storage/bus.ts";
-
-/** Bus topic of stored messages: key the customer's id, id the message's. */
-export const CHAT_TOPIC = "chat";
-/** Bus topic of staff reading a customer's messages: key the customer's id, id the newest one read. */
-export const CHAT_READ_TOPIC = "chat.read";
+import { CHAT_READ_TOPIC, CHAT_TOPIC, CUSTOMER_GONE_TOPIC } from "../storage/topics.ts";
 
 export interface ChatListener {
   /** A message may have been stored for the customer (any process). */

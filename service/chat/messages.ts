@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { Faults } from "../faults.ts";
 import { nowSeconds } from "../http.ts";
-import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
+import { CHAT_READ_TOPIC, CHAT_TOPIC } from "../storage/topics.ts";
 import type { Db, MessageRow, Schema } from "../storage/index.ts";
 import { maskedPhoneOf, recordStaffEvent } from "../feed/events.ts";
 

@@ -17,7 +17,7 @@ import { cleanFileName } from "../media/files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { sha256Hex } from "../security.ts";
-import { findMedia } from "./uploads.ts";
+import { findMedia } from "../media/media.ts";
 
 const MAX_ID = 1e15;
 /** Messages per stream event: a replay or a catch-up of thousands goes out page by page. */

@@ -5,13 +5,13 @@ import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
 import { applicationDetails, sealDetails } from "../applications/details.ts";
 import { postMessage, SYSTEM_SENDER } from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
-import { textRecord } from "../context.ts";
+import { textRecord } from "../storage/settings.ts";
 import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
-import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
+import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../applications/rules.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
 import { recordStaffEvent } from "../feed/events.ts";
-import { actorRef, historyOf } from "./history.ts";
+import { actorRef, historyOf } from "../applications/history.ts";
 import {
   applicationSummary,
   isMaterialKind,

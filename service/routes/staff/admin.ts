@@ -11,12 +11,11 @@ import {
   setPassword,
   type AccountChange,
 } from "../../staff/accounts.ts";
-import { audit } from "../../staff/actor.ts";
+import { audit, need } from "../../staff/actor.ts";
 import { readAudit } from "../../staff/audit.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { ROLE_LABELS } from "../../staff/permissions.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "../../staff/rules.ts";
-import { need } from "./session.ts";
 
 export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;

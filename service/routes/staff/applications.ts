@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { storedPath } from "../../media/files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
-import { STATUSES } from "../applications.ts";
+import { STATUSES } from "../../applications/rules.ts";
 import type { Db } from "../../storage/index.ts";
-import { actorOf, audit } from "../../staff/actor.ts";
+import { actorOf, audit, need } from "../../staff/actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone } from "../../staff/masking.ts";
 import {
   applicationPage,
@@ -31,7 +31,6 @@ import {
   REVEAL_REASON,
   version,
 } from "../../staff/rules.ts";
-import { need } from "./session.ts";
 import { materialFileName } from "../../staff/views.ts";
 
 const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;

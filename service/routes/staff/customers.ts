@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, nowSeconds, optionalNumber, text } from "../../http.ts";
-import { readWallet } from "../applications.ts";
-import { actorOf, audit } from "../../staff/actor.ts";
+import { readWallet } from "../../wallet/wallet.ts";
+import { actorOf, audit, need } from "../../staff/actor.ts";
 import {
   customerByPhone,
   customerPage,
@@ -17,7 +17,6 @@ import { allows } from "../../staff/permissions.ts";
 import { recordStaffEvent } from "../../feed/events.ts";
 import { MAX_WALLET_YUAN, summaryOf } from "../../staff/records.ts";
 import { page, pathId, phoneSearch } from "../../staff/rules.ts";
-import { need } from "./session.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, dialect } = ctx;

@@ -4,19 +4,17 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { nowSeconds } from "../../http.ts";
 import { sessionStillOpen } from "../../staff/accounts.ts";
-import { actorOf } from "../../staff/actor.ts";
+import { actorOf, need } from "../../staff/actor.ts";
 import {
   eventsAfter,
   FEED_NEEDS,
   latestEventId,
   replayIncomplete,
-  STAFF_SESSION_TOPIC,
-  STAFF_TOPIC,
   unreadCounts,
 } from "../../feed/events.ts";
 import { allows } from "../../staff/permissions.ts";
+import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../../storage/topics.ts";
 import { optionalQueryInt } from "../../staff/rules.ts";
-import { need } from "./session.ts";
 import { headerValue } from "../../staff/session.ts";
 
 function frame(event: string, data: unknown, id?: number): string {

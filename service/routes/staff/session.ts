@@ -17,14 +17,12 @@ import {
   setPassword,
   sessionTimes,
 } from "../../staff/accounts.ts";
-import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "../../staff/actor.ts";
+import { actorOf, audit, FORBIDDEN, need, type Actor } from "../../staff/actor.ts";
 import { writeAudit } from "../../staff/audit.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../staff/permissions.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, sessionCookie } from "../../staff/session.ts";
-
-export const need = (staff: Need) => ({ config: { staff } });
 
 function lockMessage(until: number): string {
   const minutes = Math.max(1, Math.ceil((until - nowSeconds()) / 60));

@@ -1,128 +1,28 @@
 // Settings, version offers, fault switches and statistics: the admin's side of the service.
 import type { FastifyInstance } from "fastify";
-import type { Ctx, SettingKey } from "../../context.ts";
-import { annualRate, textRecord, writeSetting } from "../../context.ts";
+import type { Ctx } from "../../context.ts";
 import { parseFaultConfig } from "../../faults.ts";
-import {
-  ApiError,
-  bodyObject,
-  envelope,
-  nowSeconds,
-  optionalBoolean,
-  optionalNumber,
-  text,
-  type Body,
-} from "../../http.ts";
-import { STATUSES } from "../applications.ts";
-import { readOffer, type VersionOffer } from "../settings.ts";
+import { bodyObject, envelope } from "../../http.ts";
+import { parseOffer, readOffer, saveOffer } from "../../settings/offers.ts";
+import { currentSettings, updateSettings } from "../../settings/settings.ts";
 import { tableCounts } from "../../storage/tables.ts";
-import { audit } from "../../staff/actor.ts";
-import { need } from "./session.ts";
-
-const SETTING_KEYS: Record<"contract" | "support" | "customerMessages", string[]> = {
-  contract: ["title", "lenderName", "lenderAddress", "notice"],
-  support: ["staffName", "staffAvatar", "systemAvatar"],
-  customerMessages: ["welcome", "submitted", ...STATUSES],
-};
-
-/** Avatars end up in img src on the client: a web address, a picture data address or a service path. */
-export function checkAvatar(value: string, key: string): void {
-  if (!value) return;
-  if (/^https?:\/\//i.test(value) || /^data:image\/(png|jpeg|gif|webp);base64,/i.test(value) || /^\/[^/\\]/.test(value))
-    return;
-  throw new ApiError(400, `${key} 须为 http(s) 地址、图片数据地址或以 / 开头的路径`);
-}
-
-function webAddress(body: Body, key: string): string {
-  const value = text(body, key, 1000).trim();
-  if (value && !/^https?:\/\/[^\s]+$/i.test(value)) throw new ApiError(400, `${key} 须为 http(s) 地址`);
-  return value;
-}
-
-async function versionOffers(ctx: Ctx): Promise<Record<string, VersionOffer>> {
-  const rows = await ctx.db.selectFrom("app_versions").select(["platform", "offer"]).orderBy("platform").execute();
-  return Object.fromEntries(rows.map((r) => [r.platform, JSON.parse(r.offer) as VersionOffer]));
-}
+import { audit, need } from "../../staff/actor.ts";
 
 export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
-  const { db, dialect, hub, faults } = ctx;
+  const { db, hub, faults } = ctx;
 
-  const currentSettings = async () => ({
-    contract: await textRecord(db, "contract"),
-    support: await textRecord(db, "support"),
-    customerMessages: await textRecord(db, "customerMessages"),
-    annualRate: await annualRate(db),
-    versions: await versionOffers(ctx),
-  });
-
-  staff.get("/settings", need("settings.read"), async () => envelope(await currentSettings()));
+  staff.get("/settings", need("settings.read"), async () => envelope(await currentSettings(db)));
 
   staff.put("/settings", need("settings.write"), async (request) => {
-    const body = bodyObject(request.body);
-    const groups = (["contract", "support", "customerMessages"] as const).filter((group) => body[group] !== undefined);
-    const rate = optionalNumber(body, "annualRate");
-    await db.transaction().execute(async (trx) => {
-      // Each group is merged over the stored one: hold those rows against another process's merge.
-      if (groups.length > 0)
-        await dialect.forUpdate(trx.selectFrom("settings").select("key").where("key", "in", groups)).execute();
-      const updates: [SettingKey, unknown][] = [];
-      for (const group of groups) {
-        const part = bodyObject(body[group]);
-        const merged = await textRecord(trx, group);
-        for (const key of Object.keys(part)) {
-          if (!SETTING_KEYS[group].includes(key)) throw new ApiError(400, `${group} 不支持设置项 ${key}`);
-          merged[key] = text(part, key, 4000);
-        }
-        if (group === "support") {
-          checkAvatar(merged.staffAvatar ?? "", "staffAvatar");
-          checkAvatar(merged.systemAvatar ?? "", "systemAvatar");
-        }
-        updates.push([group, merged]);
-      }
-      if (rate !== undefined) {
-        if (rate < 0 || rate >= 1) throw new ApiError(400, "年利率须在 0 至 1 之间");
-        updates.push(["annualRate", rate]);
-      }
-      for (const [key, value] of updates) await writeSetting(trx, key, value);
-    });
-    const changed = [...groups, ...(rate !== undefined ? ["annualRate"] : [])];
+    const changed = await updateSettings(ctx, bodyObject(request.body));
     await audit(ctx, request, { action: "settings.update", detail: changed.join("、") });
-    return envelope(await currentSettings());
+    return envelope(await currentSettings(db));
   });
 
   staff.put("/app-version", need("settings.write"), async (request) => {
-    const body = bodyObject(request.body);
-    const platform = text(body, "platform", 32).trim().toLowerCase();
-    if (!/^[a-z0-9_-]+$/.test(platform)) throw new ApiError(400, "请填写平台，例如 android");
-    const versionCode = optionalNumber(body, "versionCode");
-    if (versionCode === undefined || !Number.isInteger(versionCode) || versionCode < 0) {
-      throw new ApiError(400, "versionCode 须为非负整数");
-    }
-    const minVersionCode = optionalNumber(body, "minVersionCode");
-    if (minVersionCode !== undefined && !Number.isInteger(minVersionCode))
-      throw new ApiError(400, "minVersionCode 须为整数");
-    const offer: VersionOffer = {
-      versionCode,
-      latestVersion: text(body, "latestVersion", 32).trim(),
-      title: text(body, "title", 100),
-      notes: text(body, "notes", 4000),
-      forceUpdate: optionalBoolean(body, "forceUpdate") ?? false,
-      apkUrl: webAddress(body, "apkUrl"),
-      downloadPageUrl: webAddress(body, "downloadPageUrl"),
-      h5Url: webAddress(body, "h5Url"),
-    };
-    if (minVersionCode !== undefined) offer.minVersionCode = minVersionCode;
-    await db
-      .insertInto("app_versions")
-      .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
-      .onConflict((oc) =>
-        oc.column("platform").doUpdateSet((eb) => ({
-          offer: eb.ref("excluded.offer"),
-          updated_at: eb.ref("excluded.updated_at"),
-        })),
-      )
-      .execute();
-    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    const { platform, offer } = parseOffer(bodyObject(request.body));
+    await saveOffer(db, platform, offer);
+    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${offer.versionCode}` });
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 
