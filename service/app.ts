@@ -66,7 +66,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     db: storage.db,
     dialect: storage.dialect,
     bus,
-    hub: new StreamHub(bus, config.streamsPerToken),
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
     hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),

@@ -30,14 +30,10 @@ interface Customer {
  */
 export class StreamHub {
   private readonly customers = new Map<number, Customer>();
-  private readonly sessions = new Map<string, Array<() => void>>();
   private writesThisTurn = 0;
   private turnEnds = false;
 
-  constructor(
-    private readonly bus: Bus,
-    private readonly streamsPerSession = 4,
-  ) {}
+  constructor(private readonly bus: Bus) {}
 
   subscribe(userId: number, listener: ChatListener): () => void {
     let customer = this.customers.get(userId);
@@ -97,23 +93,6 @@ export class StreamHub {
       if (customer.shared.get(key) === entry) customer.shared.delete(key);
     });
     return reading;
-  }
-
-  /**
-   * Counts a stream against its session (`session`, the token's hash): past the limit, the
-   * session's oldest stream is closed. Answers the release, for when the stream ends.
-   */
-  admitStream(session: string, close: () => void): () => void {
-    let open = this.sessions.get(session);
-    if (!open) this.sessions.set(session, (open = []));
-    open.push(close);
-    while (open.length > this.streamsPerSession) open.shift()!();
-    const streams = open;
-    return () => {
-      const at = streams.indexOf(close);
-      if (at >= 0) streams.splice(at, 1);
-      if (streams.length === 0 && this.sessions.get(session) === streams) this.sessions.delete(session);
-    };
   }
 
   /**

@@ -2,6 +2,7 @@
 // replay after an id, so that the console never polls.
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../../context.ts";
+import { EventStream, frame, SessionStreams } from "../../eventStream.ts";
 import { nowSeconds } from "../../http.ts";
 import { sessionStillOpen } from "../../staff/accounts.ts";
 import { actorOf, need } from "../../staff/actor.ts";
@@ -17,13 +18,11 @@ import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../../storage/topics.ts";
 import { optionalQueryInt } from "../../staff/rules.ts";
 import { headerValue } from "../../staff/session.ts";
 
-function frame(event: string, data: unknown, id?: number): string {
-  return `${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-}
-
 export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
   const { db, bus, config } = ctx;
   const open = new Set<() => void>();
+  // A session's fifth feed ends its oldest, as a customer's fifth stream does.
+  const perSession = new SessionStreams(config.streamsPerToken);
   staff.addHook("preClose", async () => {
     for (const end of [...open]) end();
   });
@@ -37,31 +36,17 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
       return action === null || allows(actor.roles, action);
     };
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-store, no-transform",
-      Connection: "keep-alive",
-      "X-Accel-Buffering": "no",
-      "X-Content-Type-Options": "nosniff",
+    const stream = new EventStream(reply, request, {
+      maxSeconds: config.streamMaxSeconds,
+      keepAliveSeconds: config.keepAliveSeconds,
+      maxUnsentBytes: config.streamMaxUnsentBytes,
+      cacheControl: "no-store, no-transform",
+      // The staff key's callers (scripts, the CLI) have no session to count against.
+      admit: actor.session ? (close) => perSession.admit(actor.session!.tokenHash, close) : undefined,
+      onKeepAlive: () => checkSession(),
     });
 
-    let closed = false;
     let cursor = 0;
-    let queue = Promise.resolve();
-    const write = (text: string) =>
-      new Promise<void>((resolve) => {
-        if (closed) return resolve();
-        res.write(text, () => resolve());
-      });
-    const enqueue = (task: () => Promise<void>) => {
-      queue = queue.then(task).catch((error: unknown) => {
-        request.log.error({ err: error }, "staff feed failed");
-        finish();
-        res.destroy();
-      });
-    };
     const sendNew = async () => {
       for (;;) {
         const rows = await eventsAfter(db, cursor);
@@ -72,66 +57,48 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
           chat.map((row) => Number(row.data.customerId)),
         );
         for (const row of chat) row.data.unread = unread.get(Number(row.data.customerId)) ?? 0;
-        for (const row of shown) await write(frame(row.type, row.data, row.id));
+        for (const row of shown) await stream.event(frame(row.type, row.data, row.id));
         cursor = rows.at(-1)?.id ?? cursor;
         if (rows.length < 500) return;
+        await stream.room();
       }
     };
     let lookQueued = false;
     const look = () => {
       if (lookQueued) return;
       lookQueued = true;
-      enqueue(async () => {
+      stream.enqueue(async () => {
         lookQueued = false;
-        if (!closed) await sendNew();
+        if (!stream.closed) await sendNew();
       });
     };
-    const checkSession = () =>
-      enqueue(async () => {
+    function checkSession() {
+      stream.enqueue(async () => {
         const session = actor.session;
-        if (!closed && session && !(await sessionStillOpen(db, session.tokenHash, nowSeconds()))) end();
-      });
-
-    const finish = () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(keepAlive);
-      clearTimeout(maxAge);
-      leaveEvents();
-      leaveSession();
-      open.delete(end);
-    };
-    function end() {
-      enqueue(async () => {
-        finish();
-        res.end();
+        if (!stream.closed && session && !(await sessionStillOpen(db, session.tokenHash, nowSeconds()))) stream.end();
       });
     }
-    const keepAlive = setInterval(() => {
-      enqueue(() => write(": keep-alive\n\n"));
-      checkSession();
-    }, config.keepAliveSeconds * 1000);
-    const maxAge = setTimeout(end, config.streamMaxSeconds * 1000);
-    // Listening starts before the replay's look, so whatever is stored meanwhile wakes another.
-    const leaveEvents = bus.subscribe(STAFF_TOPIC, "*", look);
-    const leaveSession = actor.id !== null ? bus.subscribe(STAFF_SESSION_TOPIC, actor.id, checkSession) : () => {};
-    open.add(end);
-    res.on("close", finish);
-    res.flushHeaders();
 
-    enqueue(async () => {
-      await write("retry: 3000\n\n");
+    // Listening starts before the replay's look, so whatever is stored meanwhile wakes another.
+    stream.onClose(bus.subscribe(STAFF_TOPIC, "*", look));
+    if (actor.id !== null) stream.onClose(bus.subscribe(STAFF_SESSION_TOPIC, actor.id, checkSession));
+    const end = () => stream.end();
+    open.add(end);
+    stream.onClose(() => open.delete(end));
+
+    stream.enqueue(async () => {
+      await stream.write("retry: 3000\n\n");
       const latestId = await latestEventId(db);
       if (after === undefined) {
         cursor = latestId;
       } else if (await replayIncomplete(db, after)) {
         cursor = latestId;
-        await write(frame("reset", { latestId }));
+        await stream.event(frame("reset", { latestId }));
       } else {
         cursor = after;
         await sendNew();
       }
-      await write(frame("ready", { latestId: Math.max(cursor, latestId) }));
+      await stream.event(frame("ready", { latestId: Math.max(cursor, latestId) }));
     });
   });
 }
