@@ -176,7 +176,11 @@ export async function latestVisibleId(db: Db, faults: Faults, userId: number): P
 }
 
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
-export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number> {
+export async function markReadByStaff(
+  ctx: Ctx,
+  userId: number,
+  alongside?: (trx: Db, updated: number) => Promise<unknown>,
+): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     const rows = await trx
       .updateTable("messages")
@@ -195,6 +199,7 @@ export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number>
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
       });
     }
+    await alongside?.(trx, rows.length);
     return rows.length;
   });
 }

@@ -85,15 +85,24 @@ export function parseOffer(body: Body): { platform: string; offer: VersionOffer 
   return { platform, offer };
 }
 
-export async function saveOffer(db: Db, platform: string, offer: VersionOffer): Promise<void> {
-  await db
-    .insertInto("app_versions")
-    .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
-    .onConflict((oc) =>
-      oc.column("platform").doUpdateSet((eb) => ({
-        offer: eb.ref("excluded.offer"),
-        updated_at: eb.ref("excluded.updated_at"),
-      })),
-    )
-    .execute();
+/** Stores the platform's offer; `alongside` runs in the same transaction (the audit entry). */
+export async function saveOffer(
+  db: Db,
+  platform: string,
+  offer: VersionOffer,
+  alongside?: (trx: Db) => Promise<unknown>,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("app_versions")
+      .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
+      .onConflict((oc) =>
+        oc.column("platform").doUpdateSet((eb) => ({
+          offer: eb.ref("excluded.offer"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      )
+      .execute();
+    await alongside?.(trx);
+  });
 }

@@ -4,7 +4,10 @@ import { ApiError, bodyObject, optionalNumber, text, type Body } from "../http.t
 import { STATUSES } from "../applications/rules.ts";
 import type { Db } from "../storage/index.ts";
 import { annualRate, holdSettings, textRecord, writeSetting, type SettingKey } from "../storage/settings.ts";
+import { reviewThreshold } from "../wallet/payouts.ts";
+import { MAX_WALLET_YUAN } from "../wallet/wallet.ts";
 import { versionOffers } from "./offers.ts";
+import { parseStatusReasons, statusReasons } from "./statusReasons.ts";
 
 type TextGroup = "contract" | "support" | "customerMessages";
 
@@ -35,17 +38,28 @@ export async function currentSettings(db: Db) {
   return {
     ...(await customerTexts(db)),
     annualRate: await annualRate(db),
+    payoutReviewThreshold: await reviewThreshold(db),
+    statusReasons: await statusReasons(db),
     versions: await versionOffers(db),
   };
 }
 
 /**
- * Merges each group the body names over the stored one and sets the rate; nothing is stored
- * unless all of it is valid. Answers the names of what changed.
+ * Merges each group the body names over the stored one and sets the others; nothing is stored
+ * unless all of it is valid. `alongside` runs in the same transaction with the names of what
+ * changed (to write the audit entry).
  */
-export async function updateSettings(ctx: Pick<Ctx, "db" | "dialect">, body: Body): Promise<string[]> {
+export async function updateSettings(
+  ctx: Pick<Ctx, "db" | "dialect">,
+  body: Body,
+  alongside?: (trx: Db, changed: string[]) => Promise<unknown>,
+): Promise<void> {
   const groups = (["contract", "support", "customerMessages"] as const).filter((group) => body[group] !== undefined);
   const rate = optionalNumber(body, "annualRate");
+  const threshold = optionalNumber(body, "payoutReviewThreshold");
+  if (threshold !== undefined && !(threshold >= 0 && threshold <= MAX_WALLET_YUAN && Math.round(threshold * 100) === threshold * 100))
+    throw new ApiError(400, "复核金额须为 0 至 100000000 元之间、最多两位小数的数字");
+  const reasons = body.statusReasons === undefined ? undefined : parseStatusReasons(body.statusReasons);
   await ctx.db.transaction().execute(async (trx) => {
     // Each group is merged over the stored one: hold those rows against another process's merge.
     await holdSettings(trx, ctx.dialect, groups);
@@ -67,7 +81,15 @@ export async function updateSettings(ctx: Pick<Ctx, "db" | "dialect">, body: Bod
       if (rate < 0 || rate >= 1) throw new ApiError(400, "年利率须在 0 至 1 之间");
       updates.push(["annualRate", rate]);
     }
+    if (threshold !== undefined) updates.push(["payoutReviewThreshold", threshold]);
+    if (reasons !== undefined) updates.push(["statusReasons", { ...(await statusReasons(trx)), ...reasons }]);
     for (const [key, value] of updates) await writeSetting(trx, key, value);
+    const changed = [
+      ...groups,
+      ...(rate !== undefined ? ["annualRate"] : []),
+      ...(threshold !== undefined ? ["payoutReviewThreshold"] : []),
+      ...(reasons !== undefined ? ["statusReasons"] : []),
+    ];
+    await alongside?.(trx, changed);
   });
-  return [...groups, ...(rate !== undefined ? ["annualRate"] : [])];
 }

@@ -5,6 +5,7 @@ import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { hashPassword, newToken, sha256Hex } from "../security.ts";
 import type { Db, StaffAccountRow } from "../storage/index.ts";
+import type { Recorder } from "./audit.ts";
 import { isRole, type Role } from "./permissions.ts";
 import {
   ABSOLUTE_SECONDS,
@@ -87,26 +88,33 @@ export interface NewAccount {
   password: string;
 }
 
-export async function createAccount(ctx: Ctx, input: NewAccount): Promise<StaffAccountRow> {
+export async function createAccount(
+  ctx: Ctx,
+  input: NewAccount,
+  record: Recorder<StaffAccountRow>,
+): Promise<StaffAccountRow> {
   const { hash, salt } = await hashPassword(ctx.hashPool, input.password);
   const now = nowSeconds();
-  const row = await ctx.db
-    .insertInto("staff_accounts")
-    .values({
-      login: input.login,
-      display_name: input.displayName,
-      roles: input.roles.join(","),
-      password_hash: hash,
-      password_salt: salt,
-      created_at: now,
-      updated_at: now,
-      last_login_at: null,
-    })
-    .onConflict((oc) => oc.column("login").doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (!row) throw new ApiError(409, "账号已存在");
-  return row;
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("staff_accounts")
+      .values({
+        login: input.login,
+        display_name: input.displayName,
+        roles: input.roles.join(","),
+        password_hash: hash,
+        password_salt: salt,
+        created_at: now,
+        updated_at: now,
+        last_login_at: null,
+      })
+      .onConflict((oc) => oc.column("login").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new ApiError(409, "账号已存在");
+    await record(trx, row);
+    return row;
+  });
 }
 
 export interface AccountChange {
@@ -118,7 +126,12 @@ export interface AccountChange {
 export const LAST_ADMIN = "至少保留一个可用的管理员账号";
 
 /** Applies a change; disabling ends the account's sessions in the same transaction. */
-export async function changeAccount(ctx: Ctx, id: number, change: AccountChange): Promise<StaffAccountRow> {
+export async function changeAccount(
+  ctx: Ctx,
+  id: number,
+  change: AccountChange,
+  record: Recorder<{ before: StaffAccountRow; after: StaffAccountRow }>,
+): Promise<StaffAccountRow> {
   return ctx.db.transaction().execute(async (trx) => {
     // Two admins demoting each other at once must not both succeed: the check and the write hold the rows.
     const rows = await ctx.dialect.forUpdate(trx.selectFrom("staff_accounts").selectAll()).execute();
@@ -143,12 +156,18 @@ export async function changeAccount(ctx: Ctx, id: number, change: AccountChange)
       .returningAll()
       .executeTakeFirstOrThrow();
     if (disabled) await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+    await record(trx, { before: row, after: updated });
     return updated;
   });
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function setPassword(ctx: Ctx, id: number, password: string): Promise<StaffAccountRow> {
+export async function setPassword(
+  ctx: Ctx,
+  id: number,
+  password: string,
+  record: Recorder<StaffAccountRow>,
+): Promise<StaffAccountRow> {
   const { hash, salt } = await hashPassword(ctx.hashPool, password);
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -160,6 +179,7 @@ export async function setPassword(ctx: Ctx, id: number, password: string): Promi
     if (!row) throw new ApiError(404, "员工账号不存在");
     await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
     await trx.deleteFrom("staff_login_failures").where("login", "=", row.login).execute();
+    await record(trx, row);
     return row;
   });
 }

@@ -5,6 +5,7 @@ import { ApiError, nowSeconds } from "../http.ts";
 import { sameSecret } from "../security.ts";
 import { csrfFor, rolesOf, sessionFor, type LiveSession } from "./accounts.ts";
 import { writeAudit, type AuditInput } from "./audit.ts";
+import type { Db } from "../storage/index.ts";
 import { allows, ROLES, type Action, type Role } from "./permissions.ts";
 import { changesState, cookieToken, headerValue, KEY_HEADER, sameOriginWithHeader } from "./session.ts";
 import { KEY_ACTOR_NAME, type ActorRef } from "./views.ts";
@@ -109,7 +110,12 @@ export function guardStaffRoutes(scope: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-/** Writes an audit entry as the request's actor, from the request's address. */
+/** Writes an audit entry as the request's actor, from the request's address, when the entry is the whole change. */
 export function audit(ctx: Ctx, request: FastifyRequest, entry: AuditInput): Promise<number> {
   return writeAudit(ctx.db, actorOf(request), request.ip, entry);
+}
+
+/** The same inside the transaction of the change it records, as that change's last statement. */
+export function auditIn(trx: Db, request: FastifyRequest, entry: AuditInput): Promise<number> {
+  return writeAudit(trx, actorOf(request), request.ip, entry);
 }

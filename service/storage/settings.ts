@@ -3,7 +3,8 @@ import { DEFAULT_ANNUAL_RATE } from "../config.ts";
 import type { Db, Dialect } from "./index.ts";
 
 /** The settings staff edit; other keys are the service's own rows (quick replies, the feed's trim mark). */
-export type SettingKey = "contract" | "support" | "customerMessages" | "annualRate";
+export type SettingKey =
+  "contract" | "support" | "customerMessages" | "annualRate" | "payoutReviewThreshold" | "statusReasons";
 
 export async function readSetting(db: Db, key: string): Promise<unknown> {
   const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();

@@ -6,6 +6,7 @@ import { applicationRoutes } from "./applications.ts";
 import { chatRoutes } from "./chat.ts";
 import { customerRoutes } from "./customers.ts";
 import { feedRoute } from "./feed.ts";
+import { payoutRoutes } from "./payouts.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
 
@@ -17,6 +18,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       sessionRoutes(staff, ctx);
       chatRoutes(staff, ctx);
       applicationRoutes(staff, ctx);
+      payoutRoutes(staff, ctx);
       customerRoutes(staff, ctx);
       settingsRoutes(staff, ctx);
       adminRoutes(staff, ctx);

@@ -17,7 +17,7 @@ import {
   setPassword,
   sessionTimes,
 } from "../../staff/accounts.ts";
-import { actorOf, audit, FORBIDDEN, need, type Actor } from "../../staff/actor.ts";
+import { actorOf, auditIn, FORBIDDEN, need, type Actor } from "../../staff/actor.ts";
 import { writeAudit } from "../../staff/audit.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../staff/permissions.ts";
@@ -109,9 +109,12 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);
     if (actor.session) {
-      await endSession(db, actor.session.tokenHash);
+      const { tokenHash } = actor.session;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await auditIn(trx, request, { action: "staff.logout" });
+      });
       await sessionsChanged(ctx, actor.session.account.id);
-      await audit(ctx, request, { action: "staff.logout" });
     }
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
@@ -127,9 +130,10 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const { account } = actor.session;
     if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
       throw new ApiError(400, "当前密码不正确");
-    await setPassword(ctx, account.id, newPassword(body));
+    await setPassword(ctx, account.id, newPassword(body), (trx) =>
+      auditIn(trx, request, { action: "staff.password", detail: "本人修改" }),
+    );
     await sessionsChanged(ctx, account.id);
-    await audit(ctx, request, { action: "staff.password", detail: "本人修改" });
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
   });

@@ -6,7 +6,7 @@ import { bodyObject, envelope } from "../../http.ts";
 import { parseOffer, readOffer, saveOffer } from "../../settings/offers.ts";
 import { currentSettings, updateSettings } from "../../settings/settings.ts";
 import { tableCounts } from "../../storage/tables.ts";
-import { audit, need } from "../../staff/actor.ts";
+import { audit, auditIn, need } from "../../staff/actor.ts";
 
 export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, hub, faults } = ctx;
@@ -14,15 +14,17 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.get("/settings", need("settings.read"), async () => envelope(await currentSettings(db)));
 
   staff.put("/settings", need("settings.write"), async (request) => {
-    const changed = await updateSettings(ctx, bodyObject(request.body));
-    await audit(ctx, request, { action: "settings.update", detail: changed.join("、") });
+    await updateSettings(ctx, bodyObject(request.body), (trx, changed) =>
+      auditIn(trx, request, { action: "settings.update", detail: changed.join("、") }),
+    );
     return envelope(await currentSettings(db));
   });
 
   staff.put("/app-version", need("settings.write"), async (request) => {
     const { platform, offer } = parseOffer(bodyObject(request.body));
-    await saveOffer(db, platform, offer);
-    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${offer.versionCode}` });
+    await saveOffer(db, platform, offer, (trx) =>
+      auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${offer.versionCode}` }),
+    );
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 
