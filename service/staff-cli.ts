@@ -3,13 +3,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, extname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { STAFF_KEY_FILE } from "./security.ts";
+import { serviceAddress, unreachableText } from "./staff/cliTarget.ts";
 import { readPassword } from "./staff/prompt.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-const serviceUrl = (process.env.SERVICE_URL || "http://127.0.0.1:8787").replace(
-  /\/+$/,
-  "",
-);
+const serviceUrl = serviceAddress(process.env);
 
 const USAGE = `用法：npm run staff -- <命令> [参数]
 
@@ -40,7 +38,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
 
 客户资料默认脱敏显示；本工具的每项操作都以"系统密钥"的身份记入审计日志。
 
-设置：SERVICE_URL（默认 http://127.0.0.1:8787）；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
+设置：服务地址按服务自己的 PORT、HOST（默认 http://127.0.0.1:8787），或 SERVICE_URL；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
 
 function staffKey(): string {
   const fromSetting = process.env.STAFF_KEY?.trim();
@@ -55,13 +53,17 @@ async function call(
   path: string,
   body?: unknown,
 ): Promise<unknown> {
+  const key = staffKey();
   const res = await fetch(`${serviceUrl}/staff/api${path}`, {
     method,
     headers: {
       "Content-Type": "application/json; charset=utf-8",
-      "X-Staff-Key": staffKey(),
+      "X-Staff-Key": key,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch(() => {
+    // fetch rejects only when no answer came (refused, unknown host, reset): say where it looked.
+    throw new Error(unreachableText(serviceUrl, process.env));
   });
   const answer = (await res.json().catch(() => null)) as {
     success?: boolean;

@@ -5,6 +5,7 @@ import { recordStaffEvent } from "../feed/events.ts";
 import { nowSeconds, type Body } from "../http.ts";
 import { monthlyRepayment } from "../loan.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { annualRate, textRecord } from "../storage/settings.ts";
 import { recordSubmission } from "./history.ts";
 import { applicationSummary } from "../staff/views.ts";
@@ -70,6 +71,7 @@ export async function submitApplication(
   const submitted =
     (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
   const row = await db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, user.id);
     const stored = await trx
       .insertInto("applications")
       .values({

@@ -5,6 +5,7 @@ import { nowSeconds } from "../http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "../storage/topics.ts";
 import type { Db, MessageRow, Schema } from "../storage/index.ts";
 import { maskedPhoneOf, recordStaffEvent } from "../feed/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 
 export type { MessageRow } from "../storage/index.ts";
 
@@ -70,8 +71,9 @@ export interface NewMessage {
  */
 export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
   // A customer's streams follow that customer's messages by id: those ids must commit in
-  // order, whichever process stores them. Other customers' messages need not wait.
-  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
+  // order, whichever process stores them. Other customers' messages need not wait. A caller
+  // that writes before this has taken the lock already (`storage/locks.ts`).
+  await lockCustomer(ctx.dialect, trx, msg.userId);
   const stored = await trx
     .insertInto("messages")
     .values({
@@ -182,6 +184,7 @@ export async function markReadByStaff(
   alongside?: (trx: Db, updated: number) => Promise<unknown>,
 ): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, userId);
     const rows = await trx
       .updateTable("messages")
       .set({ unread: 0 })
@@ -207,6 +210,7 @@ export async function markReadByStaff(
 /** Marks staff and system messages read by the customer, and tells the staff feed. */
 export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, userId);
     const rows = await trx
       .updateTable("messages")
       .set({ unread: 0 })

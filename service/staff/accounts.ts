@@ -51,6 +51,11 @@ export async function accountByLogin(db: Db, login: string): Promise<StaffAccoun
   return db.selectFrom("staff_accounts").selectAll().where("login", "=", login).executeTakeFirst();
 }
 
+/** Whether any staff account exists: until one does, the console and the service's start say how to make the first admin. */
+export async function anyAccount(db: Db): Promise<boolean> {
+  return (await db.selectFrom("staff_accounts").select("id").limit(1).executeTakeFirst()) !== undefined;
+}
+
 export async function accountById(db: Db, id: number): Promise<StaffAccountRow> {
   const row = await db.selectFrom("staff_accounts").selectAll().where("id", "=", id).executeTakeFirst();
   if (!row) throw new ApiError(404, "员工账号不存在");

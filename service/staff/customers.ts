@@ -12,6 +12,7 @@ import { auditEntry, writeAudit } from "./audit.ts";
 import { conversationFacts, unreadSum } from "../chat/conversations.ts";
 import { recordStaffEvent } from "../feed/events.ts";
 import { CUSTOMER_GONE_TOPIC } from "../storage/topics.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { maskName, maskPhone } from "./masking.ts";
 import { exportedApplication, summaryOf, type Reader } from "./records.ts";
 import type { Page } from "./rules.ts";
@@ -219,6 +220,7 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
 export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: string): Promise<void> {
   const c = await loadCustomer(ctx.db, id);
   const files = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, id);
     const applicationIds = trx.selectFrom("applications").select("id").where("user_id", "=", id);
     const messageMedia = trx.selectFrom("messages").select("media_key").where("user_id", "=", id);
     // Staff media sent to this customer alone goes with them; media also sent to others stays.

@@ -11,6 +11,7 @@ import { payoutsOf } from "../wallet/payouts.ts";
 import { creditsOf } from "../wallet/wallet.ts";
 import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "../feed/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { historyOf } from "../applications/history.ts";
 import { storeStatusNotice } from "./notice.ts";
 import {
@@ -153,8 +154,9 @@ export async function changeStatus(
   change: StatusChange,
   record: Recorder<StoredApplication>,
 ) {
-  const { phone } = await loadApplication(ctx.db, id);
+  const { phone, user_id: customerId } = await loadApplication(ctx.db, id);
   const updated = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, customerId);
     const current = await ctx.dialect
       .forUpdate(trx.selectFrom("applications").select(["status", "version"]).where("id", "=", id))
       .executeTakeFirst();
@@ -269,6 +271,7 @@ export async function correctField(
   details[field] = value;
   rejoin(details);
   const row = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, before.user_id);
     const updated = await trx
       .updateTable("applications")
       .set((eb) => ({

@@ -272,6 +272,8 @@ export interface PayoutsTable {
 
 export interface StaffEventsTable {
   id: Generated<number>;
+  /** The feed's order and cursor (see `staff/events.ts`). */
+  position: number;
   type: string;
   customer_id: number | null;
   payload: string;

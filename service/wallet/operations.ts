@@ -7,6 +7,7 @@ import { maskPhone } from "../staff/masking.ts";
 import type { Acting } from "./payouts.ts";
 import { announceCredit, creditWallet, lockApplication, MAX_WALLET_YUAN, readWallet, setWallet } from "./wallet.ts";
 import { writeAudit } from "../staff/audit.ts";
+import { lockCustomer } from "../storage/locks.ts";
 
 export interface WalletOperation {
   credit?: number;
@@ -25,6 +26,7 @@ export async function operateWallet(ctx: Ctx, acting: Acting, who: { id: number;
       throw new ApiError(400, `${key} 超出允许范围（不超过 ${MAX_WALLET_YUAN} 元）`);
   }
   await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, who.id);
     let target: number | undefined;
     if (credit !== undefined) {
       target =

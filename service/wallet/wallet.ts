@@ -1,6 +1,7 @@
 // The customer's wallet and its credits: the one place where money enters or leaves a wallet,
 // used by a payout's approval and by the staff key's operations alike, with every ceiling.
 import type { Ctx } from "../context.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
 import { recordStaffEvent } from "../feed/events.ts";
@@ -57,9 +58,13 @@ export async function creditsOf(db: Db, where: { applicationId: number } | { cus
 
 /** The application's row held against every other change until the transaction ends. */
 export async function lockApplication(ctx: Ctx, trx: Db, id: number): Promise<ApplicationRow> {
-  const row = Number.isSafeInteger(id)
-    ? await ctx.dialect.forUpdate(trx.selectFrom("applications").selectAll().where("id", "=", id)).executeTakeFirst()
+  const owner = Number.isSafeInteger(id)
+    ? await trx.selectFrom("applications").select("user_id").where("id", "=", id).executeTakeFirst()
     : undefined;
+  if (!owner) throw new ApiError(404, "申请不存在");
+  // The customer's lock comes before any other (storage/locks.ts).
+  await lockCustomer(ctx.dialect, trx, owner.user_id);
+  const row = await ctx.dialect.forUpdate(trx.selectFrom("applications").selectAll().where("id", "=", id)).executeTakeFirst();
   if (!row) throw new ApiError(404, "申请不存在");
   return row;
 }

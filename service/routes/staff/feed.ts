@@ -18,8 +18,10 @@ import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../../storage/topics.ts";
 import { optionalQueryInt } from "../../staff/rules.ts";
 import { headerValue } from "../../staff/session.ts";
 
+const UNSETTLED_RETRY_MS = 20;
+
 export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
-  const { db, bus, config } = ctx;
+  const { db, bus, config, dialect } = ctx;
   const open = new Set<() => void>();
   // A session's fifth feed ends its oldest, as a customer's fifth stream does.
   const perSession = new SessionStreams(config.streamsPerToken);
@@ -47,9 +49,14 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
     });
 
     let cursor = 0;
+    let again: NodeJS.Timeout | undefined;
+    stream.onClose(() => clearTimeout(again));
     const sendNew = async () => {
       for (;;) {
-        const rows = await eventsAfter(db, cursor);
+        const { rows, unsettled } = await eventsAfter(dialect, db, cursor);
+        // Another transaction still open may yet store events before these: look again soon,
+        // as no announcement may come when it ends.
+        if (unsettled && !again) again = setTimeout(() => ((again = undefined), look()), UNSETTLED_RETRY_MS);
         const shown = rows.filter((row) => visible(row.type));
         const chat = shown.filter((row) => row.type === "message" || row.type === "read");
         const unread = await unreadCounts(
@@ -59,7 +66,7 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
         for (const row of chat) row.data.unread = unread.get(Number(row.data.customerId)) ?? 0;
         for (const row of shown) await stream.event(frame(row.type, row.data, row.id));
         cursor = rows.at(-1)?.id ?? cursor;
-        if (rows.length < 500) return;
+        if (rows.length < 500 || unsettled) return;
         await stream.room();
       }
     };
@@ -88,7 +95,7 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
 
     stream.enqueue(async () => {
       await stream.write("retry: 3000\n\n");
-      const latestId = await latestEventId(db);
+      const latestId = await latestEventId(dialect, db);
       if (after === undefined) {
         cursor = latestId;
       } else if (await replayIncomplete(db, after)) {

@@ -10,7 +10,7 @@ import { payoutRoutes } from "./payouts.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
 
-/** The back office's API (service/staff/README.md): every route names what it needs of the caller. */
+/** The back office's API (docs/api.md): every route names what it needs of the caller. */
 export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.register(
     async (staff) => {

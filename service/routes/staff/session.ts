@@ -6,6 +6,7 @@ import { burnPasswordCheck, verifyPassword } from "../../security.ts";
 import {
   accountAnswer,
   accountByLogin,
+  anyAccount,
   clearFailures,
   countFailure,
   csrfFor,
@@ -105,6 +106,10 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
       session: sessionTimes(session),
     });
   });
+
+  // Public, and says only whether any account exists, so the login page can tell a new team
+  // how to make the first admin.
+  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) }));
 
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);
