@@ -103,6 +103,8 @@ function postgresConfig(settings: StorageSettings): pg.ClientConfig {
     connectionString: settings.databaseUrl,
     connectionTimeoutMillis: settings.connectTimeoutMs,
     statement_timeout: settings.statementTimeoutMs,
+    // A transaction left open holds back the staff feed (see `Dialect.settledBelow`) and its locks.
+    idle_in_transaction_session_timeout: settings.statementTimeoutMs,
     types: pgTypes,
   };
 }

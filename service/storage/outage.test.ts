@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { findPostgres, startCluster, type Cluster } from "../../scripts/postgres.ts";
 import { sql } from "kysely";
 import { UNAVAILABLE } from "../app.ts";
+import type { PgBus } from "./bus.ts";
 import { databaseUnavailable } from "./index.ts";
 import { openStream, startService, until, type Harness } from "../test-helpers.ts";
 
@@ -42,10 +43,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !findPostgres())("PostgreSQL g
       await sql`SELECT 1`.execute(trx);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await sql`SELECT 1`.execute(trx);
-    });
+    }).then(() => undefined, (error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await cluster.crash();
-    await expect(between).rejects.toSatisfy(databaseUnavailable);
+    expect(databaseUnavailable(await between)).toBe(true);
     const answers = await Promise.all(writes);
     for (const r of answers) expect([200, 503]).toContain(r.status);
 
@@ -72,7 +73,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !findPostgres())("PostgreSQL g
     // Connections in the pools, so that none need be made below.
     await Promise.all([a.stats(), b.stats(), b.staff("/customers/13600000042/messages")]);
     // A's listening connection hangs, and no new connection can be made while the server is stopped.
-    const backend = a.app.ctx.bus.backendPid!;
+    const backend = (a.app.ctx.bus as PgBus).backendPid!;
     const postmaster = cluster.postmasterPid();
     signal(postmaster, "SIGSTOP");
     signal(backend, "SIGSTOP");
