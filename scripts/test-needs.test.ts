@@ -2,7 +2,7 @@
 // `npm test`'s first step on machines that lack what the tests need: a PATH of stand-ins and
 // settings present the machine, nothing real is installed or removed.
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -40,16 +40,22 @@ const FONTS = 'echo "Noto Sans CJK SC"';
 
 describe("what npm test needs from the system", () => {
   it("says nothing and lets the tests run where everything is there", () => {
+    const m = machine({ chromium: "exit 0", "fc-list": FONTS });
+    writeFileSync(join(m.pgBin, "pg_ctl"), "");
     const said: string[] = [];
-    expect(ensureTestNeeds({ log: (line) => said.push(line) })).toBe(0);
+    expect(ensureTestNeeds({ root: false, env: m.env, log: (line) => said.push(line) })).toBe(0);
     expect(said).toEqual([]);
   });
 
   it("stops at once without root, with one line naming what is missing and the command that installs it", () => {
     const m = machine();
+    // Its own copy (it imports only Node's modules), readable by the unprivileged user that runs it.
+    const copy = join(m.folder, "test-needs.mjs");
+    copyFileSync(script, copy);
     const startedAt = Date.now();
-    // A real unprivileged user: the check learns it is not root as it would on a developer's machine.
-    const run = spawnSync(join(m.bin, "node"), [script], { env: m.env, uid: 65534, gid: 65534, encoding: "utf8" });
+    // Run as root, the check runs as nobody, and learns it is not root as on a developer's machine.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = spawnSync(join(m.bin, "node"), [copy], { env: m.env, ...user, encoding: "utf8" });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe("");
     expect(run.stderr).toBe(ALL_MISSING + "\n");

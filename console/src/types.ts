@@ -116,6 +116,8 @@ export interface ApplicationFields {
 
 export interface StaffApplication extends ApplicationSummary {
   masked: boolean;
+  /** The groups of fields a reveal opened. */
+  revealed?: string[];
   annualRate: number;
   totalInterest: number;
   fields: ApplicationFields;
@@ -190,6 +192,8 @@ export interface ApplicationPage {
   payouts: Payout[];
   materials: Material[];
   contractTerms: ContractTerms;
+  revealGroups: { key: string; label: string }[];
+  statusReasons: Record<string, string[]>;
 }
 
 export type StatusCounts = Record<"all" | Status, number>;
@@ -258,6 +262,8 @@ export interface Settings {
   support: SupportSettings;
   customerMessages: Record<string, string>;
   annualRate: number;
+  payoutReviewThreshold: number;
+  statusReasons: Record<string, string[]>;
   versions: Record<string, VersionOffer>;
 }
 

@@ -62,13 +62,18 @@ export async function accountById(db: Db, id: number): Promise<StaffAccountRow> 
   return row;
 }
 
+/** The login throttle's key for a login as typed; hashed, since a name no account has may be a password. */
+export function loginKey(login: string): string {
+  return `s:${sha256Hex(login).slice(0, 40)}`;
+}
+
 async function lockOf(db: Db, login: string): Promise<number> {
   const row = await db
-    .selectFrom("staff_login_failures")
-    .select("locked_until")
-    .where("login", "=", login)
+    .selectFrom("login_throttle")
+    .select("blocked_until")
+    .where("key", "=", loginKey(login))
     .executeTakeFirst();
-  return row?.locked_until ?? 0;
+  return row?.blocked_until ?? 0;
 }
 
 export async function accountAnswer(db: Db, row: StaffAccountRow): Promise<StaffAccount> {
@@ -76,14 +81,13 @@ export async function accountAnswer(db: Db, row: StaffAccountRow): Promise<Staff
 }
 
 export async function listAccounts(db: Db): Promise<StaffAccount[]> {
-  const rows = await db
-    .selectFrom("staff_accounts as a")
-    .leftJoin("staff_login_failures as f", "f.login", "a.login")
-    .selectAll("a")
-    .select("f.locked_until")
-    .orderBy("a.id", "asc")
-    .execute();
-  return rows.map(({ locked_until, ...row }) => toAccount(row, locked_until ?? 0));
+  const rows = await db.selectFrom("staff_accounts").selectAll().orderBy("id", "asc").execute();
+  const keys = rows.map((row) => loginKey(row.login));
+  const locks = keys.length
+    ? await db.selectFrom("login_throttle").select(["key", "blocked_until"]).where("key", "in", keys).execute()
+    : [];
+  const lockOfKey = new Map(locks.map((l) => [l.key, l.blocked_until]));
+  return rows.map((row) => toAccount(row, lockOfKey.get(loginKey(row.login)) ?? 0));
 }
 
 export interface NewAccount {
@@ -183,44 +187,10 @@ export async function setPassword(
       .executeTakeFirst();
     if (!row) throw new ApiError(404, "员工账号不存在");
     await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
-    await trx.deleteFrom("staff_login_failures").where("login", "=", row.login).execute();
+    await trx.deleteFrom("login_throttle").where("key", "=", loginKey(row.login)).execute();
     await record(trx, row);
     return row;
   });
-}
-
-// Wrong passwords, counted per login as typed.
-
-export async function lockedUntil(db: Db, login: string, now: number): Promise<number> {
-  const until = await lockOf(db, login);
-  return until > now ? until : 0;
-}
-
-/** Counts a wrong password in one statement; answers the lock's end when this one locks the login. */
-export async function countFailure(db: Db, login: string, now: number): Promise<number> {
-  const row = await db
-    .insertInto("staff_login_failures")
-    .values({ login, failures: 1, locked_until: 0, updated_at: now })
-    .onConflict((oc) =>
-      oc.column("login").doUpdateSet((eb) => ({
-        failures: eb("staff_login_failures.failures", "+", 1),
-        updated_at: eb.ref("excluded.updated_at"),
-      })),
-    )
-    .returning("failures")
-    .executeTakeFirstOrThrow();
-  if (row.failures < MAX_FAILURES) return 0;
-  const until = now + LOCK_SECONDS;
-  await db
-    .updateTable("staff_login_failures")
-    .set({ failures: 0, locked_until: until })
-    .where("login", "=", login)
-    .execute();
-  return until;
-}
-
-export async function clearFailures(db: Db, login: string): Promise<void> {
-  await db.deleteFrom("staff_login_failures").where("login", "=", login).execute();
 }
 
 // Sessions: the database keeps the token's hash; the CSRF token is derived from the token itself,

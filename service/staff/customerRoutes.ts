@@ -5,6 +5,8 @@ import { ApiError, bodyObject, envelope, MOBILE_RULE, optionalNumber, text } fro
 import { operateWallet } from "../wallet/operations.ts";
 import { actorOf, audit } from "./actor.ts";
 import {
+  DELETE_CONFIRM,
+  deletionConfirmed,
   customerByPhone,
   customerPage,
   deleteCustomer,
@@ -46,9 +48,10 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.delete("/customers/:customerId", need("customers.delete"), async (request) => {
     const id = customerId(request);
-    const confirm = text(bodyObject(request.body ?? {}), "phone", 32).trim();
+    const body = bodyObject(request.body ?? {});
     const who = await loadCustomer(db, id);
-    if (confirm !== who.phone) throw new ApiError(400, "请输入该客户的完整手机号以确认删除");
+    if (!deletionConfirmed(who, text(body, "confirm", 32), text(body, "phone", 32)))
+      throw new ApiError(400, DELETE_CONFIRM);
     await deleteCustomer(ctx, id, actorOf(request), request.ip);
     return envelope({ deleted: true, customerId: id });
   });

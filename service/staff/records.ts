@@ -13,10 +13,14 @@ import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "./events.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { historyOf } from "./history.ts";
+import type { RevealGroup } from "./masking.ts";
+import { REVEAL_GROUPS, REVEAL_GROUP_KEYS } from "./masking.ts";
 import { storeStatusNotice } from "./notice.ts";
+import { statusReasons } from "./statusReasons.ts";
 import {
   applicationSummary,
   isMaterialKind,
+  revealedApplication,
   MATERIAL_FIELDS,
   MATERIAL_KINDS,
   MATERIAL_LABELS,
@@ -118,7 +122,15 @@ export async function applicationPage(ctx: Ctx, id: number, masked = true) {
       url: materialUrl(id, m.kind),
     })),
     contractTerms: contractTermsOf(row, await textRecord(ctx.db, "contract")),
+    revealGroups: REVEAL_GROUP_KEYS.map((key) => ({ key, label: REVEAL_GROUPS[key].label })),
+    statusReasons: await statusReasons(ctx.db),
   };
+}
+
+/** The application with the picked groups of fields open, for a logged reveal. */
+export async function revealedPage(ctx: Reader, id: number, groups: readonly RevealGroup[]) {
+  const row = await loadApplication(ctx.db, id);
+  return { row, application: revealedApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), groups) };
 }
 
 /** The full record as the export carries it: every field, history and credits. */
