@@ -1,10 +1,10 @@
 // Several service processes on one PostgreSQL, behind a balancer, as an operator runs them.
 import { test, expect, type Page } from "@playwright/test";
 import { findPostgres, startCluster, type Cluster } from "../scripts/postgres.ts";
-import { startBalancer } from "./balancer.ts";
-import { keepWriting, notStoredOnce } from "./crash.ts";
-import { registerViaApi, uniquePhone } from "./fixtures.ts";
-import { freePort, startService, type RunningService } from "./service.ts";
+import { startBalancer } from "./support/balancer.ts";
+import { keepWriting, notStoredOnce } from "./support/crash.ts";
+import { registerViaApi, uniquePhone } from "./support/fixtures.ts";
+import { freePort, startService, type RunningService } from "./support/service.ts";
 
 test.skip(!findPostgres(), "PostgreSQL is not installed (apt-get install postgresql)");
 
