@@ -3,14 +3,15 @@ import type { Ctx, User } from "../context.ts";
 import { storeMessage, SYSTEM_SENDER } from "../chat/messages.ts";
 import { recordStaffEvent } from "../feed/events.ts";
 import { nowSeconds, type Body } from "../http.ts";
-import { monthlyRepayment } from "../loan.ts";
+import { monthlyRepayment } from "../../domain/loan.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../domain/settings.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { annualRate, textRecord } from "../storage/settings.ts";
 import { recordSubmission } from "./history.ts";
 import { applicationSummary } from "../staff/views.ts";
 import { sealDetails } from "./details.ts";
-import { checkApplication, DEFAULT_SUBMITTED } from "./rules.ts";
+import { checkApplication } from "./rules.ts";
 
 export type { ApplicationRow } from "../storage/index.ts";
 
@@ -69,7 +70,7 @@ export async function submitApplication(
   // The contract as it read when the customer signed it, for the back office to show later.
   const terms = await textRecord(db, "contract");
   const submitted =
-    (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
+    (await textRecord(db, "customerMessages")).submitted || DEFAULT_CUSTOMER_MESSAGES.submitted;
   const row = await db.transaction().execute(async (trx) => {
     await lockCustomer(ctx.dialect, trx, user.id);
     const stored = await trx

@@ -13,7 +13,7 @@ import type { Db, Dialect } from "../storage/index.ts";
 import { readSetting, writeSetting } from "../storage/settings.ts";
 import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../storage/topics.ts";
 import { maskPhone } from "../staff/masking.ts";
-import type { Action } from "../staff/permissions.ts";
+import type { Action } from "../../domain/roles.ts";
 
 /** Tells every process that the account's sessions may have ended (logout, disabling, new password). */
 export async function sessionsChanged(ctx: Ctx, staffId: number): Promise<void> {

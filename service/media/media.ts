@@ -1,5 +1,8 @@
 // Files customers and staff send: ID photos and signatures (never served) and chat media.
 import { unlink } from "node:fs/promises";
+import { CONSENT_REQUIRED } from "../../domain/application.ts";
+import { UPLOAD_KINDS, type UploadKind } from "../../domain/applicationFields.ts";
+import { mediaPath } from "../../domain/media.ts";
 import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds, text, type Body } from "../http.ts";
 import { KEY_PATTERN, newKey } from "../security.ts";
@@ -17,16 +20,6 @@ import { reserveUpload } from "./quota.ts";
 
 export type { MediaRow } from "../storage/index.ts";
 
-export const UPLOAD_KINDS = [
-  "id_front",
-  "id_back",
-  "id_handheld",
-  "contract_signature",
-] as const;
-export type UploadKind = (typeof UPLOAD_KINDS)[number];
-
-export const CONSENT_REQUIRED =
-  "请先阅读并同意服务协议、隐私协议和费用测算说明";
 const MEDIA_REFUSED = "仅支持图片、MP4、WebM、MOV 视频";
 
 export interface StoredMedia {
@@ -102,7 +95,7 @@ export async function storeMedia(
     mediaType: kind,
     contentType: type,
     size: file.bytes.length,
-    url: `/api/message-media/${key}`,
+    url: mediaPath(key),
   };
   await storeChecked(ctx, ownerUserId, file.bytes, async (trx, storedName) => {
     await trx

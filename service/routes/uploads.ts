@@ -1,5 +1,6 @@
 import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { MEDIA_PATH } from "../../domain/media.ts";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
 import { bodyObject, envelope, sendFailure } from "../http.ts";
@@ -34,7 +35,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get("/api/message-media/:key", async (request, reply) => {
+  app.get(`${MEDIA_PATH}:key`, async (request, reply) => {
     const { key } = request.params as { key: string };
     const media = await findMedia(ctx, key);
     if (!media) return sendFailure(reply, 404, "文件不存在或已失效");

@@ -1,7 +1,7 @@
 // The settings staff edit (contract, support, customer texts, the rate) and their rules.
 import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, optionalNumber, text, type Body } from "../http.ts";
-import { STATUSES } from "../applications/rules.ts";
+import { STATUSES } from "../../domain/status.ts";
 import type { Db } from "../storage/index.ts";
 import { annualRate, holdSettings, textRecord, writeSetting, type SettingKey } from "../storage/settings.ts";
 import { reviewThreshold } from "../wallet/payouts.ts";

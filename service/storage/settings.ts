@@ -1,5 +1,5 @@
 // Settings rows: one JSON value per key, read and upserted here only.
-import { DEFAULT_ANNUAL_RATE } from "../config.ts";
+import { DEFAULT_ANNUAL_RATE } from "../../domain/loan.ts";
 import type { Db, Dialect } from "./index.ts";
 
 /** The settings staff edit; other keys are the service's own rows (quick replies, the feed's trim mark). */

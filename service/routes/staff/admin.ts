@@ -10,12 +10,13 @@ import {
   setPassword,
   type AccountChange,
 } from "../../staff/accounts.ts";
-import { audit, auditIn, need } from "../../staff/actor.ts";
+import { audit, auditIn } from "../../staff/actor.ts";
 import { auditCsv, EXPORT_LIMIT } from "../../staff/auditExport.ts";
 import { readAudit, verifyAudit } from "../../staff/audit.ts";
 import { sessionsChanged } from "../../feed/events.ts";
-import { ROLE_LABELS } from "../../staff/permissions.ts";
+import { ROLE_LABELS } from "../../../domain/roles.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "../../staff/rules.ts";
+import { need } from "./session.ts";
 
 function auditFilter(q: unknown) {
   const actor = queryText(q, "actor").trim();

@@ -15,7 +15,7 @@ import {
   loadCustomer,
 } from "../../staff/customers.ts";
 import { maskPhone } from "../../staff/masking.ts";
-import { allows } from "../../staff/permissions.ts";
+import { allows } from "../../../domain/roles.ts";
 import { page, pathId, phoneSearch } from "../../staff/rules.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {

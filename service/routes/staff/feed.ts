@@ -13,7 +13,7 @@ import {
   replayIncomplete,
   unreadCounts,
 } from "../../feed/events.ts";
-import { allows } from "../../staff/permissions.ts";
+import { allows } from "../../../domain/roles.ts";
 import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../../storage/topics.ts";
 import { optionalQueryInt } from "../../staff/rules.ts";
 import { headerValue } from "../../staff/session.ts";

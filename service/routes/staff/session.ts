@@ -4,12 +4,14 @@ import type { Ctx } from "../../context.ts";
 import { ApiError, bodyObject, envelope, text } from "../../http.ts";
 import { verifyPassword } from "../../security.ts";
 import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "../../staff/accounts.ts";
-import { actorOf, auditIn, FORBIDDEN, need, type Actor } from "../../staff/actor.ts";
+import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "../../staff/actor.ts";
 import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
 import { sessionsChanged } from "../../feed/events.ts";
-import { actionsOf, ROLES } from "../../staff/permissions.ts";
+import { actionsOf, ROLES } from "../../../domain/roles.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
+
+export const need = (staff: Need) => ({ config: { staff } });
 
 async function me(ctx: Ctx, actor: Actor) {
   if (!actor.session) {
