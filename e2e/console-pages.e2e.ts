@@ -3,9 +3,9 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn } from "./console.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn } from "./support/console.ts";
 
 const SHOTS = "/tmp/shots/console";
 

@@ -1,9 +1,9 @@
 // The staff console as staff use it, against the real service, with a customer on the phone
 // page beside it where the two meet.
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, TONE_COUNTER, tones, type Customer } from "./console.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, TONE_COUNTER, tones, type Customer } from "./support/console.ts";
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const conversationRow = (page: Page, phone: string) => page.getByRole("link", { name: new RegExp(masked(phone).replace(/\*/g, "\\*")) });

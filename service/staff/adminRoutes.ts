@@ -14,7 +14,7 @@ import { audit, auditIn } from "./actor.ts";
 import { auditCsv, EXPORT_LIMIT } from "./auditExport.ts";
 import { readAudit, verifyAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
-import { ROLE_LABELS } from "./permissions.ts";
+import { ROLE_LABELS } from "../../domain/roles.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 

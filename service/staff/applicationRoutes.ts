@@ -1,10 +1,10 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isStatus, STATUSES } from "../../domain/status.ts";
 import type { Ctx } from "../context.ts";
 import { storedPath } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
 import { actorOf, audit, auditIn } from "./actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "./masking.ts";
@@ -14,7 +14,6 @@ import {
   changeStatus,
   correctedValue,
   correctField,
-  isStatus,
   loadApplication,
   materialOf,
   revealedPage,

@@ -15,7 +15,7 @@ import {
   loadCustomer,
 } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
-import { allows } from "./permissions.ts";
+import { allows } from "../../domain/roles.ts";
 import { page, pathId, phoneSearch } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 

@@ -1,5 +1,5 @@
 // How stored records look in staff answers. Pure: rows in, answer objects out, masked unless told.
-import { statusLabelFor } from "../../src/home/status.ts";
+import { statusLabelFor } from "../../domain/status.ts";
 import { maskApplicationFields, maskExcept, maskName, maskPhone, REVEAL_GROUP_KEYS, type RevealGroup } from "./masking.ts";
 
 /** The status's short label, the one the customer's screens show. */

@@ -5,7 +5,7 @@ import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney, formatPercent } from "../format.ts";
 import { PayoutDialog } from "../payouts/PayoutDialog.tsx";
 import { PayoutList } from "../payouts/PayoutList.tsx";
-import type { ApplicationFields, ApplicationPage as PageData, StaffApplication } from "../types.ts";
+import type { ApplicationFields, ApplicationPage as PageData, StaffApplication } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ContractView } from "./ContractView.tsx";

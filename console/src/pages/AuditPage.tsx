@@ -2,7 +2,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
 import { dayToSeconds, formatDateTime } from "../format.ts";
-import type { AuditEntry, Page, StaffAccount } from "../types.ts";
+import type { AuditEntry, Page, StaffAccount } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { saveFile } from "../ui/saveFile.ts";
 import { useLoad } from "../ui/useLoad.ts";

@@ -8,11 +8,11 @@ import {
   maskCard,
   noticeLines,
   termsText,
-} from "../../../src/apply/contractText.ts";
-import { DEFAULT_CONTRACT } from "../../../src/shell/contractDefaults.ts";
-import { textOr } from "../../../src/shell/settingsTypes.ts";
+} from "../../../domain/contract.ts";
+import { DEFAULT_CONTRACT } from "../../../domain/contractDefaults.ts";
+import { textOr } from "../../../domain/settings.ts";
 import { formatDateTime } from "../format.ts";
-import type { ContractSettings, StaffApplication } from "../types.ts";
+import type { ContractSettings, StaffApplication } from "../../../domain/wire.ts";
 
 const orPending = (value: string) => (value === "" ? PENDING_VALUE : value);
 

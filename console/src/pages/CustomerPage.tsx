@@ -5,7 +5,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
-import type { CustomerPage as PageData, ThreadPage } from "../types.ts";
+import type { CustomerPage as PageData, ThreadPage } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead } from "../ui/bits.tsx";
 import { saveFile } from "../ui/saveFile.ts";

@@ -2,7 +2,7 @@
 // reasons per status that the status dialog offers.
 import { useEffect, useState } from "preact/hooks";
 import { formatMoney } from "../format.ts";
-import type { Settings } from "../types.ts";
+import type { Settings } from "../../../domain/wire.ts";
 import { capitalAmount } from "../payouts/capital.ts";
 import { STATUS_OPTIONS } from "../review/StatusDialog.tsx";
 import { SaveRow, TextField, useSave } from "./SettingsFields.tsx";

@@ -1,10 +1,10 @@
 // The pieces every settings group shares: a text field whose empty value means a default, the
 // save row, and the PUT with its busy flag and error.
 import { useId, useState } from "preact/hooks";
-import { DEFAULT_CUSTOMER_MESSAGES } from "../../../src/shell/settingsTypes.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../../domain/settings.ts";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
-import type { ContractSettings, Settings, SupportSettings } from "../types.ts";
+import type { ContractSettings, Settings, SupportSettings } from "../../../domain/wire.ts";
 import { ErrorLine } from "../ui/bits.tsx";
 
 export const MESSAGE_KEYS: [keyof typeof DEFAULT_CUSTOMER_MESSAGES, string][] = [

@@ -2,13 +2,13 @@
 // the support sender, the status messages), the annual rate and the app version offers. Each
 // group is checked before it is saved and shows how the customer will see it.
 import { useEffect, useState } from "preact/hooks";
-import { monthlyRepayment } from "../../../service/loan.ts";
-import { DEFAULT_CONTRACT } from "../../../src/shell/contractDefaults.ts";
-import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, textOr } from "../../../src/shell/settingsTypes.ts";
+import { monthlyRepayment } from "../../../domain/loan.ts";
+import { DEFAULT_CONTRACT } from "../../../domain/contractDefaults.ts";
+import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, textOr } from "../../../domain/settings.ts";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatMoney } from "../format.ts";
-import type { ContractSettings, Settings, SupportSettings, VersionOffer } from "../types.ts";
+import type { ContractSettings, Settings, SupportSettings, VersionOffer } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ContractParties } from "./ContractView.tsx";

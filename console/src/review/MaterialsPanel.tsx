@@ -1,5 +1,5 @@
 // The ID photos side by side with the fields they are checked against; each opens large.
-import type { Material, StaffApplication } from "../types.ts";
+import type { Material, StaffApplication } from "../../../domain/wire.ts";
 import type { MaterialUrls } from "./materials.ts";
 import "./MaterialsPanel.css";
 

@@ -3,7 +3,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
-import type { StaffApplication } from "../types.ts";
+import type { StaffApplication } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 

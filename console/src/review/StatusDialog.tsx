@@ -5,7 +5,7 @@ import { useState } from "preact/hooks";
 import { StaffApiError, failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { STATUS_TABS } from "../pages/ApplicationsPage.tsx";
-import type { ApplicationPage, StaffApplication } from "../types.ts";
+import type { ApplicationPage, StaffApplication } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 

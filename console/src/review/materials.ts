@@ -2,7 +2,7 @@
 // and CSRF header), so the service can serve them to nothing else; freed when the page goes.
 import { useEffect, useState } from "preact/hooks";
 import type { StaffApi } from "../api.ts";
-import type { Material, MaterialKind } from "../types.ts";
+import type { Material, MaterialKind } from "../../../domain/wire.ts";
 
 const BASE = "/staff/api";
 
