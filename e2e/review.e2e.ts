@@ -4,9 +4,9 @@
 import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { createStaff, customerWithApplication, desktopContext, signIn, type Customer } from "./console.ts";
-import type { RunningService } from "./service.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { createStaff, customerWithApplication, desktopContext, signIn, type Customer } from "./support/console.ts";
+import type { RunningService } from "./support/service.ts";
 
 /** A request the page itself sends with its session, as a forged or replayed one would be. */
 async function fromPage(page: Page, method: string, path: string, body: unknown, withCsrf = true) {
