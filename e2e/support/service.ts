@@ -65,6 +65,8 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
       STAFF_KEY: staffKey,
       FAULTS: "1",
       DIST_DIR: distDir(),
+      // Tests stop processes often; one that tests the notice sets it.
+      SHUTDOWN_NOTICE_SECONDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
