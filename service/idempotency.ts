@@ -1,4 +1,4 @@
-// `Idempotency-Key` on a customer's POST, held by the database for a day.
+// `Idempotency-Key` on a customer's POST and on a staff change, held by the database for a day.
 //
 // The first request with a key claims it (a pending row); the route stores its answer with the
 // key in the same transaction as its write, so a key is answered exactly when the write exists,
@@ -24,10 +24,24 @@ const CLAIM_LEASE_SECONDS = 30;
 const WAIT_MS = 5000;
 const POLL_MS = 40;
 
+/** Whose keys: a customer's (`idempotency_keys`) or a staff account's (`staff_idempotency_keys`). */
+interface Owner {
+  table: "idempotency_keys" | "staff_idempotency_keys";
+  id: number;
+}
+
 interface Claim {
-  userId: number;
+  owner: Owner;
   key: string;
   answered: boolean;
+}
+
+// Both tables have the same columns but the owner's; naming one keeps Kysely's types simple.
+function keysOf(owner: Owner) {
+  return {
+    table: owner.table as "idempotency_keys",
+    column: (owner.table === "idempotency_keys" ? "user_id" : "staff_id") as "user_id",
+  };
 }
 
 declare module "fastify" {
@@ -61,13 +75,14 @@ function requestHash(request: FastifyRequest): string {
  */
 const PROCESS_ID = randomBytes(9).toString("base64url");
 
-async function claim(ctx: Ctx, userId: number, key: string, hash: string): Promise<Outcome> {
+async function claim(ctx: Ctx, owner: Owner, key: string, hash: string): Promise<Outcome> {
   const { db } = ctx;
+  const { table, column } = keysOf(owner);
   const now = nowSeconds();
   const inserted = await db
-    .insertInto("idempotency_keys")
+    .insertInto(table)
     .values({
-      user_id: userId,
+      [column]: owner.id,
       key,
       request_hash: hash,
       status: 0,
@@ -76,13 +91,13 @@ async function claim(ctx: Ctx, userId: number, key: string, hash: string): Promi
       lease_until: now + CLAIM_LEASE_SECONDS,
       created_at: now,
     })
-    .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
+    .onConflict((oc) => oc.columns([column, "key"]).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: "claimed" };
   const row = await db
-    .selectFrom("idempotency_keys")
+    .selectFrom(table)
     .select(["request_hash", "status", "response", "claimed_by", "lease_until"])
-    .where("user_id", "=", userId)
+    .where(column, "=", owner.id)
     .where("key", "=", key)
     .executeTakeFirst();
   // Given up between the two statements: the next round claims it.
@@ -92,9 +107,9 @@ async function claim(ctx: Ctx, userId: number, key: string, hash: string): Promi
   const abandoned = row.lease_until <= now || (ctx.dialect.engine === "sqlite" && row.claimed_by !== PROCESS_ID);
   if (!abandoned) return { kind: "pending" };
   const taken = await db
-    .updateTable("idempotency_keys")
+    .updateTable(table)
     .set({ claimed_by: PROCESS_ID, lease_until: now + CLAIM_LEASE_SECONDS })
-    .where("user_id", "=", userId)
+    .where(column, "=", owner.id)
     .where("key", "=", key)
     .where("status", "=", 0)
     .where("claimed_by", "=", row.claimed_by)
@@ -115,30 +130,45 @@ export async function recordAnswer(trx: Db, request: FastifyRequest, data: unkno
 }
 
 async function storeAnswer(db: Db, claim: Claim, status: number, response: string): Promise<void> {
+  const { table, column } = keysOf(claim.owner);
   await db
-    .updateTable("idempotency_keys")
+    .updateTable(table)
     .set({ status, response })
-    .where("user_id", "=", claim.userId)
+    .where(column, "=", claim.owner.id)
     .where("key", "=", claim.key)
     .execute();
 }
 
-/** Hooks that claim keys before a customer's POST runs and settle them when it is answered. */
+/** Whose key the request carries: a customer's POST, or a staff change (by the actor `guardStaffRoutes` found). */
+async function ownerOf(ctx: Ctx, request: FastifyRequest): Promise<Owner | undefined> {
+  const path = pathOf(request.url);
+  // A login's answer holds a token or sets a cookie, which a stored answer would not carry.
+  if (path.startsWith("/api/") && !path.startsWith("/api/auth/")) {
+    if (request.method !== "POST") return undefined;
+    const user = await optionalUser(ctx, request);
+    return user && { table: "idempotency_keys", id: user.id };
+  }
+  if (path.startsWith("/staff/api/") && !path.startsWith("/staff/api/auth/")) {
+    const actor = request.staffActor;
+    if (request.method === "GET" || request.method === "HEAD" || !actor) return undefined;
+    return { table: "staff_idempotency_keys", id: actor.id ?? 0 };
+  }
+  return undefined;
+}
+
+/** Hooks that claim keys before a change runs and settle them when it is answered. */
 export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
   app.addHook("preHandler", async (request, reply) => {
     const key = request.headers["idempotency-key"];
-    if (request.method !== "POST" || typeof key !== "string" || !KEY.test(key)) return;
-    const path = pathOf(request.url);
-    // A login's answer holds a token, kept nowhere in the clear; staff calls carry no customer.
-    if (!path.startsWith("/api/") || path.startsWith("/api/auth/")) return;
-    const user = await optionalUser(ctx, request);
-    if (!user) return;
+    if (typeof key !== "string" || !KEY.test(key)) return;
+    const owner = await ownerOf(ctx, request);
+    if (!owner) return;
     const hash = requestHash(request);
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
-      const outcome = await claim(ctx, user.id, key, hash);
+      const outcome = await claim(ctx, owner, key, hash);
       if (outcome.kind === "claimed") {
-        request.idempotency = { userId: user.id, key, answered: false };
+        request.idempotency = { owner, key, answered: false };
         return;
       }
       if (outcome.kind === "answered") {
@@ -155,9 +185,10 @@ export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
     if (!claim) return payload;
     if (reply.statusCode >= 300) {
       // Nothing was stored (a failed write rolled its answer back with it): the key is free again.
+      const { table, column } = keysOf(claim.owner);
       await ctx.db
-        .deleteFrom("idempotency_keys")
-        .where("user_id", "=", claim.userId)
+        .deleteFrom(table)
+        .where(column, "=", claim.owner.id)
         .where("key", "=", claim.key)
         .where("status", "=", 0)
         .execute();
@@ -172,4 +203,5 @@ export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
 /** Forgets keys older than a day. */
 export async function purgeKeys(db: Db, now = nowSeconds()): Promise<void> {
   await db.deleteFrom("idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
+  await db.deleteFrom("staff_idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
 }
