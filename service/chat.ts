@@ -5,6 +5,7 @@ import { nowSeconds } from "./http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
 import type { Db, MessageRow, Schema } from "./storage/index.ts";
 import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
+import { afterMessage, clearMarkedUnread } from "./conversations/state.ts";
 
 export type { MessageRow } from "./storage/index.ts";
 
@@ -62,6 +63,8 @@ export interface NewMessage {
   topic?: string;
   media?: { key: string; type: string; name: string };
   withheld?: boolean;
+  /** The staff account that wrote a reply (an unowned conversation becomes theirs). */
+  staffId?: number | null;
 }
 
 /**
@@ -91,10 +94,12 @@ export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<
     .returningAll()
     .executeTakeFirstOrThrow();
   if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
+  const conversation = await afterMessage(trx, stored, msg.staffId ?? null);
   await recordStaffEvent(ctx, trx, "message", stored.user_id, {
     customerId: stored.user_id,
     phone: await maskedPhoneOf(trx, stored.user_id),
     message: toStaffMessage(stored),
+    conversation,
   });
   return toChatMessage(stored);
 }
@@ -195,7 +200,8 @@ export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number>
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
       });
     }
-    return rows.length;
+    const unmarked = await clearMarkedUnread(ctx, trx, userId);
+    return rows.length + (unmarked ? 1 : 0);
   });
 }
 

@@ -4,6 +4,7 @@ import { guardStaffRoutes } from "../staff/actor.ts";
 import { adminRoutes } from "../staff/adminRoutes.ts";
 import { applicationRoutes } from "../staff/applicationRoutes.ts";
 import { chatRoutes } from "../staff/chatRoutes.ts";
+import { conversationRoutes } from "../staff/conversationRoutes.ts";
 import { customerRoutes } from "../staff/customerRoutes.ts";
 import { feedRoute } from "../staff/feedRoute.ts";
 import { sessionRoutes } from "../staff/sessionRoutes.ts";
@@ -16,6 +17,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       guardStaffRoutes(staff, ctx);
       sessionRoutes(staff, ctx);
       chatRoutes(staff, ctx);
+      conversationRoutes(staff, ctx);
       applicationRoutes(staff, ctx);
       customerRoutes(staff, ctx);
       settingsRoutes(staff, ctx);

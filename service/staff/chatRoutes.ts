@@ -1,5 +1,4 @@
 // The chat inbox: conversations, threads, replies (text, pictures, videos), read marks, quick replies.
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../chat.ts";
 import type { Ctx } from "../context.ts";
@@ -7,49 +6,21 @@ import { textRecord } from "../context.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../http.ts";
 import { findMedia, storeMedia } from "../routes/uploads.ts";
 import { actorOf, audit } from "./actor.ts";
-import { conversationFacts, listConversations, threadPage } from "./conversations.ts";
+import { conversationFacts, threadPage } from "./conversations.ts";
+import { isView, listConversations, viewCounts } from "../conversations/list.ts";
+import {
+  personalReplies,
+  quickReplyList,
+  savePersonalReplies,
+  saveTeamReplies,
+  teamReplies,
+} from "../conversations/quickReplies.ts";
+import { conversationState } from "../conversations/state.ts";
 import { customerByPhone, loadCustomer, type CustomerRow } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
-import { page, pathId, phoneSearch } from "./rules.ts";
+import { optionalQueryInt, page, pathId, phoneSearch } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 import { checkAvatar } from "./settingsRoutes.ts";
-
-const QUICK_REPLIES_KEY = "quickReplies";
-const QUICK_REPLIES_MAX = 50;
-
-interface QuickReply {
-  id: string;
-  text: string;
-}
-
-async function readQuickReplies(ctx: Ctx): Promise<QuickReply[]> {
-  const row = await ctx.db
-    .selectFrom("settings")
-    .select("value")
-    .where("key", "=", QUICK_REPLIES_KEY)
-    .executeTakeFirst();
-  try {
-    const items = JSON.parse(row?.value ?? "[]") as unknown;
-    return Array.isArray(items) ? (items as QuickReply[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function quickReplyList(value: unknown): QuickReply[] {
-  if (!Array.isArray(value)) throw new ApiError(400, "请求内容格式不正确");
-  if (value.length > QUICK_REPLIES_MAX) throw new ApiError(400, `快捷回复最多 ${QUICK_REPLIES_MAX} 条`);
-  const seen = new Set<string>();
-  return value.map((item) => {
-    const entry = bodyObject(item);
-    const content = text(entry, "text", 2000).trim();
-    if (!content || Array.from(content).length > 500) throw new ApiError(400, "快捷回复内容须为 1–500 个字");
-    const given = text(entry, "id", 40).trim();
-    const id = /^[A-Za-z0-9_-]{1,40}$/.test(given) && !seen.has(given) ? given : randomBytes(6).toString("base64url");
-    seen.add(id);
-    return { id, text: content };
-  });
-}
 
 export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, faults } = ctx;
@@ -94,6 +65,7 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
       topic,
       media,
       withheld,
+      staffId: actor.kind === "staff" ? actor.id : null,
     });
     await audit(ctx, request, {
       action: "message.send",
@@ -115,8 +87,18 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     return updated;
   }
 
-  staff.get("/conversations", need("conversations.read"), async (request) =>
-    envelope(await listConversations(db, phoneSearch(request.query), page(request.query))),
+  staff.get("/conversations", need("conversations.read"), async (request) => {
+    const view = (request.query as { view?: unknown }).view ?? "all";
+    if (!isView(view)) throw new ApiError(400, "未知的会话视图");
+    const me = actorOf(request).id;
+    const { before, limit } = page(request.query);
+    const offset = optionalQueryInt(request.query, "offset") ?? 0;
+    const list = await listConversations(db, { view, phone: phoneSearch(request.query), me, before, offset, limit });
+    return envelope({ ...list, counts: await viewCounts(db, me) });
+  });
+
+  staff.get("/conversations/counts", need("conversations.read"), async (request) =>
+    envelope(await viewCounts(db, actorOf(request).id)),
   );
 
   staff.get("/conversations/:customerId/messages", need("conversations.read"), async (request) => {
@@ -128,6 +110,7 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
       ...thread,
       latestId: facts.latestId,
       unread: facts.unread,
+      conversation: await conversationState(db, who.id),
     });
   });
 
@@ -156,16 +139,22 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.get("/quick-replies", need("quickReplies.read"), async () => envelope({ items: await readQuickReplies(ctx) }));
+  staff.get("/quick-replies", need("quickReplies.read"), async (request) =>
+    envelope({ items: await teamReplies(db), personal: await personalReplies(db, actorOf(request).id) }),
+  );
 
   staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
     const items = quickReplyList(bodyObject(request.body).items);
-    await db
-      .insertInto("settings")
-      .values({ key: QUICK_REPLIES_KEY, value: JSON.stringify(items) })
-      .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
-      .execute();
+    await saveTeamReplies(db, items);
     await audit(ctx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
+    return envelope({ items });
+  });
+
+  staff.put("/quick-replies/personal", need("quickReplies.personal"), async (request) => {
+    const items = quickReplyList(bodyObject(request.body).items);
+    const id = actorOf(request).id;
+    if (id === null) throw new ApiError(403, "请使用员工账号");
+    await savePersonalReplies(db, id, items);
     return envelope({ items });
   });
 
