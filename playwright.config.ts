@@ -4,6 +4,8 @@ import { chromiumPath } from "./e2e/chromium.ts";
 export default defineConfig({
   testDir: "e2e",
   testMatch: /.*\.e2e\.ts$/,
+  // The product as `npm run build` makes it, built first when dist/ is missing or stale.
+  globalSetup: "./e2e/support/built.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -1,7 +1,7 @@
 // `npm run bench`: builds the product and the baseline pages, serves them, measures, and
 // prints one table. Every comparison is made side by side in this run; figures are medians.
 import "./lib/nodeDefines.ts";
-import { spawnSync } from "node:child_process";
+import { build } from "../scripts/build.mjs";
 import { resolve } from "node:path";
 import { freePort, startService, type RunningService } from "../e2e/service.ts";
 import { BASELINES, buildBaseline } from "./lib/baselines.ts";
@@ -42,18 +42,7 @@ console.error("[bench] building the product");
 // Built into a folder of its own, with the region mirrors pointing at this run's service, so
 // the dist/ that the tests serve is left as it was.
 const productDir = resolve(out, "product");
-const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", productDir, "--emptyOutDir"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, VLT_REGION_MIRRORS: `${origin},${origin}` },
-});
-if (built.status !== 0) process.exit(1);
-const consoleBuilt = spawnSync(
-  process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--config", "console/vite.config.ts", "--logLevel", "warn", "--outDir", resolve(productDir, "staff"), "--emptyOutDir"],
-  { cwd: root, stdio: "inherit" },
-);
-if (consoleBuilt.status !== 0) process.exit(1);
+build({ ...process.env, DIST_DIR: productDir, VLT_REGION_MIRRORS: `${origin},${origin}` }, { quiet: true });
 console.error("[bench] building the baselines");
 const baselineDirs = Object.fromEntries(await Promise.all(BASELINES.map(async (b) => [b, await buildBaseline(b, resolve(out, "baselines"))] as const)));
 

@@ -69,8 +69,8 @@ for (const scheme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "更改状态" }).click();
     await checkPage(page, "application-status", scheme);
     await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "钱包入账" }).click();
-    await checkPage(page, "application-credit", scheme);
+    await page.getByRole("button", { name: "放款", exact: true }).click();
+    await checkPage(page, "application-payout", scheme);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "查看完整信息" }).click();
     await checkPage(page, "application-reveal", scheme);
@@ -78,6 +78,28 @@ for (const scheme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "查看", exact: true }).click();
     await expect(page.getByRole("status").filter({ hasText: "正在显示完整信息" })).toBeVisible();
     await checkPage(page, "application-revealed", scheme);
+
+    // A payout waiting for a second reviewer: the key asks, this account decides.
+    const paid = await customerWithApplication(service);
+    await service.staff("POST", `/staff/api/applications/${paid.applicationId}/status`, { status: "approved" });
+    await service.staff("POST", `/staff/api/applications/${paid.applicationId}/payouts`, { amount: 12345.67, note: "首笔放款" });
+    await page.goto(`/staff/applications/${paid.applicationId}`);
+    await page.getByRole("button", { name: "放款", exact: true }).click();
+    await page.getByLabel("放款金额（元）").fill("100");
+    await checkPage(page, "application-payout-approved", scheme);
+    await page.keyboard.press("Escape");
+    await page.goto("/staff/payouts");
+    const waiting = page.getByRole("listitem", { name: /放款 #/ }).filter({ hasText: `申请 #${paid.applicationId}` });
+    await expect(waiting).toContainText("壹万贰仟叁佰肆拾伍元陆角柒分");
+    await checkPage(page, "payouts", scheme);
+    await waiting.getByRole("button", { name: "复核通过" }).click();
+    await checkPage(page, "payout-approve", scheme);
+    await page.keyboard.press("Escape");
+    await waiting.getByRole("button", { name: "退回" }).click();
+    await page.getByRole("dialog", { name: /退回/ }).getByRole("button", { name: "退回" }).click();
+    await expect(page.getByRole("dialog", { name: /退回/ })).toContainText("请填写退回原因");
+    await checkPage(page, "payout-refuse", scheme);
+    await page.keyboard.press("Escape");
 
     await page.goto("/staff/customers");
     await expect(page.locator("tbody tr").filter({ hasText: customer.phone.slice(-4) }).first()).toBeVisible();

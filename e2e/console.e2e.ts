@@ -235,7 +235,7 @@ test("quick replies: admins edit the team's, each agent their own, and an agent 
   await agentContext.close();
 });
 
-test("a reviewer reveals, approves and credits; the audit log shows the reveal; the customer sees status and balance", async ({ page, service, browser }) => {
+test("a reviewer reveals, approves and asks for a payout that a second approves; the audit log shows the reveal; the customer sees status and balance", async ({ page, service, browser }) => {
   test.setTimeout(120_000);
   const reviewer = await createStaff(service, ["reviewer"], "赵审核");
   const admin = await createStaff(service, ["admin"], "王经理");
@@ -281,16 +281,29 @@ test("a reviewer reveals, approves and credits; the audit log shows the reveal; 
   await expect(fields).toContainText("张*");
   await expect(console_.locator(".timeline")).toContainText("资料齐全，同意");
 
-  await console_.getByRole("button", { name: "钱包入账" }).click();
-  const credit = console_.getByRole("dialog", { name: "钱包入账" });
-  await credit.getByLabel("入账金额（元）").fill("500.555");
-  await credit.getByLabel("入账备注").fill("首笔放款");
-  await credit.getByRole("button", { name: "确认入账" }).click();
-  await expect(credit).toContainText("入账金额须为大于 0 且最多两位小数的数字");
-  await credit.getByLabel("入账金额（元）").fill("500.5");
-  await credit.getByRole("button", { name: "确认入账" }).click();
-  await expect(credit).toHaveCount(0);
-  await expect(console_.getByText("首笔放款")).toBeVisible();
+  // Ask for a payout; a second reviewer approves it on the waiting list.
+  await console_.getByRole("button", { name: "放款", exact: true }).click();
+  const payout = console_.getByRole("dialog", { name: "确认放款" });
+  await payout.getByLabel("放款金额（元）").fill("500.555");
+  await expect(payout).toContainText("放款金额须为大于 0 且最多两位小数的数字");
+  await payout.getByLabel("放款金额（元）").fill("500.5");
+  await expect(payout.getByTestId("capital-amount")).toHaveText("伍佰元伍角");
+  await payout.getByLabel("放款备注").fill("首笔放款");
+  await payout.getByRole("button", { name: "确认放款" }).click();
+  await expect(payout).toHaveCount(0);
+  await expect(console_.locator(".payout-item")).toContainText("待复核");
+  const checker = await createStaff(service, ["reviewer"], "钱复核");
+  const checkerContext = await desktopContext(browser, service);
+  const checkerPage = await checkerContext.newPage();
+  await signIn(checkerPage, checker, "/staff/payouts");
+  await checkerPage.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "待复核" }).click();
+  const waiting = checkerPage.getByRole("listitem", { name: /放款 #/ }).filter({ hasText: `申请 #${customer.applicationId}` });
+  await waiting.getByRole("button", { name: "复核通过" }).click();
+  await checkerPage.getByRole("dialog", { name: /复核通过/ }).getByRole("button", { name: "复核通过" }).click();
+  await expect(waiting).toHaveCount(0);
+  await console_.reload();
+  await expect(console_.locator(".payout-item")).toContainText("钱复核 复核通过");
+  await checkerContext.close();
 
   // The admin's audit page shows the reveal, with its reason.
   const adminContext = await desktopContext(browser, service);
@@ -355,8 +368,8 @@ test("each role sees only its pages, and the service refuses the rest; an agent 
   const customer = await customerWithApplication(service);
   const expected: [typeof agent, RegExp[]][] = [
     [agent, [/^会话/, /^客户$/]],
-    [reviewer, [/^申请$/, /^客户$/]],
-    [admin, [/^会话/, /^申请$/, /^客户$/, /^设置$/, /^审计$/, /^员工$/]],
+    [reviewer, [/^申请$/, /^待复核$/, /^客户$/]],
+    [admin, [/^会话/, /^申请$/, /^待复核$/, /^客户$/, /^设置$/, /^审计$/, /^员工$/]],
   ];
   for (const [account, labels] of expected) {
     const context = await desktopContext(browser, service);
@@ -529,7 +542,9 @@ test("an admin creates an account, changes its roles, resets its password and di
     headers: { "Content-Type": "application/json", Origin: service.url, "X-Staff-CSRF": "1" },
     body: JSON.stringify({ login, password: "Another#12345" }),
   });
-  expect(refused.status).toBe(403);
+  // Answered as a wrong password: a guesser learns nothing from the right one.
+  expect(refused.status).toBe(401);
+  expect(((await refused.json()) as { error: { message: string } }).error.message).toBe("账号或密码错误");
   await context.close();
 });
 

@@ -165,7 +165,11 @@ test("message texts, sender names, media names and avatars show as text in the c
     expect(a[0]).toMatch(/^https?:\/\//);
     expect(a[1]).toBe("noopener noreferrer");
   }
+  // The refresh draws the thread anew from its answer: wait for that answer, not for the old rows.
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/messages" && r.request().method() === "GET");
   await page.getByRole("button", { name: "刷新消息" }).click();
+  await refreshed;
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(rows).toHaveCount(PAYLOADS.length + named.length + 1);
   await g.check();
 

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { distDir } from "../scripts/build.mjs";
 
 export interface RunningService {
   url: string;
@@ -43,7 +44,8 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownFolder = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
-  const staffKey = "e2e-staff-" + Math.random().toString(36).slice(2);
+  // Processes that stand for one service share the key, given in `env`.
+  const staffKey = env.STAFF_KEY ?? "e2e-staff-" + Math.random().toString(36).slice(2);
   const root = resolve(import.meta.dirname, "..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
   const command = [process.execPath, "--import", "tsx", "service/main.ts"];
@@ -60,7 +62,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
       DATA_DIR: dataDir,
       STAFF_KEY: staffKey,
       FAULTS: "1",
-      DIST_DIR: join(root, "dist"),
+      DIST_DIR: distDir(),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -74,7 +74,11 @@ test("tab changes send their events; pressing the current tab sends none", async
 });
 
 test("a tab's code is on its way as the finger goes down, before the tap ends", async ({ page }) => {
+  // Until the shell's start work begins (its first event goes out), nothing is fetched ahead, so
+  // that the first screen's load is not slowed: the finger comes down after that.
+  const started = page.waitForRequest((request) => new URL(request.url()).pathname === "/api/events");
   await page.goto("/");
+  await started;
   const nav = page.getByRole("navigation", { name: "主导航" });
   await expect(nav.getByRole("button", { name: "首页" })).toHaveClass(/active/);
   const code = page.waitForRequest((request) => /\/assets\/ApplyFlow-[\w-]+\.js$/.test(request.url()));

@@ -2,11 +2,15 @@
 // loopback port, started and stopped with pg_ctl, the folder removed afterwards. As root (CI),
 // the cluster runs as the unprivileged `postgres` user, since PostgreSQL refuses to run as root.
 import { execFileSync, spawnSync } from "node:child_process";
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { findPostgres } from "./test-needs.mjs";
+
+// The folder of initdb and pg_ctl, found as `npm test`'s check finds it.
+export { findPostgres };
 
 export interface Cluster {
   /** Server address with the maintenance database, e.g. `postgres://veltaro@127.0.0.1:5433/postgres`. */
@@ -18,18 +22,8 @@ export interface Cluster {
   /** Starts it again after `crash()`; PostgreSQL replays its write-ahead log. */
   start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** The folder of initdb and pg_ctl: `PG_BIN`, else the newest of Debian's installed versions. */
-export function findPostgres(): string | undefined {
-  const given = process.env.PG_BIN;
-  if (given) return existsSync(join(given, "pg_ctl")) ? given : undefined;
-  const root = "/usr/lib/postgresql";
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(join(root, v, "bin", "pg_ctl")))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] ? join(root, versions[0], "bin") : undefined;
+  /** The server's own process (its backends are its children). */
+  postmasterPid(): number;
 }
 
 async function freePort(): Promise<number> {
@@ -100,11 +94,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     throw error;
   }
   const url = `postgres://veltaro@127.0.0.1:${port}/postgres`;
+  const postmasterPid = () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url,
     createDatabase: () => createDatabaseOn(url),
+    postmasterPid,
     async crash() {
-      const pid = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      const pid = postmasterPid();
       process.kill(pid, "SIGKILL");
       while (isAlive(pid)) await new Promise((r) => setTimeout(r, 50));
       // The postmaster's children notice it is gone and quit on their own; a new start waits for them.

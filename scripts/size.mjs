@@ -2,11 +2,15 @@
 // dynamic import), all JS and all CSS. Fails above the ceilings. The staff console
 // (dist/staff/) is a program of its own: none of the client's figures count it, and it has
 // its own ceiling, on the JS of its first load.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { buildIfStale, distDir, withDefaultSettings } from "./build.mjs";
 
-const dist = "dist";
+// The default build, made first when dist/ is missing or stale.
+const env = withDefaultSettings();
+buildIfStale(env, { quiet: true });
+const dist = distDir(env);
 const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024, consoleJs: 80 * 1024 };
 const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024, entryBrotli: 14600 - 400 };
 
@@ -64,15 +68,10 @@ const rows = [
   ["all CSS", cssBytes, CEILINGS.css, undefined],
   ["data files", sum(data), Infinity, undefined],
 ];
-if (existsSync(join(dist, "staff", "index.html"))) {
-  const page = readFileSync(join(dist, "staff", "index.html"), "utf8");
-  const consoleEntries = [...page.matchAll(/<script[^>]+src="\/(staff\/[^"]+)"/g)].map((m) => m[1]);
-  const consoleFiles = firstLoad("staff/index.html", consoleEntries);
-  rows.push(["staff console first-load JS", sum([...consoleFiles].filter((f) => f.endsWith(".js"))), CEILINGS.consoleJs, undefined]);
-} else {
-  console.error("dist/staff/ is missing: run npm run build");
-  process.exitCode = 1;
-}
+const consolePage = readFileSync(join(dist, "staff", "index.html"), "utf8");
+const consoleEntries = [...consolePage.matchAll(/<script[^>]+src="\/(staff\/[^"]+)"/g)].map((m) => m[1]);
+const consoleFiles = firstLoad("staff/index.html", consoleEntries);
+rows.push(["staff console first-load JS", sum([...consoleFiles].filter((f) => f.endsWith(".js"))), CEILINGS.consoleJs, undefined]);
 console.log("gzip sizes".padEnd(30), "size".padStart(10), "ceiling".padStart(10), "goal".padStart(10));
 let failed = false;
 for (const [name, bytes, ceiling, goal] of rows) {

@@ -4,6 +4,7 @@ import type { Faults } from "./faults.ts";
 import { nowSeconds } from "./http.ts";
 import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
 import type { Db, MessageRow, Schema } from "./storage/index.ts";
+import { lockCustomer } from "./storage/locks.ts";
 import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
 import { afterMessage, clearMarkedUnread } from "./conversations/state.ts";
 
@@ -73,8 +74,9 @@ export interface NewMessage {
  */
 export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<ChatMessage> {
   // A customer's streams follow that customer's messages by id: those ids must commit in
-  // order, whichever process stores them. Other customers' messages need not wait.
-  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${msg.userId}`);
+  // order, whichever process stores them. Other customers' messages need not wait. A caller
+  // that writes before this has taken the lock already (`storage/locks.ts`).
+  await lockCustomer(ctx.dialect, trx, msg.userId);
   const stored = await trx
     .insertInto("messages")
     .values({
@@ -181,8 +183,13 @@ export async function latestVisibleId(db: Db, faults: Faults, userId: number): P
 }
 
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
-export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number> {
+export async function markReadByStaff(
+  ctx: Ctx,
+  userId: number,
+  alongside?: (trx: Db, updated: number) => Promise<unknown>,
+): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, userId);
     const rows = await trx
       .updateTable("messages")
       .set({ unread: 0 })
@@ -200,14 +207,17 @@ export async function markReadByStaff(ctx: Ctx, userId: number): Promise<number>
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
       });
     }
-    const unmarked = await clearMarkedUnread(ctx, trx, userId);
-    return rows.length + (unmarked ? 1 : 0);
+    // A conversation marked unread counts as read again, as one change.
+    const updated = rows.length + ((await clearMarkedUnread(ctx, trx, userId)) ? 1 : 0);
+    await alongside?.(trx, updated);
+    return updated;
   });
 }
 
 /** Marks staff and system messages read by the customer, and tells the staff feed. */
 export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, userId);
     const rows = await trx
       .updateTable("messages")
       .set({ unread: 0 })

@@ -65,7 +65,7 @@ async function userForToken(ctx: Ctx, token: string): Promise<User | undefined> 
 }
 
 export type SettingKey =
-  "contract" | "support" | "customerMessages" | "annualRate";
+  "contract" | "support" | "customerMessages" | "annualRate" | "payoutReviewThreshold" | "statusReasons";
 
 export async function readSetting(db: Db, key: SettingKey): Promise<unknown> {
   const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();

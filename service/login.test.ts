@@ -96,12 +96,69 @@ describe("guesses sent all at once", () => {
   it("on many numbers from one address are slowed down per address, not only per number", async () => {
     const checks = countChecks(h);
     const answers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => login({ address: "127.0.0.3", deviceId: `h5_rotating_${i}` }, `1390000${String(i).padStart(4, "0")}`, "guess-pass")),
+      Array.from({ length: 60 }, (_, i) =>
+        login(
+          { address: "127.0.0.3", deviceId: `h5_rotating_${i}` },
+          `1390000${String(i).padStart(4, "0")}`,
+          "guess-pass",
+        ),
+      ),
     );
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(50);
     expect(checks.count).toBeLessThanOrEqual(10);
     // Another address is not slowed by it.
     expect((await login({ address: "127.0.0.4", deviceId: "h5_other" }, "13900009999", "guess-pass")).status).toBe(401);
+  }, 20_000);
+});
+
+describe("a burst of guesses with waits of a second", () => {
+  beforeAll(async () => {
+    // The shortest waits: they end while the burst is still waiting its turn.
+    h = await startService({ loginFirstDelaySeconds: 1 });
+  });
+  afterAll(() => h.close());
+
+  it("is answered by the count as it stands when each guess's turn comes: the right one last is refused, the owner's device included", async () => {
+    const cases = [
+      { phone: "13700000021", who: STRANGER },
+      { phone: "13700000022", who: { address: "127.0.0.7", deviceId: "h5_guesser_2" } },
+      { phone: "13700000023", who: OWNER },
+    ];
+    for (const { phone, who } of cases) {
+      await registerOn(phone);
+      const checks = countChecks(h);
+      const guesses = Array.from({ length: 200 }, (_, i) => login(who, phone, `wrong-${i}-pass`));
+      await new Promise((r) => setTimeout(r, 100));
+      guesses.push(login(who, phone, "right-pass-1"));
+      const answers = await Promise.all(guesses);
+      expect(answers.filter((a) => a.status === 200)).toEqual([]);
+      expect(answers.at(-1)?.status).toBe(429);
+      expect(checks.count).toBeLessThanOrEqual(5);
+    }
+  }, 30_000);
+
+  it("refuses the right password that waited its turn behind the guess that started a wait, once that wait is over", async () => {
+    await registerOn("13700000024");
+    // The fifth check, the one whose failure starts a second's wait, takes longer than that wait.
+    const pool = h.app.ctx.hashPool;
+    const scrypt = pool.scrypt.bind(pool);
+    let calls = 0;
+    pool.scrypt = async (...args) => {
+      if (++calls === 5) await new Promise((r) => setTimeout(r, 3400));
+      return scrypt(...args);
+    };
+    try {
+      const who = { address: "127.0.0.8", deviceId: "h5_patient" };
+      const wrong = Array.from({ length: 5 }, (_, i) => login(who, "13700000024", `wrong-${i}-pass`));
+      while (calls < 5) await new Promise((r) => setTimeout(r, 10));
+      // Sent once the wait has ended, while the fifth is still being checked: it waits its turn.
+      await new Promise((r) => setTimeout(r, 2200));
+      const right = await login(who, "13700000024", "right-pass-1");
+      await Promise.all(wrong);
+      expect(right.status).toBe(429);
+    } finally {
+      pool.scrypt = scrypt;
+    }
   }, 20_000);
 });
 
@@ -126,9 +183,12 @@ describe("a stranger guessing a customer's password", () => {
   it("does not lock the owner out on their own device, nor on a new one elsewhere", async () => {
     await registerOn("13700000003");
     for (let i = 0; i < 30; i++) await login(STRANGER, "13700000003", `wrong-${i}-pass`);
-    for (let i = 0; i < 30; i++) await login({ address: "127.0.0.5", deviceId: `h5_bot_${i}` }, "13700000003", `wrong-${i}-pass`);
+    for (let i = 0; i < 30; i++)
+      await login({ address: "127.0.0.5", deviceId: `h5_bot_${i}` }, "13700000003", `wrong-${i}-pass`);
     expect((await login(OWNER, "13700000003", "right-pass-1")).status).toBe(200);
-    expect((await login({ address: "127.0.0.6", deviceId: "h5_new_phone" }, "13700000003", "right-pass-1")).status).toBe(200);
+    expect(
+      (await login({ address: "127.0.0.6", deviceId: "h5_new_phone" }, "13700000003", "right-pass-1")).status,
+    ).toBe(200);
   });
 
   it("from many addresses meets the number's own limit, which the owner's device still passes", async () => {
@@ -170,7 +230,11 @@ describe("a flood of logins", () => {
   it("does not hold up an unrelated customer's upload, and what its queue cannot hold is refused politely", async () => {
     const token = await h.register("13700000006");
     const flood = Array.from({ length: 100 }, (_, i) =>
-      login({ address: `127.0.4.${i + 1}`, deviceId: `h5_flood_${i}` }, `1360000${String(i).padStart(4, "0")}`, "flood-pass"),
+      login(
+        { address: `127.0.4.${i + 1}`, deviceId: `h5_flood_${i}` },
+        `1360000${String(i).padStart(4, "0")}`,
+        "flood-pass",
+      ),
     );
     // Time for the logins to be admitted and waiting for their checks.
     await new Promise((r) => setTimeout(r, 100));
@@ -181,7 +245,10 @@ describe("a flood of logins", () => {
     expect(performance.now() - started).toBeLessThan(400);
     const answers = await Promise.all(flood);
     for (const a of answers) {
-      expect([[401, "手机号或密码错误"], [503, "当前登录人数较多，请稍后再试"]]).toContainEqual([a.status, a.message]);
+      expect([
+        [401, "手机号或密码错误"],
+        [503, "当前登录人数较多，请稍后再试"],
+      ]).toContainEqual([a.status, a.message]);
     }
     expect(answers.some((a) => a.status === 503)).toBe(true);
   }, 20_000);

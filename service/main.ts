@@ -5,6 +5,8 @@ import { createApp } from "./app.ts";
 import { corsOriginsFromEnv, defaultConfig, parseOrigins } from "./config.ts";
 import { parseFaultConfig } from "./faults.ts";
 import { loadStaffKey } from "./security.ts";
+import { anyAccount } from "./staff/accounts.ts";
+import { startNotes } from "./startNotes.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const env = process.env;
@@ -68,6 +70,7 @@ const config = defaultConfig({
 const app = await createApp(config);
 const address = await app.listen({ port, host });
 console.log(`Veltaro 服务已启动：${address}`);
+for (const note of startNotes(address, env, await anyAccount(app.ctx.db))) console.log(note);
 console.log(`数据目录：${dataDir}`);
 console.log(config.databaseUrl ? "数据库：PostgreSQL（DATABASE_URL）" : "数据库：SQLite（数据目录内）");
 console.log(

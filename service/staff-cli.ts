@@ -3,13 +3,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, extname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { STAFF_KEY_FILE } from "./security.ts";
+import { serviceAddress, unreachableText } from "./staff/cliTarget.ts";
 import { readPassword } from "./staff/prompt.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-const serviceUrl = (process.env.SERVICE_URL || "http://127.0.0.1:8787").replace(
-  /\/+$/,
-  "",
-);
+const serviceUrl = serviceAddress(process.env);
 
 const USAGE = `用法：npm run staff -- <命令> [参数]
 
@@ -31,6 +29,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
   stats                                      各表行数
   reload-site                                重新载入已构建的页面文件（npm run build 之后，无需重启）
   reveal <申请编号> <原因…>                   查看一份申请的完整信息（记入审计日志）
+  audit-verify                               校验审计日志链，指出第一条被改动或删除的记录
 
   staff-add <账号> <角色…> [--name=显示名]    创建员工账号，角色：agent reviewer admin；密码从标准输入读取
   staff-passwd <账号>                        重设密码（该账号的登录会话随即失效）
@@ -39,7 +38,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
 
 客户资料默认脱敏显示；本工具的每项操作都以"系统密钥"的身份记入审计日志。
 
-设置：SERVICE_URL（默认 http://127.0.0.1:8787）；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
+设置：服务地址按服务自己的 PORT、HOST（默认 http://127.0.0.1:8787），或 SERVICE_URL；STAFF_KEY，或 DATA_DIR（默认 .data）下的 ${STAFF_KEY_FILE} 文件。`;
 
 function staffKey(): string {
   const fromSetting = process.env.STAFF_KEY?.trim();
@@ -54,13 +53,17 @@ async function call(
   path: string,
   body?: unknown,
 ): Promise<unknown> {
+  const key = staffKey();
   const res = await fetch(`${serviceUrl}/staff/api${path}`, {
     method,
     headers: {
       "Content-Type": "application/json; charset=utf-8",
-      "X-Staff-Key": staffKey(),
+      "X-Staff-Key": key,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch(() => {
+    // fetch rejects only when no answer came (refused, unknown host, reset): say where it looked.
+    throw new Error(unreachableText(serviceUrl, process.env));
   });
   const answer = (await res.json().catch(() => null)) as {
     success?: boolean;
@@ -344,6 +347,22 @@ async function run(argv: string[]): Promise<void> {
     case "reload-site":
       print(await call("POST", "/site/reload", {}));
       return;
+    case "audit-verify": {
+      const report = (await call("GET", "/audit/verify")) as {
+        ok: boolean;
+        checked: number;
+        breaks: { id: number; problem: string }[];
+      };
+      if (report.ok) {
+        console.log(`审计日志链完整：已校验 ${report.checked} 条`);
+        return;
+      }
+      const [first, ...rest] = report.breaks;
+      console.log(`审计日志链已断开：第一处在第 ${first!.id} 条（${first!.problem}）`);
+      for (const b of rest) console.log(`  另有：${b.problem}`);
+      process.exitCode = 1;
+      return;
+    }
     default:
       console.log(USAGE);
       if (command && command !== "help") process.exitCode = 1;

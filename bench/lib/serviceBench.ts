@@ -1,14 +1,20 @@
 // The service under load on loopback: requests per second and p99 for login, message send and
 // application submission, and staff reply to screen, on SQLite and on PostgreSQL with one and
-// with two processes (requests taking turns between them, as a balancer would send them).
+// with two processes (requests taking turns between them, as a balancer would send them); then
+// the mixed load (mixedBench.ts) on SQLite and on one, two and four PostgreSQL processes.
 import type { Browser } from "@playwright/test";
 import { Agent, request as httpRequest } from "node:http";
 import { startCluster, type Cluster } from "../../scripts/postgres.ts";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startService, type RunningService } from "../../e2e/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
 import { median, percentile } from "./browser.ts";
 import { customer, delays } from "./liveBench.ts";
+import { benchMixed, type MixedSetup } from "./mixedBench.ts";
 import { add, ms } from "./table.ts";
 
 const COUNTS = { login: 240, message: 3000, application: 600 };
@@ -125,9 +131,11 @@ async function measure(setup: Setup, browser: Browser, runs: number): Promise<Re
 }
 
 export async function benchService(browser: Browser, distDir: string, runs: number): Promise<void> {
-  const setups: Setup[] = [];
+  const setups: (Setup & MixedSetup)[] = [];
   const stops: (() => Promise<void>)[] = [];
   let cluster: Cluster | undefined;
+  // BENCH_SERVICE=mixed measures only the mixed load.
+  const mixedOnly = process.env.BENCH_SERVICE === "mixed";
   try {
     const env = { DIST_DIR: distDir };
     const sqlite = await startService(env);
@@ -136,33 +144,41 @@ export async function benchService(browser: Browser, distDir: string, runs: numb
     try {
       // PostgreSQL as it runs in service: every commit flushed to disk.
       cluster = await startCluster({ fsync: true });
-      for (const count of [1, 2]) {
+      for (const count of [1, 2, 4]) {
         const { url } = await cluster.createDatabase();
+        // One service: the processes share the data folder (uploads, field keys) and the staff key.
+        const shared = { ...env, DATABASE_URL: url, DATA_DIR: mkdtempSync(join(tmpdir(), "vlt-bench-")), STAFF_KEY: `bench-${randomUUID()}` };
         const processes: RunningService[] = [];
-        for (let i = 0; i < count; i++) processes.push(await startService({ ...env, DATABASE_URL: url }));
+        for (let i = 0; i < count; i++) processes.push(await startService(shared));
         for (const p of processes) stops.push(() => p.stop());
-        setups.push({ name: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, processes });
+        stops.push(async () => rmSync(shared.DATA_DIR, { recursive: true, force: true }));
+        setups.push({ name: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, processes, postmasterPid: cluster.postmasterPid() });
       }
     } catch (error) {
       add({ section: "service", name: "PostgreSQL", value: `not measured: ${error instanceof Error ? error.message.split("\n")[0] : error}` });
     }
-    const results: Record<string, Record<string, string>> = {};
-    for (const setup of setups) {
-      console.error(`[bench] service: ${setup.name}`);
-      results[setup.name] = await measure(setup, browser, runs);
+    if (!mixedOnly) {
+      // One kind of request at a time, on SQLite and on one and two PostgreSQL processes.
+      const single = setups.filter((s) => s.processes.length <= 2);
+      const results: Record<string, Record<string, string>> = {};
+      for (const setup of single) {
+        console.error(`[bench] service: ${setup.name}`);
+        results[setup.name] = await measure(setup, browser, runs);
+      }
+      const [first, ...others] = single.map((s) => s.name);
+      const row = (name: string, key: string) =>
+        add({
+          section: "service",
+          name,
+          value: `${first}: ${results[first!]![key]}`,
+          baseline: others.map((o) => `${o}: ${results[o]![key]}`).join("; "),
+        });
+      row(`login (${COUNTS.login}, ${CONCURRENCY} at once)`, "login");
+      row(`message send (${COUNTS.message})`, "message");
+      row(`application submission (${COUNTS.application})`, "application");
+      row("staff reply to screen, stream", "screen");
     }
-    const [first, ...others] = setups.map((s) => s.name);
-    const row = (name: string, key: string) =>
-      add({
-        section: "service",
-        name,
-        value: `${first}: ${results[first!]![key]}`,
-        baseline: others.map((o) => `${o}: ${results[o]![key]}`).join("; "),
-      });
-    row(`login (${COUNTS.login}, ${CONCURRENCY} at once)`, "login");
-    row(`message send (${COUNTS.message})`, "message");
-    row(`application submission (${COUNTS.application})`, "application");
-    row("staff reply to screen, stream", "screen");
+    await benchMixed(setups);
   } finally {
     for (const agent of agents.values()) agent.destroy();
     agents.clear();

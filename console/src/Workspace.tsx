@@ -17,6 +17,7 @@ import { SettingsPage } from "./pages/SettingsPage.tsx";
 import { AuditPage } from "./pages/AuditPage.tsx";
 import { AccountsPage } from "./pages/AccountsPage.tsx";
 import { PasswordDialog } from "./pages/PasswordDialog.tsx";
+import { PayoutsPage } from "./payouts/PayoutsPage.tsx";
 import { Chime } from "./sound.ts";
 import type { Me } from "./types.ts";
 import { useSelect } from "./ui/emitter.ts";
@@ -119,6 +120,7 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
               <Route path="/staff/inbox/:customerId" component={guarded("conversations.read", InboxPage)} />
               <Route path="/staff/applications" component={guarded("applications.read", ApplicationsPage)} />
               <Route path="/staff/applications/:id" component={guarded("applications.read", ApplicationPage)} />
+              <Route path="/staff/payouts" component={guarded("payouts.list", PayoutsPage)} />
               <Route path="/staff/customers" component={guarded("customers.read", CustomersPage)} />
               <Route path="/staff/customers/:id" component={guarded("customers.read", CustomerPage)} />
               <Route path="/staff/settings" component={guarded("settings.read", SettingsPage)} />

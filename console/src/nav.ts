@@ -9,6 +9,7 @@ export interface NavItem {
 export const NAV: NavItem[] = [
   { path: "/staff/inbox", label: "会话", action: "conversations.read" },
   { path: "/staff/applications", label: "申请", action: "applications.read" },
+  { path: "/staff/payouts", label: "待复核", action: "payouts.list" },
   { path: "/staff/customers", label: "客户", action: "customers.read" },
   { path: "/staff/settings", label: "设置", action: "settings.read" },
   { path: "/staff/audit", label: "审计", action: "audit.read" },

@@ -199,10 +199,29 @@ export interface ContractTerms {
   recorded: boolean;
 }
 
+export type PayoutStatus = "pending" | "approved" | "refused";
+
+export interface Payout {
+  id: number;
+  applicationId: number;
+  customerId: number;
+  customerLabel: string;
+  amount: number;
+  note: string;
+  status: PayoutStatus;
+  statusLabel: string;
+  requestedBy: ActorRef;
+  requestedAt: number;
+  reviewedBy: ActorRef | null;
+  reviewNote: string;
+  reviewedAt: number | null;
+}
+
 export interface ApplicationPage {
   application: StaffApplication;
   history: StatusChange[];
   credits: WalletCredit[];
+  payouts: Payout[];
   materials: Material[];
   contractTerms: ContractTerms;
 }

@@ -1,6 +1,6 @@
 // The customer beside the chat: masked, with their latest application and their wallet.
 import type { Ctx } from "../context.ts";
-import { readWallet } from "../routes/applications.ts";
+import { readWallet } from "../wallet/wallet.ts";
 import { maskPhone } from "../staff/masking.ts";
 import { statusLabel } from "../staff/views.ts";
 

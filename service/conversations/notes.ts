@@ -6,6 +6,7 @@ import type { Db } from "../storage/index.ts";
 import { writeAudit } from "../staff/audit.ts";
 import { recordStaffEvent } from "../staff/events.ts";
 import { maskPhone } from "../staff/masking.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import type { ByStaff } from "./state.ts";
 
 export const NOTE_MAX = 1000;
@@ -37,6 +38,7 @@ export async function notesOf(db: Db, customerId: number): Promise<Note[]> {
 
 export async function addNote(ctx: Ctx, customer: { id: number; phone: string }, text: string, by: ByStaff): Promise<Note> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, customer.id);
     const row = await trx
       .insertInto("conversation_notes")
       .values({ customer_id: customer.id, author_id: by.actor.id, author_name: by.actor.name, body: text, created_at: nowSeconds() })

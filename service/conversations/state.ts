@@ -8,7 +8,7 @@ import { writeAudit } from "../staff/audit.ts";
 import { recordStaffEvent } from "../staff/events.ts";
 import { maskPhone } from "../staff/masking.ts";
 import type { ActorRef } from "../staff/views.ts";
-import { CHAT_TOPIC } from "../hub.ts";
+import { lockCustomer } from "../storage/locks.ts";
 
 export type ConversationStatus = ConversationsTable["status"];
 
@@ -62,8 +62,8 @@ export async function stateOf(db: Db, row: StateRow, name?: string): Promise<Con
 }
 
 async function lockedRow(ctx: Ctx, trx: Db, customerId: number) {
-  // The same name as the customer's messages: a take and a new message never interleave.
-  await ctx.dialect.serialise(trx, `${CHAT_TOPIC}:${customerId}`);
+  // The customer's lock, as their messages take it: a take and a new message never interleave.
+  await lockCustomer(ctx.dialect, trx, customerId);
   return ctx.dialect
     .forUpdate(trx.selectFrom("conversations").selectAll().where("customer_id", "=", customerId))
     .executeTakeFirst();

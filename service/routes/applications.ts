@@ -15,9 +15,11 @@ import {
 import type { FieldKeyring } from "../fieldSeal.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
-import type { ApplicationRow, Db } from "../storage/index.ts";
+import type { ApplicationRow } from "../storage/index.ts";
 import { CONSENT_REQUIRED, ownUpload } from "./uploads.ts";
+import { readWallet } from "../wallet/wallet.ts";
 import { recordStaffEvent } from "../staff/events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { recordSubmission } from "../staff/history.ts";
 import { applicationSummary } from "../staff/views.ts";
 
@@ -151,22 +153,6 @@ async function validate(
   return { fields: f, amount, months };
 }
 
-export interface WalletRow {
-  balance: number;
-  frozen: number;
-  available: number;
-  updated_at: number;
-}
-
-export async function readWallet(db: Db, userId: number): Promise<WalletRow> {
-  const row = await db
-    .selectFrom("wallets")
-    .select(["balance", "frozen", "available", "updated_at"])
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return row ?? { balance: 0, frozen: 0, available: 0, updated_at: 0 };
-}
-
 /** What the customer sees of a record: no ID number, card or upload keys travel back. */
 function customerRecord(row: ApplicationRow) {
   const details = JSON.parse(row.details) as Record<string, string>;
@@ -230,6 +216,7 @@ export function applicationRoutes(app: FastifyInstance, ctx: Ctx): void {
       (await textRecord(db, "customerMessages")).submitted || DEFAULT_SUBMITTED;
     // The application, its notice in the chat and the answer under the request's key are stored together.
     const row = await db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, user.id);
       const stored = await trx
         .insertInto("applications")
         .values({

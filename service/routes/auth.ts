@@ -1,47 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { bearer, requireUser, SESSION_EXPIRED } from "../context.ts";
-import {
-  ApiError,
-  bodyObject,
-  decodeChannelHeader,
-  envelope,
-  MOBILE_RULE,
-  nowSeconds,
-  text,
-} from "../http.ts";
-import {
-  burnPasswordCheck,
-  hashPassword,
-  newToken,
-  sha256Hex,
-  verifyPassword,
-} from "../security.ts";
-import {
-  addressBlock,
-  admitLogin,
-  LOGIN_IN_PROGRESS,
-  lockText,
-  settleLogin,
-  trustDevice,
-  type LoginSource,
-  type LoginTicket,
-} from "../loginThrottle.ts";
-
-/** A login of a number that is being checked waits its turn a little (two devices of one customer at once). */
-const TURN_WAIT_MS = 2000;
-
-async function admitWhenFree(ctx: Ctx, source: LoginSource): Promise<LoginTicket> {
-  const until = Date.now() + TURN_WAIT_MS;
-  for (;;) {
-    try {
-      return await admitLogin(ctx, source);
-    } catch (failure) {
-      if (!(failure instanceof ApiError) || failure.message !== LOGIN_IN_PROGRESS || Date.now() > until) throw failure;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
+import { ApiError, bodyObject, decodeChannelHeader, envelope, MOBILE_RULE, nowSeconds, text } from "../http.ts";
+import { burnPasswordCheck, hashPassword, newToken, sha256Hex, verifyPassword } from "../security.ts";
+import { addressBlock, admitLogin, lockText, settleLogin, trustDevice } from "../loginThrottle.ts";
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -66,8 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!password) throw new ApiError(400, "请输入登录密码");
     if (password.length < 6) throw new ApiError(400, "登录密码至少 6 位");
     if (password.length > 64) throw new ApiError(400, "登录密码不能超过 64 位");
-    if (mode !== "login" && mode !== "register")
-      throw new ApiError(400, "登录方式不正确");
+    if (mode !== "login" && mode !== "register") throw new ApiError(400, "登录方式不正确");
 
     if (mode === "register") {
       const exists = await db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
@@ -99,7 +60,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
 
     const deviceId = text(body, "deviceId", 120);
-    const ticket = await admitWhenFree(ctx, { phone, address: addressBlock(request.ip), deviceId });
+    const ticket = await admitLogin(ctx, { phone, address: addressBlock(request.ip), deviceId });
     let user: { id: number; phone: string } | undefined;
     try {
       const found = await db

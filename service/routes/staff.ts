@@ -7,6 +7,7 @@ import { chatRoutes } from "../staff/chatRoutes.ts";
 import { conversationRoutes } from "../staff/conversationRoutes.ts";
 import { customerRoutes } from "../staff/customerRoutes.ts";
 import { feedRoute } from "../staff/feedRoute.ts";
+import { payoutRoutes } from "../staff/payoutRoutes.ts";
 import { sessionRoutes } from "../staff/sessionRoutes.ts";
 import { settingsRoutes } from "../staff/settingsRoutes.ts";
 
@@ -19,6 +20,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       chatRoutes(staff, ctx);
       conversationRoutes(staff, ctx);
       applicationRoutes(staff, ctx);
+      payoutRoutes(staff, ctx);
       customerRoutes(staff, ctx);
       settingsRoutes(staff, ctx);
       adminRoutes(staff, ctx);

@@ -102,9 +102,20 @@ const ROUTES: Route[] = [
   },
   {
     method: "POST",
-    path: "/applications/:application/credit",
+    path: "/applications/:application/payouts",
     may: "R",
-    body: () => ({ amount: 1.5, note: "测试入账" }),
+    // Reached and refused on its rule: the application is still in review.
+    ok: 409,
+    body: () => ({ amount: 1.5, note: "测试放款" }),
+  },
+  { method: "GET", path: "/payouts", may: "RM" },
+  { method: "POST", path: "/payouts/999999/approve", may: "R", ok: 404, body: () => ({ note: "" }) },
+  {
+    method: "POST",
+    path: "/payouts/999999/refuse",
+    may: "R",
+    ok: 404,
+    body: () => ({ note: "退回" }),
   },
   {
     method: "POST",

@@ -5,6 +5,7 @@ import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { hashPassword, newToken, sha256Hex } from "../security.ts";
 import type { Db, StaffAccountRow } from "../storage/index.ts";
+import type { Recorder } from "./audit.ts";
 import { isRole, type Role } from "./permissions.ts";
 import {
   ABSOLUTE_SECONDS,
@@ -50,19 +51,29 @@ export async function accountByLogin(db: Db, login: string): Promise<StaffAccoun
   return db.selectFrom("staff_accounts").selectAll().where("login", "=", login).executeTakeFirst();
 }
 
+/** Whether any staff account exists: until one does, the console and the service's start say how to make the first admin. */
+export async function anyAccount(db: Db): Promise<boolean> {
+  return (await db.selectFrom("staff_accounts").select("id").limit(1).executeTakeFirst()) !== undefined;
+}
+
 export async function accountById(db: Db, id: number): Promise<StaffAccountRow> {
   const row = await db.selectFrom("staff_accounts").selectAll().where("id", "=", id).executeTakeFirst();
   if (!row) throw new ApiError(404, "员工账号不存在");
   return row;
 }
 
+/** The login throttle's key for a login as typed; hashed, since a name no account has may be a password. */
+export function loginKey(login: string): string {
+  return `s:${sha256Hex(login).slice(0, 40)}`;
+}
+
 async function lockOf(db: Db, login: string): Promise<number> {
   const row = await db
-    .selectFrom("staff_login_failures")
-    .select("locked_until")
-    .where("login", "=", login)
+    .selectFrom("login_throttle")
+    .select("blocked_until")
+    .where("key", "=", loginKey(login))
     .executeTakeFirst();
-  return row?.locked_until ?? 0;
+  return row?.blocked_until ?? 0;
 }
 
 export async function accountAnswer(db: Db, row: StaffAccountRow): Promise<StaffAccount> {
@@ -70,14 +81,13 @@ export async function accountAnswer(db: Db, row: StaffAccountRow): Promise<Staff
 }
 
 export async function listAccounts(db: Db): Promise<StaffAccount[]> {
-  const rows = await db
-    .selectFrom("staff_accounts as a")
-    .leftJoin("staff_login_failures as f", "f.login", "a.login")
-    .selectAll("a")
-    .select("f.locked_until")
-    .orderBy("a.id", "asc")
-    .execute();
-  return rows.map(({ locked_until, ...row }) => toAccount(row, locked_until ?? 0));
+  const rows = await db.selectFrom("staff_accounts").selectAll().orderBy("id", "asc").execute();
+  const keys = rows.map((row) => loginKey(row.login));
+  const locks = keys.length
+    ? await db.selectFrom("login_throttle").select(["key", "blocked_until"]).where("key", "in", keys).execute()
+    : [];
+  const lockOfKey = new Map(locks.map((l) => [l.key, l.blocked_until]));
+  return rows.map((row) => toAccount(row, lockOfKey.get(loginKey(row.login)) ?? 0));
 }
 
 export interface NewAccount {
@@ -87,26 +97,33 @@ export interface NewAccount {
   password: string;
 }
 
-export async function createAccount(ctx: Ctx, input: NewAccount): Promise<StaffAccountRow> {
+export async function createAccount(
+  ctx: Ctx,
+  input: NewAccount,
+  record: Recorder<StaffAccountRow>,
+): Promise<StaffAccountRow> {
   const { hash, salt } = await hashPassword(ctx.hashPool, input.password);
   const now = nowSeconds();
-  const row = await ctx.db
-    .insertInto("staff_accounts")
-    .values({
-      login: input.login,
-      display_name: input.displayName,
-      roles: input.roles.join(","),
-      password_hash: hash,
-      password_salt: salt,
-      created_at: now,
-      updated_at: now,
-      last_login_at: null,
-    })
-    .onConflict((oc) => oc.column("login").doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (!row) throw new ApiError(409, "账号已存在");
-  return row;
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("staff_accounts")
+      .values({
+        login: input.login,
+        display_name: input.displayName,
+        roles: input.roles.join(","),
+        password_hash: hash,
+        password_salt: salt,
+        created_at: now,
+        updated_at: now,
+        last_login_at: null,
+      })
+      .onConflict((oc) => oc.column("login").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new ApiError(409, "账号已存在");
+    await record(trx, row);
+    return row;
+  });
 }
 
 export interface AccountChange {
@@ -118,7 +135,12 @@ export interface AccountChange {
 export const LAST_ADMIN = "至少保留一个可用的管理员账号";
 
 /** Applies a change; disabling ends the account's sessions in the same transaction. */
-export async function changeAccount(ctx: Ctx, id: number, change: AccountChange): Promise<StaffAccountRow> {
+export async function changeAccount(
+  ctx: Ctx,
+  id: number,
+  change: AccountChange,
+  record: Recorder<{ before: StaffAccountRow; after: StaffAccountRow }>,
+): Promise<StaffAccountRow> {
   return ctx.db.transaction().execute(async (trx) => {
     // Two admins demoting each other at once must not both succeed: the check and the write hold the rows.
     const rows = await ctx.dialect.forUpdate(trx.selectFrom("staff_accounts").selectAll()).execute();
@@ -143,12 +165,18 @@ export async function changeAccount(ctx: Ctx, id: number, change: AccountChange)
       .returningAll()
       .executeTakeFirstOrThrow();
     if (disabled) await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
+    await record(trx, { before: row, after: updated });
     return updated;
   });
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function setPassword(ctx: Ctx, id: number, password: string): Promise<StaffAccountRow> {
+export async function setPassword(
+  ctx: Ctx,
+  id: number,
+  password: string,
+  record: Recorder<StaffAccountRow>,
+): Promise<StaffAccountRow> {
   const { hash, salt } = await hashPassword(ctx.hashPool, password);
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -159,43 +187,10 @@ export async function setPassword(ctx: Ctx, id: number, password: string): Promi
       .executeTakeFirst();
     if (!row) throw new ApiError(404, "员工账号不存在");
     await trx.deleteFrom("staff_sessions").where("staff_id", "=", id).execute();
-    await trx.deleteFrom("staff_login_failures").where("login", "=", row.login).execute();
+    await trx.deleteFrom("login_throttle").where("key", "=", loginKey(row.login)).execute();
+    await record(trx, row);
     return row;
   });
-}
-
-// Wrong passwords, counted per login as typed.
-
-export async function lockedUntil(db: Db, login: string, now: number): Promise<number> {
-  const until = await lockOf(db, login);
-  return until > now ? until : 0;
-}
-
-/** Counts a wrong password in one statement; answers the lock's end when this one locks the login. */
-export async function countFailure(db: Db, login: string, now: number): Promise<number> {
-  const row = await db
-    .insertInto("staff_login_failures")
-    .values({ login, failures: 1, locked_until: 0, updated_at: now })
-    .onConflict((oc) =>
-      oc.column("login").doUpdateSet((eb) => ({
-        failures: eb("staff_login_failures.failures", "+", 1),
-        updated_at: eb.ref("excluded.updated_at"),
-      })),
-    )
-    .returning("failures")
-    .executeTakeFirstOrThrow();
-  if (row.failures < MAX_FAILURES) return 0;
-  const until = now + LOCK_SECONDS;
-  await db
-    .updateTable("staff_login_failures")
-    .set({ failures: 0, locked_until: until })
-    .where("login", "=", login)
-    .execute();
-  return until;
-}
-
-export async function clearFailures(db: Db, login: string): Promise<void> {
-  await db.deleteFrom("staff_login_failures").where("login", "=", login).execute();
 }
 
 // Sessions: the database keeps the token's hash; the CSRF token is derived from the token itself,

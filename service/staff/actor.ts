@@ -1,10 +1,13 @@
 // Who is asking, and may they: every staff request passes here before its route runs.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
-import { ApiError, nowSeconds } from "../http.ts";
+import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
+import { addressBlock, countSourceFailure, sourceWait } from "../loginThrottle.ts";
 import { sameSecret } from "../security.ts";
 import { csrfFor, rolesOf, sessionFor, type LiveSession } from "./accounts.ts";
 import { writeAudit, type AuditInput } from "./audit.ts";
+import type { Db } from "../storage/index.ts";
+import { maskPhone } from "./masking.ts";
 import { allows, ROLES, type Action, type Role } from "./permissions.ts";
 import { changesState, cookieToken, headerValue, KEY_HEADER, sameOriginWithHeader } from "./session.ts";
 import { KEY_ACTOR_NAME, type ActorRef } from "./views.ts";
@@ -34,6 +37,10 @@ export const BAD_KEY = "员工密钥无效";
 export const FORBIDDEN = "无权执行此操作";
 export const FOREIGN = "请求来源校验失败，请刷新页面后重试";
 
+/** Wrong staff keys an address may send before each makes the next wait twice as long. */
+const KEY_FREE_FAILURES = 3;
+const UNKNOWN_SOURCE: ActorRef = { kind: "anonymous", id: null, name: "未知来源" };
+
 const KEY_ACTOR: Omit<Actor, "session"> = { kind: "key", id: null, name: KEY_ACTOR_NAME, roles: [...ROLES] };
 
 /** The actor of a request that passed the guard. */
@@ -46,7 +53,20 @@ export function actorOf(request: FastifyRequest): Actor {
 async function identify(ctx: Ctx, request: FastifyRequest, touch: boolean): Promise<Actor> {
   const key = headerValue(request, KEY_HEADER);
   if (key) {
-    if (!sameSecret(key, ctx.staffKey)) throw new ApiError(401, BAD_KEY);
+    // Guessing the key is slowed per address like guessing a password; what a wait refuses is not logged.
+    const source = `k:${addressBlock(request.ip)}`;
+    await sourceWait(ctx, source);
+    if (!sameSecret(key, ctx.staffKey)) {
+      await ctx.db.transaction().execute(async (trx) => {
+        await countSourceFailure(ctx, trx, source, KEY_FREE_FAILURES);
+        await writeAudit(trx, UNKNOWN_SOURCE, request.ip, {
+          action: "key.wrong",
+          outcome: "failed",
+          detail: `${request.method} ${request.routeOptions.url ?? ""}`,
+        });
+      });
+      throw new ApiError(401, BAD_KEY);
+    }
     return { ...KEY_ACTOR };
   }
   const token = cookieToken(request);
@@ -67,11 +87,15 @@ async function identify(ctx: Ctx, request: FastifyRequest, touch: boolean): Prom
 }
 
 /** The customer or application a refused request was aimed at, for its audit entry. */
-function targetOf(request: FastifyRequest): Pick<AuditInput, "customerId" | "applicationId"> {
+function targetOf(request: FastifyRequest): Pick<AuditInput, "customerId" | "customerLabel" | "applicationId"> {
   const params = (request.params ?? {}) as Record<string, string>;
   const number = (value: string | undefined) => (value && /^\d{1,15}$/.test(value) ? Number(value) : null);
   const onApplication = request.url.startsWith("/staff/api/applications/");
-  return { customerId: number(params.customerId), applicationId: onApplication ? number(params.id) : null };
+  const applicationId = onApplication ? number(params.id) : null;
+  // The routes kept for the CLI name customers by phone: the entry keeps only its mask.
+  if (params.customerId && MOBILE_RULE.test(params.customerId))
+    return { customerId: null, customerLabel: maskPhone(params.customerId), applicationId };
+  return { customerId: number(params.customerId), applicationId };
 }
 
 /**
@@ -106,7 +130,12 @@ export function guardStaffRoutes(scope: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-/** Writes an audit entry as the request's actor, from the request's address. */
+/** Writes an audit entry as the request's actor, from the request's address, when the entry is the whole change. */
 export function audit(ctx: Ctx, request: FastifyRequest, entry: AuditInput): Promise<number> {
   return writeAudit(ctx.db, actorOf(request), request.ip, entry);
+}
+
+/** The same inside the transaction of the change it records, as that change's last statement. */
+export function auditIn(trx: Db, request: FastifyRequest, entry: AuditInput): Promise<number> {
+  return writeAudit(trx, actorOf(request), request.ip, entry);
 }

@@ -4,15 +4,14 @@ import type { Ctx } from "../context.ts";
 import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../http.ts";
 import {
   accountAnswer,
-  accountById,
   changeAccount,
   createAccount,
   listAccounts,
   setPassword,
   type AccountChange,
 } from "./accounts.ts";
-import { audit } from "./actor.ts";
-import { readAudit } from "./audit.ts";
+import { auditIn } from "./actor.ts";
+import { readAudit, verifyAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
 import { ROLE_LABELS } from "./permissions.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
@@ -39,6 +38,8 @@ export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
     return envelope({ ...result, nextBefore: result.hasMore ? (result.items.at(-1)?.id ?? null) : null });
   });
 
+  staff.get("/audit/verify", need("audit.read"), async () => envelope(await verifyAudit(db)));
+
   staff.get("/staff-accounts", need("staff.manage"), async () => envelope({ items: await listAccounts(db) }));
 
   staff.post("/staff-accounts", need("staff.manage"), async (request) => {
@@ -49,11 +50,12 @@ export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
       roles: roleList(body.roles),
       password: newPassword(body),
     };
-    const row = await createAccount(ctx, input);
-    await audit(ctx, request, {
-      action: "staff.create",
-      detail: `${row.login}：${input.roles.map((r) => ROLE_LABELS[r]).join("、")}`,
-    });
+    const row = await createAccount(ctx, input, (trx, row) =>
+      auditIn(trx, request, {
+        action: "staff.create",
+        detail: `${row.login}：${input.roles.map((r) => ROLE_LABELS[r]).join("、")}`,
+      }),
+    );
     return envelope({ account: await accountAnswer(db, row) });
   });
 
@@ -65,23 +67,27 @@ export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
     if (body.roles !== undefined) change.roles = roleList(body.roles);
     const disabled = optionalBoolean(body, "disabled");
     if (disabled !== undefined) change.disabled = disabled;
-    const before = await accountById(db, id);
-    const row = await changeAccount(ctx, id, change);
+    const row = await changeAccount(ctx, id, change, (trx, { before, after }) => {
+      const said: string[] = [];
+      if (change.displayName !== undefined && change.displayName !== before.display_name) said.push("显示名称");
+      if (change.roles) said.push(`角色：${change.roles.map((r) => ROLE_LABELS[r]).join("、")}`);
+      if (change.disabled !== undefined && change.disabled !== (before.disabled !== 0))
+        said.push(change.disabled ? "停用" : "启用");
+      return auditIn(trx, request, {
+        action: "staff.update",
+        detail: `${after.login}：${said.join("；") || "无变化"}`,
+      });
+    });
     await sessionsChanged(ctx, id);
-    const said: string[] = [];
-    if (change.displayName !== undefined && change.displayName !== before.display_name) said.push("显示名称");
-    if (change.roles) said.push(`角色：${change.roles.map((r) => ROLE_LABELS[r]).join("、")}`);
-    if (change.disabled !== undefined && change.disabled !== (before.disabled !== 0))
-      said.push(change.disabled ? "停用" : "启用");
-    await audit(ctx, request, { action: "staff.update", detail: `${row.login}：${said.join("；") || "无变化"}` });
     return envelope({ account: await accountAnswer(db, row) });
   });
 
   staff.post("/staff-accounts/:id/password", need("staff.manage"), async (request) => {
     const id = accountId(request);
-    const row = await setPassword(ctx, id, newPassword(bodyObject(request.body)));
+    const row = await setPassword(ctx, id, newPassword(bodyObject(request.body)), (trx, row) =>
+      auditIn(trx, request, { action: "staff.password", detail: `${row.login}：重设密码` }),
+    );
     await sessionsChanged(ctx, id);
-    await audit(ctx, request, { action: "staff.password", detail: `${row.login}：重设密码` });
     return envelope({ account: await accountAnswer(db, row) });
   });
 }

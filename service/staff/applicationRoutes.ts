@@ -6,14 +6,13 @@ import { storedPath } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
 import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
-import { actorOf, audit } from "./actor.ts";
+import { actorOf, audit, auditIn } from "./actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone } from "./masking.ts";
 import {
   applicationPage,
   changeStatus,
   correctedValue,
   correctField,
-  creditApplication,
   isStatus,
   loadApplication,
   materialOf,
@@ -21,7 +20,6 @@ import {
 } from "./records.ts";
 import {
   CORRECT_REASON,
-  creditAmount,
   note,
   optionalQueryInt,
   page,
@@ -164,31 +162,16 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       note: byKey && !text(body, "note", 2000).trim() ? "" : note(body, 500, "请填写备注"),
       version: byKey && body.version === undefined ? undefined : version(body),
     };
-    const row = await changeStatus(ctx, actor, id, change);
-    await audit(ctx, request, {
-      action: "application.status",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${status}${change.note ? `：${change.note}` : ""}`,
-    });
+    await changeStatus(ctx, actor, id, change, (trx, row) =>
+      auditIn(trx, request, {
+        action: "application.status",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${status}${change.note ? `：${change.note}` : ""}`,
+      }),
+    );
     return envelope(await applicationPage(ctx, id));
-  });
-
-  staff.post("/applications/:id/credit", need("wallet.credit"), async (request) => {
-    const id = applicationId(request);
-    const body = bodyObject(request.body);
-    const amount = creditAmount(body);
-    const why = note(body, 200, "请填写入账备注");
-    const { wallet, credit, row } = await creditApplication(ctx, actorOf(request), id, amount, why);
-    await audit(ctx, request, {
-      action: "wallet.credit",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${amount.toFixed(2)} 元：${why}`,
-    });
-    return envelope({ wallet, credit, application: (await applicationPage(ctx, id)).application });
   });
 
   staff.post("/applications/:id/correct", need("applications.correct"), async (request) => {
@@ -197,14 +180,15 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const field = text(body, "field", 64).trim();
     const value = correctedValue(field, body.value);
     const why = reason(body, CORRECT_REASON);
-    const { row, previous } = await correctField(ctx, id, field, value, version(body));
-    await audit(ctx, request, {
-      action: "application.correct",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
-    });
+    await correctField(ctx, id, field, value, version(body), (trx, { row, previous }) =>
+      auditIn(trx, request, {
+        action: "application.correct",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
+      }),
+    );
     return envelope(await applicationPage(ctx, id));
   });
 }

@@ -1,7 +1,16 @@
-// The append-only access log. Nothing in the service updates or deletes its rows.
+// The append-only access log, chained so that a row edited or deleted in the database is seen.
+// Nothing in the service updates or deletes its rows.
 import type { Db, AuditLogRow } from "../storage/index.ts";
 import { nowSeconds } from "../http.ts";
+import { chainHash, CHAIN_TAIL_ID } from "../storage/auditChain.ts";
+import { engineOf } from "../storage/dialect.ts";
 import type { ActorKind, ActorRef, MaterialKind } from "./views.ts";
+
+/**
+ * Writes the audit entry of a change inside the change's own transaction, last, once the change
+ * is known to hold: a change and its entry are stored together or not at all.
+ */
+export type Recorder<T> = (trx: Db, result: T) => Promise<unknown>;
 
 export type Outcome = "ok" | "denied" | "failed" | "locked";
 
@@ -16,26 +25,105 @@ export interface AuditInput {
   detail?: string;
 }
 
+/**
+ * Appends an entry to the chain. Given a transaction, the entry is part of it: write it last,
+ * after every other statement of the change it records, since on PostgreSQL it holds the chain's
+ * tail until the commit and no other lock may be taken after that one. Given the database, the
+ * entry is a transaction of its own (a view, a reveal, a refusal: the entry is the whole change).
+ */
 export async function writeAudit(db: Db, actor: ActorRef, ip: string, entry: AuditInput): Promise<number> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => writeAudit(trx, actor, ip, entry));
+  const tailQuery = db.selectFrom("audit_chain").select(["last_id", "last_hash"]).where("id", "=", CHAIN_TAIL_ID);
+  const tail = await (engineOf(db) === "postgres" ? tailQuery.forUpdate() : tailQuery).executeTakeFirstOrThrow();
+  const content = {
+    prev_id: tail.last_id,
+    prev_hash: tail.last_hash,
+    at: nowSeconds(),
+    actor_kind: actor.kind,
+    actor_id: actor.id,
+    actor_name: actor.name,
+    action: entry.action,
+    customer_id: entry.customerId ?? null,
+    customer_label: entry.customerLabel ?? "",
+    application_id: entry.applicationId ?? null,
+    material: entry.material ?? null,
+    ip: ip.slice(0, 64),
+    outcome: entry.outcome ?? "ok",
+    detail: (entry.detail ?? "").slice(0, 1000),
+  };
+  const hash = chainHash(content);
   const row = await db
     .insertInto("audit_log")
-    .values({
-      at: nowSeconds(),
-      actor_kind: actor.kind,
-      actor_id: actor.id,
-      actor_name: actor.name,
-      action: entry.action,
-      customer_id: entry.customerId ?? null,
-      customer_label: entry.customerLabel ?? "",
-      application_id: entry.applicationId ?? null,
-      material: entry.material ?? null,
-      ip: ip.slice(0, 64),
-      outcome: entry.outcome ?? "ok",
-      detail: (entry.detail ?? "").slice(0, 1000),
-    })
+    .values({ ...content, hash })
     .returning("id")
     .executeTakeFirstOrThrow();
+  await db
+    .updateTable("audit_chain")
+    .set({ last_id: row.id, last_hash: hash })
+    .where("id", "=", CHAIN_TAIL_ID)
+    .execute();
   return row.id;
+}
+
+export interface ChainBreak {
+  /** The entry that was edited, or that is missing. */
+  id: number;
+  problem: string;
+}
+
+export interface ChainReport {
+  ok: boolean;
+  /** Entries walked. */
+  checked: number;
+  /** In the chain's order, the first broken entry first; at most `MAX_BREAKS`. */
+  breaks: ChainBreak[];
+}
+
+const MAX_BREAKS = 50;
+
+/** Walks the chain from its first entry to its tail and names every entry that no longer fits. */
+export async function verifyAudit(db: Db): Promise<ChainReport> {
+  // The tail first: entries appended during the walk lie beyond it and are left for the next one.
+  const tail = await db
+    .selectFrom("audit_chain")
+    .select(["last_id", "last_hash"])
+    .where("id", "=", CHAIN_TAIL_ID)
+    .executeTakeFirstOrThrow();
+  const breaks: ChainBreak[] = [];
+  const broken = (id: number, problem: string) => {
+    if (breaks.length < MAX_BREAKS && !breaks.some((b) => b.id === id)) breaks.push({ id, problem });
+  };
+  let prev: { id: number; hash: string } | null = null;
+  let checked = 0;
+  const last = tail.last_id ?? 0;
+  for (let after = 0; after < last;) {
+    const rows = await db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("id", ">", after)
+      .where("id", "<=", last)
+      .orderBy("id")
+      .limit(1000)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      checked += 1;
+      const expectedId = prev?.id ?? null;
+      if (row.prev_id !== expectedId) {
+        if (row.prev_id !== null && row.prev_id > (expectedId ?? 0) && row.prev_id < row.id)
+          broken(row.prev_id, `第 ${row.prev_id} 条已被删除`);
+        else broken(row.id, `第 ${row.id} 条的链接已被改动`);
+      } else if (prev && row.prev_hash !== prev.hash) {
+        broken(prev.id, `第 ${prev.id} 条已被改动`);
+      }
+      if (chainHash(row) !== row.hash) broken(row.id, `第 ${row.id} 条已被改动`);
+      prev = { id: row.id, hash: row.hash };
+    }
+    after = rows.at(-1)!.id;
+  }
+  if (tail.last_id !== null && prev?.id !== tail.last_id) broken(tail.last_id, `第 ${tail.last_id} 条已被删除`);
+  else if (prev && prev.hash !== tail.last_hash) broken(prev.id, `第 ${prev.id} 条已被改动`);
+  return { ok: breaks.length === 0, checked, breaks };
 }
 
 export function auditEntry(row: AuditLogRow) {

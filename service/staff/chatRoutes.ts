@@ -5,7 +5,7 @@ import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../http.ts";
 import { findMedia, storeMedia } from "../routes/uploads.ts";
-import { actorOf, audit } from "./actor.ts";
+import { actorOf, auditIn } from "./actor.ts";
 import { conversationFacts, threadPage } from "./conversations.ts";
 import { isView, listConversations, viewCounts } from "../conversations/list.ts";
 import {
@@ -56,35 +56,30 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
           : SYSTEM_SENDER
         : senderName || supportName || ownName || DEFAULT_STAFF_NAME;
     const withheld = kind === "staff" && faults.takeWithholdStaffReply();
-    const message = await postMessage(ctx, {
-      userId: who.id,
-      kind,
-      sender,
-      senderAvatar,
-      content,
-      topic,
-      media,
-      withheld,
-      staffId: actor.kind === "staff" ? actor.id : null,
-    });
-    await audit(ctx, request, {
-      action: "message.send",
-      customerId: who.id,
-      customerLabel: maskPhone(who.phone),
-      detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
-    });
+    const message = await postMessage(
+      ctx,
+      { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld, staffId: actor.kind === "staff" ? actor.id : null },
+      async (trx) => {
+        await auditIn(trx, request, {
+          action: "message.send",
+          customerId: who.id,
+          customerLabel: maskPhone(who.phone),
+          detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
+        });
+      },
+    );
     return { ...message, withheld };
   }
 
   async function markRead(request: FastifyRequest, who: CustomerRow): Promise<number> {
-    const updated = await markReadByStaff(ctx, who.id);
-    if (updated > 0)
-      await audit(ctx, request, {
-        action: "conversation.read",
-        customerId: who.id,
-        customerLabel: maskPhone(who.phone),
-      });
-    return updated;
+    return markReadByStaff(ctx, who.id, async (trx, updated) => {
+      if (updated > 0)
+        await auditIn(trx, request, {
+          action: "conversation.read",
+          customerId: who.id,
+          customerLabel: maskPhone(who.phone),
+        });
+    });
   }
 
   staff.get("/conversations", need("conversations.read"), async (request) => {
@@ -145,8 +140,10 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
     const items = quickReplyList(bodyObject(request.body).items);
-    await saveTeamReplies(db, items);
-    await audit(ctx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
+    await db.transaction().execute(async (trx) => {
+      await saveTeamReplies(trx, items);
+      await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
+    });
     return envelope({ items });
   });
 

@@ -9,6 +9,7 @@ import { changeConversation, type ByStaff, type Change } from "../conversations/
 import { actorOf } from "./actor.ts";
 import { loadCustomer } from "./customers.ts";
 import { recordStaffEvent } from "./events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { pathId } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 
@@ -63,13 +64,10 @@ export function conversationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.post("/conversations/:customerId/typing", need("conversations.reply"), async (request) => {
     const who = await customerOf(request);
     const actor = actorOf(request);
-    await db.transaction().execute((trx) =>
-      recordStaffEvent(ctx, trx, "typing", who.id, {
-        customerId: who.id,
-        staff: { id: actor.id, name: actor.name },
-        at: nowSeconds(),
-      }),
-    );
+    await db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, who.id);
+      await recordStaffEvent(ctx, trx, "typing", who.id, { customerId: who.id, staff: { id: actor.id, name: actor.name }, at: nowSeconds() });
+    });
     return envelope({ told: true });
   });
 

@@ -6,13 +6,14 @@ import { toStaffMessage } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { storedPath } from "../files.ts";
 import { ApiError, nowSeconds } from "../http.ts";
-import { readWallet } from "../routes/applications.ts";
+import { creditsOf, readWallet } from "../wallet/wallet.ts";
 import type { Db } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
 import { conversationFacts, unreadSum } from "./conversations.ts";
 import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
+import { lockCustomer } from "../storage/locks.ts";
 import { maskName, maskPhone } from "./masking.ts";
-import { creditsOf, exportedApplication, summaryOf, type Reader } from "./records.ts";
+import { exportedApplication, summaryOf, type Reader } from "./records.ts";
 import type { Page } from "./rules.ts";
 import { MATERIAL_FIELDS, MATERIAL_KINDS, type ActorRef } from "./views.ts";
 
@@ -218,6 +219,7 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
 export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: string): Promise<void> {
   const c = await loadCustomer(ctx.db, id);
   const files = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, id);
     const applicationIds = trx.selectFrom("applications").select("id").where("user_id", "=", id);
     const messageMedia = trx.selectFrom("messages").select("media_key").where("user_id", "=", id);
     // Staff media sent to this customer alone goes with them; media also sent to others stays.
@@ -236,6 +238,7 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
 
     await trx.deleteFrom("staff_events").where("customer_id", "=", id).execute();
     await trx.deleteFrom("wallet_credits").where("user_id", "=", id).execute();
+    await trx.deleteFrom("payouts").where("user_id", "=", id).execute();
     await trx.deleteFrom("application_history").where("application_id", "in", applicationIds).execute();
     await trx.deleteFrom("applications").where("user_id", "=", id).execute();
     await trx.deleteFrom("conversation_notes").where("customer_id", "=", id).execute();
@@ -264,9 +267,9 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
       .where((eb) => eb.or([eb("key", "=", `n:${c.phone}`), eb("key", "like", `t:${c.phone}:%`)]))
       .execute();
     await trx.deleteFrom("users").where("id", "=", id).execute();
-    await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
     await recordStaffEvent(ctx, trx, "customer-deleted", null, { customerId: id });
     await ctx.bus.publish(trx, CUSTOMER_GONE_TOPIC, id, 1);
+    await writeAudit(trx, actor, ip, { action: "customer.delete", customerId: id, customerLabel: maskPhone(c.phone) });
     return [...media, ...uploads].map((f) => f.stored_name);
   });
   for (const name of files) {

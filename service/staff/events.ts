@@ -1,8 +1,15 @@
-// The staff live feed's log: one row per change staff should hear of, in id order across every
-// process, announced on the bus so that each open feed reads what it lacks after its own cursor.
+// The staff live feed's log: one row per change staff should hear of, announced on the bus so
+// that each open feed reads what it lacks after its own cursor.
+//
+// Feeds follow `position`, not `id`. Writers take no lock for it: on PostgreSQL a row's position
+// comes from its transaction's id (see `Dialect.nextPosition`), and readers take only positions
+// below the oldest transaction still open (`settledBelow`), so a transaction that commits after
+// a later one is never stepped over, and a reader that finds rows not yet settled looks again
+// shortly. One customer's writes take that customer's lock before anything else
+// (`storage/locks.ts`), so their positions follow the order of their messages' ids.
 import type { Ctx } from "../context.ts";
 import { nowSeconds } from "../http.ts";
-import type { Db } from "../storage/index.ts";
+import type { Db, Dialect } from "../storage/index.ts";
 import { maskPhone } from "./masking.ts";
 import type { Action } from "./permissions.ts";
 
@@ -47,14 +54,18 @@ export async function recordStaffEvent(
   customerId: number | null,
   payload: Record<string, unknown>,
 ): Promise<void> {
-  // Feeds follow ids: they must commit in order, whichever process writes them.
-  await ctx.dialect.serialise(trx, STAFF_TOPIC);
   const row = await trx
     .insertInto("staff_events")
-    .values({ type, customer_id: customerId, payload: JSON.stringify(payload), created_at: nowSeconds() })
-    .returning("id")
+    .values({
+      type,
+      customer_id: customerId,
+      payload: JSON.stringify(payload),
+      created_at: nowSeconds(),
+      position: ctx.dialect.nextPosition("staff_events"),
+    })
+    .returning("position")
     .executeTakeFirstOrThrow();
-  await ctx.bus.publish(trx, STAFF_TOPIC, customerId ?? 0, row.id);
+  await ctx.bus.publish(trx, STAFF_TOPIC, customerId ?? 0, row.position);
   if (++writesSinceTrim >= 500) {
     writesSinceTrim = 0;
     await trimEvents(trx, nowSeconds() - KEEP_SECONDS);
@@ -64,12 +75,12 @@ export async function recordStaffEvent(
 async function trimEvents(db: Db, cutoff: number): Promise<void> {
   const newestOld = await db
     .selectFrom("staff_events")
-    .select((eb) => eb.fn.max("id").as("id"))
+    .select((eb) => eb.fn.max("position").as("position"))
     .where("created_at", "<", cutoff)
     .executeTakeFirst();
-  const through = Number(newestOld?.id ?? 0);
+  const through = Number(newestOld?.position ?? 0);
   if (!through) return;
-  await db.deleteFrom("staff_events").where("id", "<=", through).execute();
+  await db.deleteFrom("staff_events").where("position", "<=", through).execute();
   await db
     .insertInto("settings")
     .values({ key: TRIMMED_KEY, value: String(through) })
@@ -84,28 +95,49 @@ export async function replayIncomplete(db: Db, after: number): Promise<boolean> 
 }
 
 export interface FeedRow {
+  /** The event's position, the feed's cursor. */
   id: number;
   type: FeedType;
   data: Record<string, unknown>;
 }
 
-export async function eventsAfter(db: Db, after: number, limit = 500): Promise<FeedRow[]> {
+/**
+ * The settled events after position `after`, in order, and whether others after them are not
+ * settled yet (their transactions, or older ones, still open): the caller looks again shortly.
+ */
+export async function eventsAfter(
+  dialect: Dialect,
+  db: Db,
+  after: number,
+  limit = 500,
+): Promise<{ rows: FeedRow[]; unsettled: boolean }> {
+  const settled = dialect.settledBelow();
   const rows = await db
     .selectFrom("staff_events")
-    .select(["id", "type", "payload"])
-    .where("id", ">", after)
-    .orderBy("id", "asc")
+    .select(["position", "type", "payload"])
+    .$if(settled !== undefined, (qb) => qb.select(settled!.as("settled")))
+    .where("position", ">", after)
+    .orderBy("position", "asc")
     .limit(limit)
     .execute();
-  return rows.map((row) => ({ id: row.id, type: row.type as FeedType, data: JSON.parse(row.payload) }));
+  const below = (row: (typeof rows)[number]) =>
+    settled === undefined || row.position < Number((row as { settled?: number }).settled);
+  const ready = rows.filter(below);
+  return {
+    rows: ready.map((row) => ({ id: row.position, type: row.type as FeedType, data: JSON.parse(row.payload) })),
+    unsettled: ready.length < rows.length,
+  };
 }
 
-export async function latestEventId(db: Db): Promise<number> {
+/** The newest settled position (0 when there is none). */
+export async function latestEventId(dialect: Dialect, db: Db): Promise<number> {
+  const settled = dialect.settledBelow();
   const row = await db
     .selectFrom("staff_events")
-    .select((eb) => eb.fn.max("id").as("id"))
+    .select((eb) => eb.fn.max("position").as("position"))
+    .$if(settled !== undefined, (qb) => qb.where("position", "<", settled!))
     .executeTakeFirst();
-  return Number(row?.id ?? 0);
+  return Number(row?.position ?? 0);
 }
 
 /**

@@ -19,12 +19,14 @@ import { optionalQueryInt } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 import { headerValue } from "./session.ts";
 
+const UNSETTLED_RETRY_MS = 20;
+
 function frame(event: string, data: unknown, id?: number): string {
   return `${id === undefined ? "" : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
-  const { db, bus, config } = ctx;
+  const { db, bus, config, dialect } = ctx;
   const open = new Set<() => void>();
   staff.addHook("preClose", async () => {
     for (const end of [...open]) end();
@@ -64,9 +66,13 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
         res.destroy();
       });
     };
+    let again: NodeJS.Timeout | undefined;
     const sendNew = async () => {
       for (;;) {
-        const rows = await eventsAfter(db, cursor);
+        const { rows, unsettled } = await eventsAfter(dialect, db, cursor);
+        // Another transaction still open may yet store events before these: look again soon,
+        // as no announcement may come when it ends.
+        if (unsettled && !again) again = setTimeout(() => ((again = undefined), look()), UNSETTLED_RETRY_MS);
         const shown = rows.filter((row) => visible(row.type));
         const chat = shown.filter((row) => row.type === "message" || row.type === "read");
         const unread = await unreadCounts(
@@ -76,7 +82,7 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
         for (const row of chat) row.data.unread = unread.get(Number(row.data.customerId)) ?? 0;
         for (const row of shown) await write(frame(row.type, row.data, row.id));
         cursor = rows.at(-1)?.id ?? cursor;
-        if (rows.length < 500) return;
+        if (rows.length < 500 || unsettled) return;
       }
     };
     let lookQueued = false;
@@ -99,6 +105,7 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
       closed = true;
       clearInterval(keepAlive);
       clearTimeout(maxAge);
+      clearTimeout(again);
       leaveEvents();
       leaveSession();
       open.delete(end);
@@ -123,7 +130,7 @@ export function feedRoute(staff: FastifyInstance, ctx: Ctx): void {
 
     enqueue(async () => {
       await write("retry: 3000\n\n");
-      const latestId = await latestEventId(db);
+      const latestId = await latestEventId(dialect, db);
       if (after === undefined) {
         cursor = latestId;
       } else if (await replayIncomplete(db, after)) {

@@ -246,23 +246,6 @@ describe("status changes", () => {
   });
 });
 
-describe("wallet credits", () => {
-  it("carry an amount, a note and their application, reach the customer and are logged", async () => {
-    const res = await reviewer.call<{ wallet: { balance: number }; credit: { amount: number; applicationId: number } }>(
-      "POST",
-      `/applications/${c.applicationId}/credit`,
-      { amount: 1234.56, note: "首笔放款" },
-    );
-    expect(res.status).toBe(200);
-    expect(res.body.data.credit).toMatchObject({ amount: 1234.56, applicationId: c.applicationId, note: "首笔放款" });
-    const mine = await h.api("/api/applications", { token: c.token });
-    expect(mine.body.data.wallet).toMatchObject({ balance: 1234.56, available: 1234.56 });
-    expect(mine.body.data.items[0].wallet_credit_amount).toBe(1234.56);
-    const logged = await admin.call<{ items: { detail: string }[] }>("GET", "/audit?action=wallet.credit");
-    expect(logged.body.data.items[0]?.detail).toContain("1234.56");
-  });
-});
-
 describe("bad input", () => {
   it("is refused with a Chinese text and changes nothing", async () => {
     const before = JSON.stringify(await h.app.ctx.db.selectFrom("applications").selectAll().execute());
@@ -286,12 +269,12 @@ describe("bad input", () => {
           [
             reviewer,
             "POST",
-            `/applications/${id}/credit`,
-            { amount, note: "入账" },
-            amount === Number.MAX_VALUE ? "单笔入账不能超过 1,000,000 元" : "入账金额须为大于 0 且最多两位小数的数字",
+            `/applications/${id}/payouts`,
+            { amount, note: "放款" },
+            amount === Number.MAX_VALUE ? "单笔放款不能超过 1,000,000 元" : "放款金额须为大于 0 且最多两位小数的数字",
           ] as [StaffClient, string, string, unknown, string],
       ),
-      [reviewer, "POST", `/applications/${id}/credit`, { amount: 10 }, "请填写入账备注"],
+      [reviewer, "POST", `/applications/${id}/payouts`, { amount: 10 }, "请填写放款备注"],
       [
         admin,
         "POST",

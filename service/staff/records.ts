@@ -1,17 +1,19 @@
 // Applications as staff read and change them: pages, history, credits, materials, status changes,
 // credits and corrections, each change with its history row, feed event and version check.
-import { statusMessageFor } from "../../src/home/status.ts";
-import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
 import { applicationDetails, sealDetails } from "../applicationDetails.ts";
-import { postMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";
 import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
 import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
-import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
+import type { ApplicationRow, Db } from "../storage/index.ts";
+import { payoutsOf } from "../wallet/payouts.ts";
+import { creditsOf } from "../wallet/wallet.ts";
+import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "./events.ts";
-import { actorRef, historyOf } from "./history.ts";
+import { lockCustomer } from "../storage/locks.ts";
+import { historyOf } from "./history.ts";
+import { storeStatusNotice } from "./notice.ts";
 import {
   applicationSummary,
   isMaterialKind,
@@ -20,15 +22,11 @@ import {
   MATERIAL_LABELS,
   materialUrl,
   staffApplication,
-  statusLabel,
   type ActorRef,
   type MaterialKind,
 } from "./views.ts";
 
 export const STALE = "已被他人修改，请刷新后重试";
-
-/** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
-export const MAX_WALLET_YUAN = 100_000_000;
 export const NO_APPLICATION = "申请不存在";
 
 /** What reading an application's fields takes: the database and the keys that open sealed ones. */
@@ -52,31 +50,6 @@ export async function loadApplication(db: Db, id: number): Promise<StoredApplica
 
 export function summaryOf(ring: FieldKeyring, row: StoredApplication) {
   return applicationSummary(row, row.phone, applicationDetails(ring, row).name ?? "");
-}
-
-/** Credits of one application, or of every application of a customer. */
-export async function creditsOf(db: Db, where: { applicationId: number } | { customerId: number }) {
-  const rows = await db
-    .selectFrom("wallet_credits")
-    .selectAll()
-    .$if("applicationId" in where, (q) =>
-      q.where("application_id", "=", (where as { applicationId: number }).applicationId),
-    )
-    .$if("customerId" in where, (q) => q.where("user_id", "=", (where as { customerId: number }).customerId))
-    .orderBy("id", "asc")
-    .execute();
-  return rows.map(creditAnswer);
-}
-
-function creditAnswer(r: WalletCreditRow) {
-  return {
-    id: r.id,
-    applicationId: r.application_id,
-    amount: r.amount,
-    note: r.note,
-    actor: actorRef(r.actor_kind, r.actor_id, r.actor_name),
-    at: r.created_at,
-  };
 }
 
 export interface MaterialFile {
@@ -136,6 +109,7 @@ export async function applicationPage(ctx: Ctx, id: number, masked = true) {
     application: staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), masked),
     history: await historyOf(ctx.db, id),
     credits: await creditsOf(ctx.db, { applicationId: id }),
+    payouts: await payoutsOf(ctx.db, id),
     materials: materials.map((m) => ({
       kind: m.kind,
       label: MATERIAL_LABELS[m.kind],
@@ -153,6 +127,7 @@ export async function exportedApplication(ctx: Reader, row: StoredApplication) {
     ...staffApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), false),
     history: await historyOf(ctx.db, row.id),
     credits: await creditsOf(ctx.db, { applicationId: row.id }),
+    payouts: await payoutsOf(ctx.db, row.id),
   };
 }
 
@@ -170,11 +145,18 @@ export interface StatusChange {
 
 /**
  * Moves the application to a new status unless another change landed first (409), writes its
- * history row and feed event, and tells the customer in the chat with the status's message.
+ * history row and feed event, and tells the customer in the chat, all in one transaction.
  */
-export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change: StatusChange) {
-  const { phone } = await loadApplication(ctx.db, id);
+export async function changeStatus(
+  ctx: Ctx,
+  actor: ActorRef,
+  id: number,
+  change: StatusChange,
+  record: Recorder<StoredApplication>,
+) {
+  const { phone, user_id: customerId } = await loadApplication(ctx.db, id);
   const updated = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, customerId);
     const current = await ctx.dialect
       .forUpdate(trx.selectFrom("applications").select(["status", "version"]).where("id", "=", id))
       .executeTakeFirst();
@@ -212,73 +194,11 @@ export async function changeStatus(ctx: Ctx, actor: ActorRef, id: number, change
       change: "status",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await storeStatusNotice(ctx, trx, row.user_id, id, change.status, change.statusText);
+    await record(trx, stored);
     return stored;
   });
-  // The same customer message the customer's own screens show for the status.
-  const stored = await textRecord(ctx.db, "customerMessages");
-  const message = statusMessageFor({ ...DEFAULT_CUSTOMER_MESSAGES, ...stored }, change.status);
-  const extra = change.statusText ? `${change.statusText}。` : "";
-  await postMessage(ctx, {
-    userId: updated.user_id,
-    kind: "system",
-    sender: SYSTEM_SENDER,
-    topic: "review",
-    content: `申请（编号 ${id}）状态更新为「${statusLabel(change.status)}」。${extra}${message}`,
-  });
   return updated;
-}
-
-/** Adds a credit to the customer's wallet and to the application, with its row and feed event. */
-export async function creditApplication(ctx: Ctx, actor: ActorRef, id: number, amount: number, note: string) {
-  const application = await loadApplication(ctx.db, id);
-  return ctx.db.transaction().execute(async (trx) => {
-    const now = nowSeconds();
-    const row = await trx
-      .updateTable("applications")
-      .set((eb) => ({ wallet_credit_amount: eb("wallet_credit_amount", "+", amount), updated_at: now }))
-      .where("id", "=", id)
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) throw new ApiError(404, NO_APPLICATION);
-    await trx
-      .insertInto("wallets")
-      .values({ user_id: row.user_id, balance: amount, frozen: 0, available: amount, updated_at: now })
-      .onConflict((oc) =>
-        oc.column("user_id").doUpdateSet((eb) => ({
-          balance: eb("wallets.balance", "+", amount),
-          available: eb("wallets.available", "+", amount),
-          updated_at: now,
-        })),
-      )
-      .execute();
-    const wallet = await trx
-      .selectFrom("wallets")
-      .select(["balance", "frozen", "available", "updated_at"])
-      .where("user_id", "=", row.user_id)
-      .executeTakeFirstOrThrow();
-    for (const [key, value] of Object.entries({ balance: wallet.balance, available: wallet.available }))
-      if (value > MAX_WALLET_YUAN) throw new ApiError(400, `${key} 不能超过 ${MAX_WALLET_YUAN} 元`);
-    const credit = await trx
-      .insertInto("wallet_credits")
-      .values({
-        application_id: id,
-        user_id: row.user_id,
-        amount,
-        note,
-        actor_kind: actor.kind,
-        actor_id: actor.id,
-        actor_name: actor.name,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const stored = { ...row, phone: application.phone };
-    await recordStaffEvent(ctx, trx, "application", row.user_id, {
-      change: "credit",
-      application: summaryOf(ctx.fieldKeys, stored),
-    });
-    return { wallet, credit: creditAnswer(credit), row: stored };
-  });
 }
 
 /** Fields an admin may correct, with the check the submission makes of each. */
@@ -337,13 +257,21 @@ function rejoin(f: Record<string, string>): void {
 }
 
 /** Corrects one field of an application on the version the admin read (409 when stale). */
-export async function correctField(ctx: Ctx, id: number, field: string, value: string, version: number) {
+export async function correctField(
+  ctx: Ctx,
+  id: number,
+  field: string,
+  value: string,
+  version: number,
+  record: Recorder<{ row: StoredApplication; previous: string }>,
+) {
   const before = await loadApplication(ctx.db, id);
   const details = applicationDetails(ctx.fieldKeys, before);
   const previous = details[field] ?? "";
   details[field] = value;
   rejoin(details);
   const row = await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, before.user_id);
     const updated = await trx
       .updateTable("applications")
       .set((eb) => ({
@@ -361,6 +289,7 @@ export async function correctField(ctx: Ctx, id: number, field: string, value: s
       change: "corrected",
       application: summaryOf(ctx.fieldKeys, stored),
     });
+    await record(trx, { row: stored, previous });
     return stored;
   });
   return { row, previous };

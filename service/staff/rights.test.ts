@@ -34,7 +34,7 @@ async function busyCustomer(phone: string): Promise<CustomerFixture> {
   await h.api("/api/auth/login", { body: { phone, password: "wrong-password", mode: "login", deviceId: "d1" } });
   await agent.call("POST", `/conversations/${c.customerId}/messages`, { text: "收到" });
   await reviewer.call("POST", `/applications/${c.applicationId}/reveal`, { reason: "核对银行卡信息" });
-  await reviewer.call("POST", `/applications/${c.applicationId}/credit`, { amount: 500, note: "放款" });
+  await h.staff(`/customers/${phone}/wallet`, { body: { credit: 500 } });
   return c;
 }
 

@@ -66,12 +66,12 @@ export const CREDIT_MAX = 1_000_000;
 /** A positive amount of yuan with at most two decimals. */
 export function creditAmount(body: Body): number {
   const value = body.amount;
-  const refusal = "入账金额须为大于 0 且最多两位小数的数字";
+  const refusal = "放款金额须为大于 0 且最多两位小数的数字";
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) throw new ApiError(400, refusal);
   // Judged on cents so that 0.1 + 0.2 style binary noise in a typed 0.3 still counts as two decimals.
   const cents = Math.round(value * 100);
   if (Math.abs(cents - value * 100) > 1e-6) throw new ApiError(400, refusal);
-  if (value > CREDIT_MAX) throw new ApiError(400, "单笔入账不能超过 1,000,000 元");
+  if (value > CREDIT_MAX) throw new ApiError(400, "单笔放款不能超过 1,000,000 元");
   return cents / 100;
 }
 

@@ -4,6 +4,10 @@ import { normaliseOrigin } from "../config.ts";
 import { sameSecret } from "../security.ts";
 
 export const SESSION_COOKIE = "veltaro_staff";
+/** The owner's recognised browser: sent only to the login, kept for half a year. */
+export const DEVICE_COOKIE = "veltaro_staff_device";
+const DEVICE_COOKIE_PATH = "/staff/api/auth/login";
+const DEVICE_SECONDS = 183 * 24 * 3600;
 export const CSRF_HEADER = "x-staff-csrf";
 export const KEY_HEADER = "x-staff-key";
 /** The cookie is sent to the console's pages and its API, nowhere else on the site. */
@@ -55,18 +59,33 @@ export function clearedCookie(request: FastifyRequest): string {
   ].join("; ");
 }
 
-/** The session token from the Cookie header, or "" (tokens are base64url, so nothing needs decoding). */
-export function cookieToken(request: FastifyRequest): string {
+export function deviceCookie(request: FastifyRequest, value: string): string {
+  return [
+    `${DEVICE_COOKIE}=${value}`,
+    `Path=${DEVICE_COOKIE_PATH}`,
+    `Max-Age=${DEVICE_SECONDS}`,
+    "HttpOnly",
+    "SameSite=Strict",
+    ...(secure(request) ? ["Secure"] : []),
+  ].join("; ");
+}
+
+/** A cookie's value from the Cookie header, or "". */
+export function cookieValue(request: FastifyRequest, name: string): string {
   const header = request.headers.cookie;
   if (typeof header !== "string") return "";
   for (const piece of header.split(";")) {
     const eq = piece.indexOf("=");
     if (eq < 0) continue;
-    if (piece.slice(0, eq).trim() !== SESSION_COOKIE) continue;
-    const value = piece.slice(eq + 1).trim();
-    return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : "";
+    if (piece.slice(0, eq).trim() === name) return piece.slice(eq + 1).trim();
   }
   return "";
+}
+
+/** The session token from the Cookie header, or "" (tokens are base64url, so nothing needs decoding). */
+export function cookieToken(request: FastifyRequest): string {
+  const value = cookieValue(request, SESSION_COOKIE);
+  return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : "";
 }
 
 export function headerValue(request: FastifyRequest, name: string): string {

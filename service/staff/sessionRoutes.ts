@@ -1,35 +1,17 @@
 // Logging in and out, and who the caller is.
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, nowSeconds, text } from "../http.ts";
-import { burnPasswordCheck, verifyPassword } from "../security.ts";
-import {
-  accountAnswer,
-  accountByLogin,
-  clearFailures,
-  countFailure,
-  csrfFor,
-  endSession,
-  lockedUntil,
-  LOCK_SECONDS,
-  openSession,
-  rolesOf,
-  setPassword,
-  sessionTimes,
-} from "./accounts.ts";
-import { actorOf, audit, FORBIDDEN, type Actor, type Need } from "./actor.ts";
-import { writeAudit } from "./audit.ts";
+import { ApiError, bodyObject, envelope, text } from "../http.ts";
+import { verifyPassword } from "../security.ts";
+import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "./accounts.ts";
+import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "./actor.ts";
+import { logIn, WRONG_LOGIN } from "./login.ts";
 import { sessionsChanged } from "./events.ts";
 import { actionsOf, ROLES } from "./permissions.ts";
 import { newPassword } from "./rules.ts";
-import { clearedCookie, sessionCookie } from "./session.ts";
+import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "./session.ts";
 
 export const need = (staff: Need) => ({ config: { staff } });
-
-function lockMessage(until: number): string {
-  const minutes = Math.max(1, Math.ceil((until - nowSeconds()) / 60));
-  return `密码错误次数过多，请 ${minutes} 分钟后再试`;
-}
 
 async function me(ctx: Ctx, actor: Actor) {
   if (!actor.session) {
@@ -65,55 +47,38 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const login = text(body, "login", 64).trim().toLowerCase();
     const password = typeof body.password === "string" ? body.password : "";
     if (!login || !password) throw new ApiError(400, "请输入账号和密码");
-    if (password.length > 256) throw new ApiError(401, "账号或密码错误");
-    const now = nowSeconds();
-    const account = await accountByLogin(db, login);
-    // Failures are logged as the account when it exists, else under the login that was typed.
-    const who = account
-      ? { kind: "staff" as const, id: account.id, name: account.display_name }
-      : { kind: "anonymous" as const, id: null, name: login.slice(0, 32) };
-    const log = (outcome: "ok" | "failed" | "locked", detail = "") =>
-      writeAudit(db, who, request.ip, { action: "staff.login", outcome, detail });
-
-    const locked = await lockedUntil(db, login, now);
-    if (locked) {
-      await log("locked");
-      throw new ApiError(429, lockMessage(locked));
-    }
-    const good = account
-      ? await verifyPassword(ctx.hashPool, password, account.password_hash, account.password_salt)
-      : (await burnPasswordCheck(ctx.hashPool, password), false);
-    if (!account || !good) {
-      const until = await countFailure(db, login, now);
-      if (until) {
-        await log("locked", `连续 ${LOCK_SECONDS / 60} 分钟锁定`);
-        throw new ApiError(429, lockMessage(until));
-      }
-      await log("failed");
-      throw new ApiError(401, "账号或密码错误");
-    }
-    if (account.disabled !== 0) {
-      await log("failed", "账号已停用");
-      throw new ApiError(403, "账号已停用，请联系管理员");
-    }
-    await clearFailures(db, login);
-    const session = await openSession(db, account.id, now);
-    await log("ok");
-    reply.header("Set-Cookie", sessionCookie(request, session.token));
+    if (password.length > 256) throw new ApiError(401, WRONG_LOGIN);
+    const { account, session, device } = await logIn(ctx, {
+      login,
+      password,
+      ip: request.ip,
+      device: cookieValue(request, DEVICE_COOKIE),
+    });
+    reply.header("Set-Cookie", [
+      sessionCookie(request, session.token),
+      ...(device ? [deviceCookie(request, device)] : []),
+    ]);
     return envelope({
-      account: await accountAnswer(db, { ...account, last_login_at: now }),
+      account: await accountAnswer(db, { ...account, last_login_at: session.createdAt }),
       permissions: actionsOf(rolesOf(account)),
       csrfToken: session.csrfToken,
       session: sessionTimes(session),
     });
   });
 
+  // Public, and says only whether any account exists, so the login page can tell a new team
+  // how to make the first admin.
+  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) }));
+
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);
     if (actor.session) {
-      await endSession(db, actor.session.tokenHash);
+      const { tokenHash } = actor.session;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await auditIn(trx, request, { action: "staff.logout" });
+      });
       await sessionsChanged(ctx, actor.session.account.id);
-      await audit(ctx, request, { action: "staff.logout" });
     }
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
@@ -129,9 +94,10 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const { account } = actor.session;
     if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
       throw new ApiError(400, "当前密码不正确");
-    await setPassword(ctx, account.id, newPassword(body));
+    await setPassword(ctx, account.id, newPassword(body), (trx) =>
+      auditIn(trx, request, { action: "staff.password", detail: "本人修改" }),
+    );
     await sessionsChanged(ctx, account.id);
-    await audit(ctx, request, { action: "staff.password", detail: "本人修改" });
     reply.header("Set-Cookie", clearedCookie(request));
     return envelope({});
   });

@@ -77,9 +77,13 @@ describe("the session cookie", () => {
     const second = await loginStaff(h, "bea", "a-new-password-1");
     await h.staff(`/staff-accounts/${id}`, { method: "PATCH", body: { disabled: true } });
     expect((await second.call("GET", "/conversations")).status).toBe(401);
+    // Disabled, the right password is answered as a wrong one: it tells a guesser nothing.
     const again = await staffLoginAnswer(h, "bea", "a-new-password-1");
-    expect(again.answer.status).toBe(403);
-    expect(again.answer.body.error?.message).toBe("账号已停用，请联系管理员");
+    const wrong = await staffLoginAnswer(h, "bea", "not-the-password");
+    for (const a of [again, wrong]) {
+      expect([a.answer.status, a.answer.body.error?.message]).toEqual([401, "账号或密码错误"]);
+      expect(a.cookie).toBe("");
+    }
   });
 
   it("times out after 30 idle minutes, and after 12 hours however busy", async () => {
@@ -170,7 +174,15 @@ describe("wrong passwords", () => {
     const outcomes = (name: string) =>
       logged.filter((e) => (e.actor as { name: string }).name.includes(name)).map((e) => e.outcome);
     expect(outcomes("cai")).toEqual(["ok", "locked", "locked", "locked", "failed", "failed", "failed", "failed"]);
-    expect(outcomes("nobody-here")).toEqual(["locked", "locked", "failed", "failed", "failed", "failed"]);
+    // A name no account has is not an actor (it may be a password typed in the wrong field).
+    const unknown = logged.filter((e) => (e.actor as { kind: string }).kind === "anonymous");
+    expect(unknown.map((e) => e.outcome)).toEqual(["locked", "locked", "failed", "failed", "failed", "failed"]);
+    expect(
+      unknown.every(
+        (e) => (e.actor as { name: string }).name === "未知账号" && String(e.detail).includes("账号不存在"),
+      ),
+    ).toBe(true);
+    expect(JSON.stringify(logged)).not.toContain("nobody-here");
   });
 
   it("a forged cookie is refused like an expired one", async () => {

@@ -16,7 +16,10 @@ import {
 import { STATUSES } from "../routes/applications.ts";
 import { readOffer, type VersionOffer } from "../routes/settings.ts";
 import { tableCounts } from "../storage/tables.ts";
-import { audit } from "./actor.ts";
+import { reviewThreshold } from "../wallet/payouts.ts";
+import { MAX_WALLET_YUAN } from "../wallet/wallet.ts";
+import { audit, auditIn } from "./actor.ts";
+import { parseStatusReasons, statusReasons } from "./statusReasons.ts";
 import { need } from "./sessionRoutes.ts";
 
 const SETTING_KEYS: Record<"contract" | "support" | "customerMessages", string[]> = {
@@ -52,6 +55,8 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
     support: await textRecord(db, "support"),
     customerMessages: await textRecord(db, "customerMessages"),
     annualRate: await annualRate(db),
+    payoutReviewThreshold: await reviewThreshold(db),
+    statusReasons: await statusReasons(db),
     versions: await versionOffers(ctx),
   });
 
@@ -61,6 +66,10 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(request.body);
     const groups = (["contract", "support", "customerMessages"] as const).filter((group) => body[group] !== undefined);
     const rate = optionalNumber(body, "annualRate");
+    const threshold = optionalNumber(body, "payoutReviewThreshold");
+    if (threshold !== undefined && !(threshold >= 0 && threshold <= MAX_WALLET_YUAN && Math.round(threshold * 100) === threshold * 100))
+      throw new ApiError(400, "复核金额须为 0 至 100000000 元之间、最多两位小数的数字");
+    const reasons = body.statusReasons === undefined ? undefined : parseStatusReasons(body.statusReasons);
     await db.transaction().execute(async (trx) => {
       // Each group is merged over the stored one: hold those rows against another process's merge.
       if (groups.length > 0)
@@ -83,10 +92,17 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
         if (rate < 0 || rate >= 1) throw new ApiError(400, "年利率须在 0 至 1 之间");
         updates.push(["annualRate", rate]);
       }
+      if (threshold !== undefined) updates.push(["payoutReviewThreshold", threshold]);
+      if (reasons !== undefined) updates.push(["statusReasons", { ...(await statusReasons(trx)), ...reasons }]);
       for (const [key, value] of updates) await writeSetting(trx, key, value);
+      const changed = [
+        ...groups,
+        ...(rate !== undefined ? ["annualRate"] : []),
+        ...(threshold !== undefined ? ["payoutReviewThreshold"] : []),
+        ...(reasons !== undefined ? ["statusReasons"] : []),
+      ];
+      await auditIn(trx, request, { action: "settings.update", detail: changed.join("、") });
     });
-    const changed = [...groups, ...(rate !== undefined ? ["annualRate"] : [])];
-    await audit(ctx, request, { action: "settings.update", detail: changed.join("、") });
     return envelope(await currentSettings());
   });
 
@@ -112,17 +128,19 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
       h5Url: webAddress(body, "h5Url"),
     };
     if (minVersionCode !== undefined) offer.minVersionCode = minVersionCode;
-    await db
-      .insertInto("app_versions")
-      .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
-      .onConflict((oc) =>
-        oc.column("platform").doUpdateSet((eb) => ({
-          offer: eb.ref("excluded.offer"),
-          updated_at: eb.ref("excluded.updated_at"),
-        })),
-      )
-      .execute();
-    await audit(ctx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("app_versions")
+        .values({ platform, offer: JSON.stringify(offer), updated_at: nowSeconds() })
+        .onConflict((oc) =>
+          oc.column("platform").doUpdateSet((eb) => ({
+            offer: eb.ref("excluded.offer"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+      await auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${versionCode}` });
+    });
     return envelope({ platform, offer: await readOffer(ctx, platform) });
   });
 

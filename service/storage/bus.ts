@@ -14,8 +14,9 @@ export interface Bus {
   /**
    * Announces that row `id` of `topic`, belonging to `key` (a customer's id, say), was stored or
    * changed. Given a transaction, the announcement goes out when it commits (on PostgreSQL) or is
-   * read after it (SQLite's single connection). Rows that readers follow by id must be inserted
-   * after `dialect.serialise(trx, topic)` in the same transaction, so their ids commit in order.
+   * read after it (SQLite's single connection). Rows that readers follow by id must commit in
+   * the order of their ids (a customer's messages: under `lockCustomer`), or carry a position
+   * that readers take only once settled (the staff feed).
    */
   publish(db: AnyDb, topic: string, key: number, id: number): Promise<void>;
   /** Wakes `wake` for the topic's announcements of one key, or of every key with `"*"`. */

@@ -12,6 +12,7 @@ import {
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type PrimitiveValueListNode,
+  type RawBuilder,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -49,28 +50,50 @@ export interface Dialect {
    */
   forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
   /**
-   * Inside a transaction: waits until no other transaction holding the same name is open, on
-   * PostgreSQL with a transaction-scoped advisory lock. Rows inserted under it commit in the order
-   * of their ids, which is what lets a reader that follows ids with a cursor never skip one.
-   * SQLite writes one transaction at a time already.
+   * Inside a transaction: waits until no other open transaction holds lock `key` of `space`, then
+   * holds it until this one ends (PostgreSQL: a transaction-scoped advisory lock on the two
+   * numbers; SQLite writes one transaction at a time already).
    */
-  serialise(trx: AnyDb, name: string): Promise<void>;
+  lock(trx: AnyDb, space: number, key: number): Promise<void>;
+  /**
+   * The position of a row appended to an ordered log (`table`'s `position`) inside a transaction.
+   * SQLite: the next number. PostgreSQL: the transaction's id times `POSITIONS_PER_TRANSACTION`,
+   * plus the rows it appended before; so rows of transactions still open always lie at or above
+   * `settledBelow()`, and a reader that stops there never skips one that commits later.
+   */
+  nextPosition(table: string): RawBuilder<number>;
+  /**
+   * Positions below this are settled: every transaction that could still append below it has
+   * ended (PostgreSQL: the oldest transaction still open, as the statement's snapshot sees it).
+   * Undefined on SQLite, where each position is settled once it can be read.
+   */
+  settledBelow(): RawBuilder<number> | undefined;
 }
+
+/** Rows one transaction may append to an ordered log (see `nextPosition`). */
+export const POSITIONS_PER_TRANSACTION = 1000;
 
 export function dialectFor(engine: Engine): Dialect {
   if (engine === "sqlite") {
     return {
       engine,
       forUpdate: (query) => query,
-      serialise: async () => {},
+      lock: async () => {},
+      nextPosition: (table) => sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM ${sql.table(table)})`,
+      settledBelow: () => undefined,
     };
   }
+  const own = sql`(pg_current_xact_id()::text::bigint * ${sql.lit(POSITIONS_PER_TRANSACTION)})`;
   return {
     engine,
     forUpdate: (query) => query.forUpdate(),
-    serialise: async (trx, name) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+    lock: async (trx, space, key) => {
+      await sql`SELECT pg_advisory_xact_lock(${space}::int, ${key}::int)`.execute(trx);
     },
+    nextPosition: (table) =>
+      sql<number>`(SELECT COALESCE(MAX(position) + 1, ${own}) FROM ${sql.table(table)} WHERE position >= ${own} AND position < ${own} + ${sql.lit(POSITIONS_PER_TRANSACTION)})`,
+    settledBelow: () =>
+      sql<number>`(pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${sql.lit(POSITIONS_PER_TRANSACTION)})`,
   };
 }
 

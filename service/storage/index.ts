@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from "kysely";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { LocalBus, PgBus, type Bus } from "./bus.ts";
+import { RetryingKysely, RetryingPostgresDialect } from "./retry.ts";
 import { ensurePrivateFile, ensurePrivateFolder, narrowExisting } from "../dataFolder.ts";
 import { dialectFor, StripNulPlugin, type Dialect, type Engine } from "./dialect.ts";
 import type { Schema } from "./schema.ts";
@@ -116,7 +117,7 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     const pool = new pg.Pool({ ...pgConfig, max: settings.poolSize, idleTimeoutMillis: settings.idleTimeoutMs });
     // An idle connection the server drops must not take the process with it; the pool replaces it.
     pool.on("error", (error) => console.error("PostgreSQL 连接中断：", error.message));
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [new StripNulPlugin()] });
+    db = new RetryingKysely<Schema>({ dialect: new RetryingPostgresDialect({ pool }), plugins: [new StripNulPlugin()] });
     bus = new PgBus(pgConfig);
   } else {
     db = openSqlite(settings.dataDir);

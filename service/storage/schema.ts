@@ -212,6 +212,18 @@ export interface AuditLogTable {
   ip: Defaulted<string>;
   outcome: string;
   detail: Defaulted<string>;
+  /** The entry before this one in the chain (null for the first), and its hash. */
+  prev_id: number | null;
+  prev_hash: string;
+  /** Over this entry's content and `prev_hash`: see `auditChain.ts`. */
+  hash: string;
+}
+
+/** One row: the chain's newest entry, locked by every audit write to append after it. */
+export interface AuditChainTable {
+  id: number;
+  last_id: number | null;
+  last_hash: string;
 }
 
 export interface ApplicationHistoryTable {
@@ -239,8 +251,29 @@ export interface WalletCreditsTable {
   created_at: number;
 }
 
+export interface PayoutsTable {
+  id: Generated<number>;
+  application_id: number;
+  user_id: number;
+  amount: number;
+  note: string;
+  status: string;
+  requested_kind: string;
+  requested_id: number | null;
+  requested_name: string;
+  requested_at: number;
+  reviewed_kind: string | null;
+  reviewed_id: number | null;
+  reviewed_name: string | null;
+  review_note: Generated<string>;
+  reviewed_at: number | null;
+  credit_id: number | null;
+}
+
 export interface StaffEventsTable {
   id: Generated<number>;
+  /** The feed's order and cursor (see `staff/events.ts`). */
+  position: number;
   type: string;
   customer_id: number | null;
   payload: string;
@@ -291,11 +324,13 @@ export interface Schema {
   staff_sessions: StaffSessionsTable;
   staff_login_failures: StaffLoginFailuresTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
   application_history: ApplicationHistoryTable;
   wallet_credits: WalletCreditsTable;
   staff_events: StaffEventsTable;
   conversations: ConversationsTable;
   conversation_notes: ConversationNotesTable;
+  payouts: PayoutsTable;
 }
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -305,3 +340,4 @@ export type NewMessageRow = Insertable<MessagesTable>;
 export type StaffAccountRow = Selectable<StaffAccountsTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
 export type WalletCreditRow = Selectable<WalletCreditsTable>;
+export type PayoutRow = Selectable<PayoutsTable>;

@@ -4,7 +4,9 @@ import { useState } from "preact/hooks";
 import { StaffApiError, failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney, formatPercent } from "../format.ts";
-import type { ApplicationFields, ApplicationPage as PageData, StaffApplication, Wallet, WalletCredit } from "../types.ts";
+import { PayoutDialog } from "../payouts/PayoutDialog.tsx";
+import { PayoutList } from "../payouts/PayoutList.tsx";
+import type { ApplicationFields, ApplicationPage as PageData, StaffApplication } from "../types.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
@@ -63,15 +65,7 @@ const FIELD_GROUPS: { title: string; fields: [keyof ApplicationFields, string][]
 
 export const STATUS_OPTIONS = STATUS_TABS.filter((tab) => tab.key !== "all");
 
-/** The problem with a credit's amount as typed, or "". */
-export function creditAmountProblem(text: string): string {
-  const value = text.trim();
-  if (!/^\d+(\.\d{1,2})?$/.test(value) || Number(value) <= 0) return "入账金额须为大于 0 且最多两位小数的数字";
-  if (Number(value) > 1_000_000) return "单笔入账不能超过 1,000,000 元";
-  return "";
-}
-
-type Action = "reveal" | "status" | "credit" | null;
+type Action = "reveal" | "status" | "payout" | null;
 
 export function ApplicationPage({ id }: { id: string }) {
   const { api, can } = useConsole();
@@ -79,7 +73,6 @@ export function ApplicationPage({ id }: { id: string }) {
   const page = useLoad((signal) => api.get<PageData>(`/applications/${encodeURIComponent(id)}`, {}, { signal }), [api, id]);
   const [revealed, setRevealed] = useState<StaffApplication | null>(null);
   const [action, setAction] = useState<Action>(null);
-  const [wallet, setWallet] = useState<Wallet | null>(null);
 
   if (page.loading && !page.data) return <Loading />;
   if (!page.data) return <ErrorLine text={page.error || "申请不存在"} />;
@@ -108,9 +101,9 @@ export function ApplicationPage({ id }: { id: string }) {
             更改状态
           </button>
         ) : null}
-        {can("wallet.credit") ? (
-          <button type="button" class="button primary" onClick={() => setAction("credit")}>
-            钱包入账
+        {can("payouts.request") ? (
+          <button type="button" class="button primary" onClick={() => setAction("payout")}>
+            放款
           </button>
         ) : null}
       </PageHead>
@@ -131,8 +124,7 @@ export function ApplicationPage({ id }: { id: string }) {
             <Fact label="每期还款" value={formatMoney(shown.monthlyRepayment)} />
             <Fact label="年利率" value={formatPercent(shown.annualRate)} />
             <Fact label="总利息" value={formatMoney(shown.totalInterest)} />
-            <Fact label="已入账" value={formatMoney(shown.walletCreditAmount)} />
-            {wallet ? <Fact label="钱包余额" value={`${formatMoney(wallet.balance)}（可用 ${formatMoney(wallet.available)}）`} /> : null}
+            <Fact label="已放款" value={formatMoney(shown.walletCreditAmount)} />
             <Fact label="状态说明" value={shown.statusText || "—"} />
             <Fact label="提交时间" value={formatDateTime(shown.createdAt)} />
             <Fact label="更新时间" value={formatDateTime(shown.updatedAt)} />
@@ -155,6 +147,8 @@ export function ApplicationPage({ id }: { id: string }) {
               </li>
             ))}
           </ol>
+          <h2>放款</h2>
+          <PayoutList items={data.payouts} onDecided={() => void page.reload()} />
           <h2>入账记录</h2>
           {data.credits.length === 0 ? (
             <p class="muted">还没有入账</p>
@@ -231,13 +225,14 @@ export function ApplicationPage({ id }: { id: string }) {
           }}
         />
       ) : null}
-      {action === "credit" ? (
-        <CreditDialog
+      {action === "payout" ? (
+        <PayoutDialog
           application={data.application}
+          payouts={data.payouts}
+          onReload={page.reload}
           onClose={() => setAction(null)}
-          onCredited={(answer) => {
-            page.setData({ ...data, application: answer.application, credits: [...data.credits, answer.credit] });
-            setWallet(answer.wallet);
+          onDone={(next) => {
+            page.setData(next);
             setRevealed(null);
             setAction(null);
           }}
@@ -400,86 +395,6 @@ function StatusDialog({
           </button>
           <button type="submit" class="button primary" disabled={busy}>
             {busy ? "保存中…" : "保存"}
-          </button>
-        </div>
-      </form>
-    </Dialog>
-  );
-}
-
-function CreditDialog({
-  application,
-  onClose,
-  onCredited,
-}: {
-  application: StaffApplication;
-  onClose(): void;
-  onCredited(answer: { wallet: Wallet; credit: WalletCredit; application: StaffApplication }): void;
-}) {
-  const { api, notify } = useConsole();
-  const [amount, setAmount] = useState("");
-  const [note, setNote] = useState("");
-  const [errors, setErrors] = useState({ amount: "", note: "", form: "" });
-  const [busy, setBusy] = useState(false);
-
-  async function submit(event: Event) {
-    event.preventDefault();
-    const next = { amount: creditAmountProblem(amount), note: note.trim() ? "" : "请填写入账备注", form: "" };
-    setErrors(next);
-    if (next.amount || next.note) return;
-    setBusy(true);
-    try {
-      const answer = await api.send<{ wallet: Wallet; credit: WalletCredit; application: StaffApplication }>("POST", `/applications/${application.id}/credit`, {
-        amount: Number(amount.trim()),
-        note: note.trim(),
-      });
-      notify(`已入账 ${formatMoney(answer.credit.amount)}`);
-      onCredited(answer);
-    } catch (failure) {
-      setErrors({ ...next, form: failureText(failure) });
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  return (
-    <Dialog title="钱包入账" onClose={onClose}>
-      <form onSubmit={submit} class="stack" noValidate>
-        <p class="muted">
-          入账到申请 #{application.id} 客户的钱包，计入本申请的已入账金额（当前 {formatMoney(application.walletCreditAmount)}）。
-        </p>
-        <Field label="入账金额（元）" error={errors.amount}>
-          {(id, describedBy) => (
-            <input
-              id={id}
-              inputMode="decimal"
-              value={amount}
-              onInput={(e) => setAmount(e.currentTarget.value)}
-              aria-invalid={errors.amount ? "true" : undefined}
-              aria-describedby={describedBy}
-            />
-          )}
-        </Field>
-        <Field label="入账备注" error={errors.note}>
-          {(id, describedBy) => (
-            <input
-              id={id}
-              maxLength={200}
-              value={note}
-              onInput={(e) => setNote(e.currentTarget.value)}
-              aria-invalid={errors.note ? "true" : undefined}
-              aria-describedby={describedBy}
-            />
-          )}
-        </Field>
-        <ErrorLine text={errors.form} />
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy}>
-            {busy ? "入账中…" : "确认入账"}
           </button>
         </div>
       </form>

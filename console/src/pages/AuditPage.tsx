@@ -5,6 +5,7 @@ import { dayToSeconds, formatDateTime } from "../format.ts";
 import type { AuditEntry, Page, StaffAccount } from "../types.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
+import { AuditChainStatus } from "./AuditChainStatus.tsx";
 
 export const ACTION_LABELS: Record<string, string> = {
   "staff.login": "登录",
@@ -16,7 +17,10 @@ export const ACTION_LABELS: Record<string, string> = {
   "material.view": "查看证件资料",
   "application.status": "更改申请状态",
   "application.correct": "更正申请资料",
-  "wallet.credit": "钱包入账",
+  "wallet.credit": "钱包入账（员工密钥）",
+  "payout.request": "发起放款",
+  "payout.approve": "放款复核通过",
+  "payout.refuse": "放款退回",
   "wallet.set": "设置钱包",
   "message.send": "发送消息",
   "conversation.read": "标记已读",
@@ -26,6 +30,8 @@ export const ACTION_LABELS: Record<string, string> = {
   "faults.update": "修改故障开关",
   "customer.export": "导出客户数据",
   "customer.delete": "删除客户",
+  "customer.search": "搜索客户",
+  "key.wrong": "员工密钥错误",
 };
 
 const OUTCOME_LABELS: Record<string, string> = { ok: "成功", denied: "无权限", failed: "失败", locked: "已锁定" };
@@ -104,6 +110,7 @@ export function AuditPage() {
   return (
     <section class="page">
       <PageHead title="审计" />
+      <AuditChainStatus />
       <form class="filters" onSubmit={apply} aria-label="筛选审计日志">
         <div class="filter">
           <label for="audit-actor">操作人</label>

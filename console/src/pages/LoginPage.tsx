@@ -1,8 +1,10 @@
 // 登录: the account and password, the service's answer shown in the form. A lockout is said
-// plainly, with the time to wait.
-import { useState } from "preact/hooks";
+// plainly, with the time to wait. While the service has no staff account, it says how to make
+// the first admin.
+import { useEffect, useState } from "preact/hooks";
 import { StaffApiError, failureText, type StaffApi } from "../api.ts";
 import type { Me } from "../types.ts";
+import { FirstAdminHint } from "./FirstAdminHint.tsx";
 
 export interface LoginPageProps {
   api: StaffApi;
@@ -17,6 +19,17 @@ export function LoginPage({ api, notice, onSignedIn }: LoginPageProps) {
   const [error, setError] = useState("");
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [noAccounts, setNoAccounts] = useState(false);
+
+  // Asked again after a refused login: the first admin may have been made meanwhile.
+  function checkAccounts() {
+    api.get<{ hasAccounts: boolean }>("/auth/setup").then(
+      (answer) => setNoAccounts(answer.hasAccounts === false),
+      () => undefined,
+    );
+  }
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(checkAccounts, []);
 
   async function submit(event: Event) {
     event.preventDefault();
@@ -35,6 +48,7 @@ export function LoginPage({ api, notice, onSignedIn }: LoginPageProps) {
     } catch (failure) {
       setLocked(failure instanceof StaffApiError && failure.status === 429);
       setError(failureText(failure));
+      checkAccounts();
     } finally {
       setBusy(false);
     }
@@ -44,6 +58,7 @@ export function LoginPage({ api, notice, onSignedIn }: LoginPageProps) {
     <main class="login-page">
       <form class="login-card" onSubmit={submit} noValidate aria-labelledby="login-title">
         <h1 id="login-title">Veltaro 员工后台</h1>
+        {noAccounts ? <FirstAdminHint /> : null}
         {notice && !error ? (
           <p class="notice-line" role="status">
             {notice}

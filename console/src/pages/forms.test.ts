@@ -3,26 +3,26 @@ import { describe, expect, it } from "vitest";
 import { dayToSeconds, formatShort } from "../format.ts";
 import { quickRepliesProblem } from "../inbox/QuickRepliesDialog.tsx";
 import { accountProblems } from "./AccountsPage.tsx";
-import { creditAmountProblem } from "./ApplicationPage.tsx";
+import { payoutAmountProblem } from "../payouts/PayoutDialog.tsx";
 import { auditQuery } from "./AuditPage.tsx";
 import { avatarProblem, rateProblem, versionProblems, type VersionDraft } from "./SettingsPage.tsx";
 
-const AMOUNT = "入账金额须为大于 0 且最多两位小数的数字";
+const AMOUNT = "放款金额须为大于 0 且最多两位小数的数字";
 
 describe("form checks", () => {
   it.each([
     ["100", ""],
     ["0.01", ""],
     ["1000000", ""],
-    ["1000000.01", "单笔入账不能超过 1,000,000 元"],
+    ["1000000.01", "超出可放款金额 ¥1,000,000.00"],
     ["0", AMOUNT],
     ["-5", AMOUNT],
     ["1.234", AMOUNT],
     ["1e3", AMOUNT],
-    ["", AMOUNT],
+    ["", "请填写放款金额"],
     [" 12.5 ", ""],
-  ])("credit amount %j", (typed, problem) => {
-    expect(creditAmountProblem(typed)).toBe(problem);
+  ])("payout amount %j of ¥1,000,000 left", (typed, problem) => {
+    expect(payoutAmountProblem(typed, 1_000_000)).toBe(problem);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Small shared pieces: the failure line, the loading line, a field with its label and error.
 import type { ComponentChildren } from "preact";
 import { useId } from "preact/hooks";
+import "./bits.css";
 
 export function ErrorLine({ text }: { text: string }) {
   if (!text) return null;
@@ -23,17 +24,26 @@ export interface FieldProps {
   label: string;
   error?: string;
   hint?: string;
+  /** Marked beside the label; the control itself carries `required` for assistive technology. */
+  required?: boolean;
   children: (id: string, describedBy: string | undefined) => ComponentChildren;
 }
 
 /** A label, its control (given the ids to use) and the control's error or hint below. */
-export function Field({ label, error, hint, children }: FieldProps) {
+export function Field({ label, error, hint, required, children }: FieldProps) {
   const id = useId();
   const noteId = id + "-note";
   const note = error || hint;
   return (
     <div class={error ? "field invalid" : "field"}>
-      <label for={id}>{label}</label>
+      <label for={id}>
+        {label}
+        {required ? (
+          <span class="required-mark" aria-hidden="true">
+            *
+          </span>
+        ) : null}
+      </label>
       {children(id, note ? noteId : undefined)}
       {note ? (
         <p id={noteId} class={error ? "field-error" : "field-hint"}>
