@@ -3,11 +3,11 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { webmFile } from "./media.ts";
-import { startService, type RunningService } from "./service.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, type StaffLogin } from "./console.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { webmFile } from "./support/media.ts";
+import { startService, type RunningService } from "./support/service.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, type StaffLogin } from "./support/console.ts";
 
 const SHOTS = "/tmp/shots/agents";
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;

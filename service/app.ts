@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { resealApplications } from "./applicationDetails.ts";
+import { resealApplications } from "./applications/details.ts";
 import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -8,25 +8,25 @@ import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
 import { loadFieldKeys } from "./fieldSeal.ts";
-import { filesDir, removePartialFiles } from "./files.ts";
+import { filesDir, removePartialFiles } from "./media/files.ts";
 import { HashPool } from "./hashPool.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { idempotencyHooks } from "./idempotency.ts";
 import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
 import { loggerOptions } from "./log.ts";
-import { StreamHub } from "./hub.ts";
+import { StreamHub } from "./chat/hub.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
-import { staffRoutes } from "./routes/staff.ts";
+import { staffRoutes } from "./routes/staff/index.ts";
 import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
-import { openStorage } from "./storage/index.ts";
+import { databaseUnavailable, openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -45,6 +45,9 @@ function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 }
+
+/** The answer to a request that cannot be served now (503): the client's text for it. */
+export const UNAVAILABLE = "当前网络不稳定，请稍后再试";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,7 +69,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     db: storage.db,
     dialect: storage.dialect,
     bus,
-    hub: new StreamHub(bus, config.streamsPerToken),
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
     hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),
@@ -136,7 +139,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
         rule.status,
         rule.status === 500
           ? "服务暂时异常，请稍后再试"
-          : "当前网络不稳定，请稍后再试",
+          : UNAVAILABLE,
       );
     }
   });
@@ -185,6 +188,11 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
           ? "请求内容不是有效的 JSON"
           : "请求格式不正确";
       return sendFailure(reply, status === 413 ? 413 : 400, message);
+    }
+    if (databaseUnavailable(error)) {
+      // The database is away (restarting, cut off): the client may try again or elsewhere.
+      request.log.warn({ err: error }, "database unavailable");
+      return sendFailure(reply, 503, UNAVAILABLE);
     }
     request.log.error({ err: error }, "request failed");
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");

@@ -7,7 +7,7 @@ import type { LiveFeed } from "./feed.ts";
 import type { InboxStore } from "./inbox/store.ts";
 import type { DesktopAlerts } from "./inbox/alerts.ts";
 import type { Chime } from "./sound.ts";
-import type { Me } from "./types.ts";
+import type { Me } from "../../domain/wire.ts";
 
 export interface ConsoleEnv {
   api: StaffApi;

@@ -4,7 +4,7 @@ import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { Db } from "../storage/index.ts";
 import { writeAudit } from "../staff/audit.ts";
-import { recordStaffEvent } from "../staff/events.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { maskPhone } from "../staff/masking.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import type { ByStaff } from "./state.ts";

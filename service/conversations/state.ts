@@ -5,7 +5,7 @@ import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { ConversationsTable, Db, MessageRow } from "../storage/index.ts";
 import { writeAudit } from "../staff/audit.ts";
-import { recordStaffEvent } from "../staff/events.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { maskPhone } from "../staff/masking.ts";
 import type { ActorRef } from "../staff/views.ts";
 import { lockCustomer } from "../storage/locks.ts";
@@ -212,4 +212,18 @@ export async function clearMarkedUnread(ctx: Ctx, trx: Db, customerId: number): 
 export async function conversationState(db: Db, customerId: number): Promise<ConversationState | null> {
   const row = await db.selectFrom("conversations").selectAll().where("customer_id", "=", customerId).executeTakeFirst();
   return row ? stateOf(db, row) : null;
+}
+
+/** Tells the other consoles in the thread that this agent is typing (no change, no audit). */
+export async function tellTyping(ctx: Ctx, customerId: number, who: ActorRef): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(ctx.dialect, trx, customerId);
+    await recordStaffEvent(ctx, trx, "typing", customerId, { customerId, staff: { id: who.id, name: who.name }, at: nowSeconds() });
+  });
+}
+
+/** Whom an admin may assign a conversation to: active accounts with the agent role. */
+export async function agentsToAssign(db: Db): Promise<{ id: number; name: string }[]> {
+  const rows = await db.selectFrom("staff_accounts").select(["id", "display_name", "roles"]).where("disabled", "=", 0).orderBy("display_name").execute();
+  return rows.filter((r) => r.roles.split(",").includes("agent")).map((r) => ({ id: r.id, name: r.display_name }));
 }

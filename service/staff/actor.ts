@@ -8,7 +8,7 @@ import { csrfFor, rolesOf, sessionFor, type LiveSession } from "./accounts.ts";
 import { writeAudit, type AuditInput } from "./audit.ts";
 import type { Db } from "../storage/index.ts";
 import { maskPhone } from "./masking.ts";
-import { allows, ROLES, type Action, type Role } from "./permissions.ts";
+import { allows, ROLES, type Action, type Role } from "../../domain/roles.ts";
 import { changesState, cookieToken, headerValue, KEY_HEADER, sameOriginWithHeader } from "./session.ts";
 import { KEY_ACTOR_NAME, type ActorRef } from "./views.ts";
 
@@ -21,6 +21,9 @@ export interface Actor extends ActorRef {
 
 /** What a route needs: an action of the role table, or the key alone (routes kept for the CLI). */
 export type Need = Action | "key" | "session" | "none";
+
+/** A route's options naming what its caller needs; `guardStaffRoutes` checks it before the handler. */
+export const need = (staff: Need) => ({ config: { staff } });
 
 declare module "fastify" {
   interface FastifyContextConfig {

@@ -4,10 +4,10 @@ import type { Ctx } from "../context.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
-import { recordStaffEvent } from "../staff/events.ts";
-import { actorRef } from "../staff/history.ts";
+import { recordStaffEvent } from "../feed/events.ts";
+import { actorRef } from "../applications/history.ts";
 import { applicationSummary, type ActorRef } from "../staff/views.ts";
-import { applicationDetails } from "../applicationDetails.ts";
+import { applicationDetails } from "../applications/details.ts";
 
 /** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
 export const MAX_WALLET_YUAN = 100_000_000;
@@ -57,11 +57,12 @@ export async function creditsOf(db: Db, where: { applicationId: number } | { cus
 }
 
 /** The application's row held against every other change until the transaction ends. */
-export async function lockApplication(ctx: Ctx, trx: Db, id: number): Promise<ApplicationRow> {
+export async function lockApplication(ctx: Ctx, trx: Db, id: number, customerId?: number): Promise<ApplicationRow> {
   const owner = Number.isSafeInteger(id)
     ? await trx.selectFrom("applications").select("user_id").where("id", "=", id).executeTakeFirst()
     : undefined;
-  if (!owner) throw new ApiError(404, "申请不存在");
+  // Another customer's application is refused before their lock is taken.
+  if (!owner || (customerId !== undefined && owner.user_id !== customerId)) throw new ApiError(404, "申请不存在");
   // The customer's lock comes before any other (storage/locks.ts).
   await lockCustomer(ctx.dialect, trx, owner.user_id);
   const row = await ctx.dialect.forUpdate(trx.selectFrom("applications").selectAll().where("id", "=", id)).executeTakeFirst();

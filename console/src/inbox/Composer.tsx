@@ -7,7 +7,7 @@ import { useConsole } from "../context.ts";
 import { failureText } from "../api.ts";
 import { useSelect } from "../ui/emitter.ts";
 import { ErrorLine } from "../ui/bits.tsx";
-import type { QuickReply } from "../types.ts";
+import type { QuickReply } from "../../../domain/wire.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { QuickRepliesDialog } from "./QuickRepliesDialog.tsx";
 import { slashMatches, slashQuery } from "./slash.ts";

@@ -5,7 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
-import type { Contact, Note } from "../types.ts";
+import type { Contact, Note } from "../../../domain/wire.ts";
 import { ErrorLine, Loading } from "../ui/bits.tsx";
 import "./ContactPanel.css";
 

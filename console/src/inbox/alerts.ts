@@ -1,6 +1,6 @@
 // Desktop notifications for a customer who begins to wait while the console is out of sight.
 // Permission is asked only when the agent presses the button, never at load.
-import type { Conversation } from "../types.ts";
+import type { Conversation } from "../../../domain/wire.ts";
 
 type Permission = "default" | "granted" | "denied" | "unsupported";
 

@@ -1,6 +1,6 @@
 // "/" in an empty reply box opens the quick replies: what follows the slash searches their
 // titles and texts, the caller's own replies first.
-import type { QuickReply } from "../types.ts";
+import type { QuickReply } from "../../../domain/wire.ts";
 
 /** The search after a leading "/", or null when the box does not start with one. */
 export function slashQuery(text: string): string | null {

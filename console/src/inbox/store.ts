@@ -14,7 +14,7 @@ import type {
   ThreadPage,
   View,
   ViewCounts,
-} from "../types.ts";
+} from "../../../domain/wire.ts";
 import { Emitter } from "../ui/emitter.ts";
 import { badgeOf, inView, placeIn } from "./views.ts";
 

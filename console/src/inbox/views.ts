@@ -1,6 +1,6 @@
 // The inbox's views, as the service draws them, kept in step by the live feed: which
 // conversations each view holds and in what order, and the words for a conversation's state.
-import type { Conversation, ConversationStatus, View } from "../types.ts";
+import type { Conversation, ConversationStatus, View } from "../../../domain/wire.ts";
 
 export const VIEWS: { view: View; label: string }[] = [
   { view: "pending", label: "待处理" },

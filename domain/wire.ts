@@ -1,0 +1,321 @@
+// The staff API's shapes, as the service answers them and the console reads them.
+import type { MessageKind } from "./messages.ts";
+import type { Role } from "./roles.ts";
+import type { ContractSettings, SupportSettings } from "./settings.ts";
+import type { Status } from "./status.ts";
+
+export type { ContractSettings, MessageKind, Role, Status, SupportSettings };
+
+export interface ActorRef {
+  kind: "staff" | "key" | "customer" | "anonymous";
+  id: number | null;
+  name: string;
+}
+
+export interface StaffAccount {
+  id: number;
+  login: string;
+  displayName: string;
+  roles: Role[];
+  disabled: boolean;
+  createdAt: number;
+  lastLoginAt: number | null;
+  lockedUntil: number | null;
+}
+
+export interface Me {
+  account: StaffAccount;
+  permissions: string[];
+  csrfToken: string | null;
+  session: { idleExpiresAt: number; expiresAt: number } | null;
+}
+
+/** A message as the customer's API answers it. */
+export interface ChatMessage {
+  id: number;
+  sender: string;
+  kind: MessageKind;
+  content: string;
+  topic: string;
+  media_type: string;
+  media_url: string;
+  media_name: string;
+  sender_avatar: string;
+  unread: number;
+  created_at: number;
+}
+
+/** A message as the staff API answers it: withheld ones too, marked. */
+export interface StaffMessage {
+  id: number;
+  sender: string;
+  kind: MessageKind;
+  content: string;
+  topic: string;
+  media_type: "" | "image" | "video";
+  media_url: string;
+  media_name: string;
+  sender_avatar: string;
+  unread: 0 | 1;
+  created_at: number;
+  withheld: boolean;
+}
+
+export type ConversationStatus = "pending" | "open" | "resolved";
+export type View = "pending" | "mine" | "all" | "resolved";
+export type ViewCounts = Record<View, number>;
+
+export interface ConversationState {
+  status: ConversationStatus;
+  owner: { id: number; name: string } | null;
+  /** Seconds: when the customer's first unanswered message arrived. */
+  waitingSince: number | null;
+  waitingFromId: number | null;
+  markedUnread: boolean;
+}
+
+export interface Conversation extends ConversationState {
+  customerId: number;
+  phone: string;
+  unread: number;
+  lastMessage: { id: number; kind: StaffMessage["kind"]; sender: string; preview: string; mediaType: string; createdAt: number };
+}
+
+export interface ConversationPage extends Page<Conversation> {
+  nextOffset: number | null;
+  counts: ViewCounts;
+}
+
+export interface Note {
+  id: number;
+  author: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface Contact {
+  customer: { id: number; phone: string; createdAt: number };
+  application: { id: number; status: string; statusLabel: string; amount: number; months: number; createdAt: number } | null;
+  wallet: { balance: number; frozen: number; available: number };
+  notes: Note[];
+}
+
+export interface Page<T> {
+  items: T[];
+  hasMore: boolean;
+  nextBefore: number | null;
+}
+
+export interface ThreadPage extends Page<StaffMessage> {
+  customer: { id: number; phone: string; createdAt: number };
+  latestId: number;
+  unread: number;
+  conversation: ConversationState | null;
+}
+
+export interface QuickReply {
+  id?: string;
+  title: string;
+  text: string;
+}
+
+export interface ApplicationSummary {
+  id: number;
+  customerId: number;
+  phone: string;
+  name: string;
+  status: string;
+  statusLabel: string;
+  statusText: string;
+  amount: number;
+  months: number;
+  monthlyRepayment: number;
+  walletCreditAmount: number;
+  createdAt: number;
+  updatedAt: number;
+  version: number;
+}
+
+export interface ApplicationFields {
+  name: string;
+  idNumber: string;
+  occupation: string;
+  monthlyIncome: string;
+  bankName: string;
+  bankCard: string;
+  bankReservedPhone: string;
+  residenceArea: string;
+  residenceDetailAddress: string;
+  residentialAddress: string;
+  companyAddress: string;
+  companyDetailAddress: string;
+  workAddress: string;
+  directContactName: string;
+  directContactRelation: string;
+  directContactPhone: string;
+  otherContactName: string;
+  otherContactRelation: string;
+  otherContactPhone: string;
+  emergencyContactName: string;
+  emergencyContactPhone: string;
+  loanPurpose: string;
+  contractSignature: string;
+  privacyConsentVersion: string;
+  channel: string;
+  clientKind: string;
+  platform: string;
+  deviceId: string;
+}
+
+export interface StaffApplication extends ApplicationSummary {
+  masked: boolean;
+  /** The groups of fields a reveal opened. */
+  revealed?: string[];
+  annualRate: number;
+  totalInterest: number;
+  fields: ApplicationFields;
+}
+
+export interface StatusChange {
+  id: number;
+  fromStatus: string | null;
+  toStatus: string;
+  note: string;
+  statusText: string;
+  actor: ActorRef;
+  at: number;
+}
+
+export interface WalletCredit {
+  id: number;
+  applicationId: number;
+  amount: number;
+  note: string;
+  actor: ActorRef;
+  at: number;
+}
+
+export interface Wallet {
+  balance: number;
+  frozen: number;
+  available: number;
+  updated_at: number;
+}
+
+export type MaterialKind = "id_front" | "id_back" | "id_handheld" | "contract_signature";
+
+export interface Material {
+  kind: MaterialKind;
+  label: string;
+  contentType: string;
+  size: number;
+  url: string;
+}
+
+export interface ContractTerms {
+  title: string;
+  lenderName: string;
+  lenderAddress: string;
+  notice: string;
+  recorded: boolean;
+}
+
+export type PayoutStatus = "pending" | "approved" | "refused";
+
+export interface Payout {
+  id: number;
+  applicationId: number;
+  customerId: number;
+  customerLabel: string;
+  amount: number;
+  note: string;
+  status: PayoutStatus;
+  statusLabel: string;
+  requestedBy: ActorRef;
+  requestedAt: number;
+  reviewedBy: ActorRef | null;
+  reviewNote: string;
+  reviewedAt: number | null;
+}
+
+export interface ApplicationPage {
+  application: StaffApplication;
+  history: StatusChange[];
+  credits: WalletCredit[];
+  payouts: Payout[];
+  materials: Material[];
+  contractTerms: ContractTerms;
+  revealGroups: { key: string; label: string }[];
+  statusReasons: Record<string, string[]>;
+}
+
+export type StatusCounts = Record<"all" | Status, number>;
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  actor: ActorRef;
+  action: string;
+  customerId: number | null;
+  customerLabel: string;
+  applicationId: number | null;
+  material: MaterialKind | null;
+  ip: string;
+  outcome: "ok" | "denied" | "failed" | "locked";
+  detail: string;
+}
+
+export interface CustomerSummary {
+  id: number;
+  phone: string;
+  name: string;
+  createdAt: number;
+  applications: number;
+  latestStatus: string | null;
+  unread: number;
+  lastMessageAt: number | null;
+}
+
+export interface CustomerPage {
+  customer: { id: number; phone: string; name: string; createdAt: number; channel: string; clientKind: string; platform: string };
+  wallet: Wallet;
+  applications: ApplicationSummary[];
+  credits: WalletCredit[];
+  conversation: { messages: number; unread: number; lastMessageAt: number | null };
+  audit: AuditEntry[] | null;
+}
+
+export interface VersionOffer {
+  versionCode: number;
+  latestVersion?: string;
+  title?: string;
+  notes?: string;
+  forceUpdate?: boolean;
+  minVersionCode?: number;
+  apkUrl?: string;
+  downloadPageUrl?: string;
+  h5Url?: string;
+}
+
+export interface Settings {
+  contract: ContractSettings;
+  support: SupportSettings;
+  customerMessages: Record<string, string>;
+  annualRate: number;
+  payoutReviewThreshold: number;
+  statusReasons: Record<string, string[]>;
+  versions: Record<string, VersionOffer>;
+}
+
+/** Live feed events, by their `event:` name. */
+export interface FeedEvents {
+  message: { customerId: number; phone: string; message: StaffMessage; unread: number; conversation?: ConversationState };
+  conversation: { customerId: number; conversation: ConversationState };
+  note: { customerId: number; note: Note };
+  typing: { customerId: number; staff: { id: number | null; name: string }; at: number };
+  read: { customerId: number; reader: "staff" | "customer"; ids: number[]; unread: number };
+  application: { change: "created" | "status" | "credit" | "corrected"; application: ApplicationSummary };
+  "customer-deleted": { customerId: number };
+  ready: { latestId: number };
+  reset: { latestId: number };
+}
