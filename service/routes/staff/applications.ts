@@ -1,0 +1,208 @@
+// Applications under review: the queue, one application's page, reveals, materials and changes.
+import { createReadStream } from "node:fs";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isStatus, STATUSES } from "../../../domain/status.ts";
+import type { Ctx } from "../../context.ts";
+import { storedPath } from "../../media/files.ts";
+import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
+import type { Db } from "../../storage/index.ts";
+import { actorOf, audit, auditIn, need } from "../../staff/actor.ts";
+import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "../../staff/masking.ts";
+import { materialsShown, revealGroups, viewedLately } from "../../staff/materialViews.ts";
+import {
+  applicationPage,
+  changeStatus,
+  correctedValue,
+  correctField,
+  loadApplication,
+  materialOf,
+  revealedPage,
+  summaryOf,
+} from "../../staff/records.ts";
+import {
+  CORRECT_REASON,
+  note,
+  optionalQueryInt,
+  page,
+  pathId,
+  phoneSearch,
+  reason,
+  REVEAL_REASON,
+  version,
+} from "../../staff/rules.ts";
+import { materialFileName } from "../../staff/views.ts";
+
+const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;
+
+interface Filter {
+  status: string;
+  customerId?: number;
+  phone: string;
+  from?: number;
+  to?: number;
+}
+
+function filtered(db: Db, f: Omit<Filter, "status">) {
+  return db
+    .selectFrom("applications as a")
+    .innerJoin("users as u", "u.id", "a.user_id")
+    .$if(f.customerId !== undefined, (q) => q.where("a.user_id", "=", f.customerId!))
+    .$if(f.phone !== "", (q) => q.where("u.phone", "like", `%${f.phone}%`))
+    .$if(f.from !== undefined, (q) => q.where("a.created_at", ">=", f.from!))
+    .$if(f.to !== undefined, (q) => q.where("a.created_at", "<=", f.to!));
+}
+
+async function statusCounts(db: Db, f: Omit<Filter, "status">) {
+  const rows = await filtered(db, f)
+    .select((eb) => ["a.status", eb.fn.countAll<number>().as("n")])
+    .groupBy("a.status")
+    .execute();
+  const counts: Record<string, number> = { all: 0 };
+  for (const status of STATUSES) counts[status] = 0;
+  for (const row of rows) {
+    counts.all = (counts.all ?? 0) + Number(row.n);
+    if (row.status in counts) counts[row.status] = Number(row.n);
+  }
+  return counts;
+}
+
+/** How a corrected value is shown in the log: masked like the field itself, never in the clear. */
+function shownValue(field: string, value: string): string {
+  const mask = APPLICATION_FIELD_MASKS[field];
+  if (mask) return mask(value);
+  return field === "bankName" || field === "occupation" ? value : "（已修改）";
+}
+
+export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const applicationId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "申请不存在");
+
+  staff.get("/applications", need("applications.list"), async (request) => {
+    const q = request.query;
+    const status = queryText(q, "status").trim();
+    if (status && !isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
+    const f = {
+      customerId: optionalQueryInt(q, "customerId"),
+      phone: phoneSearch(q),
+      from: optionalQueryInt(q, "from"),
+      to: optionalQueryInt(q, "to"),
+    };
+    const p = page(q);
+    const rows = await filtered(db, f)
+      .selectAll("a")
+      .select("u.phone")
+      .$if(status !== "", (qb) => qb.where("a.status", "=", status))
+      .$if(p.before > 0, (qb) => qb.where("a.id", "<", p.before))
+      .orderBy("a.id", "desc")
+      .limit(p.limit + 1)
+      .execute();
+    const items = rows.slice(0, p.limit).map((row) => summaryOf(ctx.fieldKeys, row));
+    const hasMore = rows.length > p.limit;
+    return envelope({
+      items,
+      counts: await statusCounts(db, f),
+      hasMore,
+      nextBefore: hasMore ? (items.at(-1)?.id ?? null) : null,
+    });
+  });
+
+  // A view of the page is one entry naming the materials it shows; opening them adds none.
+  staff.get("/applications/:id", need("applications.read"), async (request) => {
+    const page = await applicationPage(ctx, applicationId(request));
+    if (page.materials.length > 0)
+      await audit(ctx, request, {
+        action: "material.view",
+        customerId: page.application.customerId,
+        customerLabel: page.application.phone,
+        applicationId: page.application.id,
+        detail: materialsShown(page.materials.map((m) => m.kind)),
+      });
+    return envelope(page);
+  });
+
+  staff.post("/applications/:id/reveal", need("applications.reveal"), async (request) => {
+    const id = applicationId(request);
+    const body = bodyObject(request.body ?? {});
+    const why = reason(body, REVEAL_REASON);
+    const groups = revealGroups(body.fields);
+    const { row, application } = await revealedPage(ctx, id, groups);
+    await audit(ctx, request, {
+      action: "application.reveal",
+      customerId: row.user_id,
+      customerLabel: maskPhone(row.phone),
+      applicationId: id,
+      detail: `${why}（查看：${groups.map((g) => REVEAL_GROUPS[g].label).join("、")}）`,
+    });
+    return envelope({ application });
+  });
+
+  staff.get("/applications/:id/materials/:kind", need("materials.view"), async (request, reply) => {
+    const id = applicationId(request);
+    const row = await loadApplication(db, id);
+    const material = await materialOf(ctx, row, (request.params as { kind: string }).kind);
+    // Covered by the page's entry when this person viewed the page lately; logged on its own otherwise.
+    if (!(await viewedLately(db, actorOf(request), id)))
+      await audit(ctx, request, {
+        action: "material.view",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        material: material.kind,
+      });
+    return reply
+      .header("Content-Type", material.contentType)
+      .header("Content-Length", String(material.size))
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Disposition", `attachment; filename="${materialFileName(material.kind, material.contentType)}"`)
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cross-Origin-Resource-Policy", "same-origin")
+      .send(createReadStream(storedPath(ctx.config.dataDir, material.storedName)));
+  });
+
+  staff.post("/applications/:id/status", need("applications.status"), async (request) => {
+    const id = applicationId(request);
+    const body = bodyObject(request.body);
+    const actor = actorOf(request);
+    const status = text(body, "status", 32).trim();
+    if (!isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
+    const statusText = text(body, "statusText", 800).trim();
+    if (Array.from(statusText).length > 200) throw new ApiError(400, "状态说明不能超过 200 个字");
+    // The staff key (CLI, scripts) may leave out the note and the version it read.
+    const byKey = actor.kind === "key";
+    const change = {
+      status,
+      statusText,
+      note: byKey && !text(body, "note", 2000).trim() ? "" : note(body, 500, "请填写备注"),
+      version: byKey && body.version === undefined ? undefined : version(body),
+    };
+    await changeStatus(ctx, actor, id, change, (trx, row) =>
+      auditIn(trx, request, {
+        action: "application.status",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${status}${change.note ? `：${change.note}` : ""}`,
+      }),
+    );
+    return envelope(await applicationPage(ctx, id));
+  });
+
+  staff.post("/applications/:id/correct", need("applications.correct"), async (request) => {
+    const id = applicationId(request);
+    const body = bodyObject(request.body);
+    const field = text(body, "field", 64).trim();
+    const value = correctedValue(field, body.value);
+    const why = reason(body, CORRECT_REASON);
+    await correctField(ctx, id, field, value, version(body), (trx, { row, previous }) =>
+      auditIn(trx, request, {
+        action: "application.correct",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
+      }),
+    );
+    return envelope(await applicationPage(ctx, id));
+  });
+}

@@ -1,0 +1,185 @@
+// The chat inbox: conversations, threads, replies (text, pictures, videos), read marks, quick replies.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../../chat/messages.ts";
+import type { Ctx } from "../../context.ts";
+import { textRecord } from "../../storage/settings.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
+import { findMedia, storeMedia } from "../../media/media.ts";
+import { actorOf, auditIn, need } from "../../staff/actor.ts";
+import { conversationFacts, threadPage } from "../../chat/conversations.ts";
+import { isView, listConversations, viewCounts } from "../../conversations/list.ts";
+import { conversationState } from "../../conversations/state.ts";
+import { customerByPhone, loadCustomer, type CustomerRow } from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { optionalQueryInt, page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { checkAvatar } from "../../settings/settings.ts";
+import {
+  quickReplyList,
+  readPersonalReplies,
+  readQuickReplies,
+  savePersonalReplies,
+  saveQuickReplies,
+} from "../../settings/quickReplies.ts";
+
+export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
+  const { db, faults } = ctx;
+
+  const customerOf = (request: FastifyRequest) =>
+    loadCustomer(db, pathId((request.params as { customerId?: string }).customerId, "客户不存在"));
+
+  /** Stores a staff reply or system notice; the staff key may still name the sender (older scripts). */
+  async function send(request: FastifyRequest, who: CustomerRow, body: Body) {
+    const actor = actorOf(request);
+    const content = text(body, "text", 2000);
+    const mediaKey = text(body, "mediaKey", 64).trim();
+    const kind = text(body, "kind", 16).trim() || "staff";
+    const topic = text(body, "topic", 32).trim() || "general";
+    const senderName = actor.kind === "key" ? text(body, "senderName", 40).trim() : "";
+    const senderAvatar = actor.kind === "key" ? text(body, "senderAvatar", 2000).trim() : "";
+    if (kind !== "staff" && kind !== "system") throw new ApiError(400, "消息类型须为 staff 或 system");
+    if (!content.trim() && !mediaKey) throw new ApiError(400, "请输入回复内容或选择附件");
+    checkAvatar(senderAvatar, "senderAvatar");
+    let media: { key: string; type: string; name: string } | undefined;
+    if (mediaKey) {
+      const row = await findMedia(ctx, mediaKey);
+      if (!row || (row.owner_user_id !== null && row.owner_user_id !== who.id))
+        throw new ApiError(400, "附件不存在或已失效");
+      media = { key: row.key, type: row.media_type, name: row.name };
+    }
+    const supportName = (await textRecord(db, "support")).staffName;
+    const ownName = actor.kind === "staff" ? actor.name : "";
+    // The message's kind says who wrote it; the sender is only the name shown.
+    const sender =
+      kind === "system" ? senderName || SYSTEM_SENDER : senderName || supportName || ownName || DEFAULT_STAFF_NAME;
+    const withheld = kind === "staff" && faults.takeWithholdStaffReply();
+    const message = await postMessage(
+      ctx,
+      { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld, staffId: actor.kind === "staff" ? actor.id : null },
+      async (trx) => {
+        await auditIn(trx, request, {
+          action: "message.send",
+          customerId: who.id,
+          customerLabel: maskPhone(who.phone),
+          detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
+        });
+      },
+    );
+    return { ...message, withheld };
+  }
+
+  async function markRead(request: FastifyRequest, who: CustomerRow): Promise<number> {
+    return markReadByStaff(ctx, who.id, async (trx, updated) => {
+      if (updated > 0)
+        await auditIn(trx, request, {
+          action: "conversation.read",
+          customerId: who.id,
+          customerLabel: maskPhone(who.phone),
+        });
+    });
+  }
+
+  staff.get("/conversations", need("conversations.read"), async (request) => {
+    const view = (request.query as { view?: unknown }).view ?? "all";
+    if (!isView(view)) throw new ApiError(400, "未知的会话视图");
+    const me = actorOf(request).id;
+    const { before, limit } = page(request.query);
+    const offset = optionalQueryInt(request.query, "offset") ?? 0;
+    const list = await listConversations(db, { view, phone: phoneSearch(request.query), me, before, offset, limit });
+    return envelope({ ...list, counts: await viewCounts(db, me) });
+  });
+
+  staff.get("/conversations/counts", need("conversations.read"), async (request) =>
+    envelope(await viewCounts(db, actorOf(request).id)),
+  );
+
+  staff.get("/conversations/:customerId/messages", need("conversations.read"), async (request) => {
+    const who = await customerOf(request);
+    const thread = await threadPage(db, who.id, page(request.query));
+    const facts = await conversationFacts(db, who.id);
+    return envelope({
+      customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
+      ...thread,
+      latestId: facts.latestId,
+      unread: facts.unread,
+      conversation: await conversationState(db, who.id),
+    });
+  });
+
+  staff.post("/conversations/:customerId/messages", need("conversations.reply"), async (request) => {
+    const who = await customerOf(request);
+    return envelope({ message: await send(request, who, bodyObject(request.body)) });
+  });
+
+  staff.post("/conversations/:customerId/read", need("conversations.markRead"), async (request) => {
+    const who = await customerOf(request);
+    return envelope({ updated: await markRead(request, who), unread: 0 });
+  });
+
+  staff.post(
+    "/media",
+    { bodyLimit: 42 * 1024 * 1024, config: { staff: "conversations.reply", tooLarge: "文件过大，请压缩到 30MB 以内" } },
+    async (request) => {
+      const body = bodyObject(request.body);
+      return envelope(
+        await storeMedia(ctx, null, {
+          name: body.name,
+          data: body.data ?? body.dataUrl,
+          contentType: body.contentType,
+        }),
+      );
+    },
+  );
+
+  staff.get("/quick-replies", need("quickReplies.read"), async (request) =>
+    envelope({ items: await readQuickReplies(db), personal: await readPersonalReplies(db, actorOf(request).id) }),
+  );
+
+  staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
+    const items = quickReplyList(bodyObject(request.body).items);
+    await db.transaction().execute(async (trx) => {
+      await saveQuickReplies(trx, items);
+      await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
+    });
+    return envelope({ items });
+  });
+
+  staff.put("/quick-replies/personal", need("quickReplies.personal"), async (request) => {
+    const items = quickReplyList(bodyObject(request.body).items);
+    const id = actorOf(request).id;
+    if (id === null) throw new ApiError(403, "请使用员工账号");
+    await savePersonalReplies(db, id, items);
+    return envelope({ items });
+  });
+
+  // Kept for the CLI and older scripts, which name customers by phone number: the staff key only.
+  const byPhone = (request: FastifyRequest) => {
+    const phone = (request.params as { customerId: string }).customerId;
+    if (!MOBILE_RULE.test(phone)) throw new ApiError(400, "手机号格式不正确");
+    return customerByPhone(db, phone);
+  };
+
+  staff.get("/customers/:customerId/messages", need("key"), async (request) => {
+    const who = await byPhone(request);
+    await markRead(request, who);
+    const rows = await db
+      .selectFrom("messages")
+      .selectAll()
+      .where("user_id", "=", who.id)
+      .orderBy("id", "asc")
+      .execute();
+    return envelope({
+      customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
+      items: rows.map(toStaffMessage),
+    });
+  });
+
+  staff.post("/customers/:customerId/messages", need("key"), async (request) => {
+    const who = await byPhone(request);
+    return envelope({ message: await send(request, who, bodyObject(request.body)) });
+  });
+
+  staff.post("/customers/:customerId/read", need("key"), async (request) => {
+    const who = await byPhone(request);
+    return envelope({ updated: await markRead(request, who) });
+  });
+}

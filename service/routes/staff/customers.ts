@@ -1,0 +1,73 @@
+// Customers: search, one customer's page, and the customer's rights (export, deletion).
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, optionalNumber, text } from "../../http.ts";
+import { operateWallet } from "../../wallet/operations.ts";
+import { actorOf, audit, need } from "../../staff/actor.ts";
+import {
+  DELETE_CONFIRM,
+  deletionConfirmed,
+  customerByPhone,
+  customerPage,
+  deleteCustomer,
+  exportCustomer,
+  listCustomers,
+  loadCustomer,
+} from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { allows } from "../../../domain/roles.ts";
+import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+
+export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const customerId = (request: FastifyRequest) =>
+    pathId((request.params as { customerId?: string }).customerId, "客户不存在");
+
+  staff.get("/customers", need("customers.read"), async (request) =>
+    envelope(await listCustomers(ctx, phoneSearch(request.query), page(request.query))),
+  );
+
+  staff.get("/customers/:customerId", need("customers.read"), async (request) =>
+    envelope(await customerPage(ctx, customerId(request), allows(actorOf(request).roles, "audit.read"))),
+  );
+
+  staff.get("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
+    const id = customerId(request);
+    const file = await exportCustomer(ctx, id, actorOf(request));
+    await audit(ctx, request, {
+      action: "customer.export",
+      customerId: id,
+      customerLabel: maskPhone(file.customer.phone),
+    });
+    return reply
+      .header("Content-Type", "application/json; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="customer-${id}.json"`)
+      .send(JSON.stringify(file, null, 2));
+  });
+
+  staff.delete("/customers/:customerId", need("customers.delete"), async (request) => {
+    const id = customerId(request);
+    const body = bodyObject(request.body ?? {});
+    const who = await loadCustomer(db, id);
+    if (!deletionConfirmed(who, text(body, "confirm", 32), text(body, "phone", 32)))
+      throw new ApiError(400, DELETE_CONFIRM);
+    await deleteCustomer(ctx, id, actorOf(request), request.ip);
+    return envelope({ deleted: true, customerId: id });
+  });
+
+  // Kept for the CLI (`credit`, `wallet`); the rules are the wallet's.
+  staff.post("/customers/:customerId/wallet", need("key"), async (request) => {
+    const phone = (request.params as { customerId: string }).customerId;
+    if (!MOBILE_RULE.test(phone)) throw new ApiError(400, "手机号格式不正确");
+    const who = await customerByPhone(db, phone);
+    const body = bodyObject(request.body);
+    const wallet = await operateWallet(ctx, { actor: actorOf(request), ip: request.ip }, who, {
+      credit: optionalNumber(body, "credit"),
+      balance: optionalNumber(body, "balance"),
+      frozen: optionalNumber(body, "frozen"),
+      available: optionalNumber(body, "available"),
+      applicationId: optionalNumber(body, "applicationId"),
+    });
+    return envelope({ wallet });
+  });
+}
