@@ -29,6 +29,7 @@ import {
   REVEAL_REASON,
   version,
 } from "./rules.ts";
+import { recordSearch } from "./search.ts";
 import { need } from "./sessionRoutes.ts";
 import { materialFileName } from "./views.ts";
 
@@ -47,7 +48,7 @@ function filtered(db: Db, f: Omit<Filter, "status">) {
     .selectFrom("applications as a")
     .innerJoin("users as u", "u.id", "a.user_id")
     .$if(f.customerId !== undefined, (q) => q.where("a.user_id", "=", f.customerId!))
-    .$if(f.phone !== "", (q) => q.where("u.phone", "like", `%${f.phone}%`))
+    .$if(f.phone !== "", (q) => q.where("u.phone", "like", f.phone))
     .$if(f.from !== undefined, (q) => q.where("a.created_at", ">=", f.from!))
     .$if(f.to !== undefined, (q) => q.where("a.created_at", "<=", f.to!));
 }
@@ -87,6 +88,7 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       from: optionalQueryInt(q, "from"),
       to: optionalQueryInt(q, "to"),
     };
+    if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
     const p = page(q);
     const rows = await filtered(db, f)
       .selectAll("a")

@@ -11,6 +11,7 @@ import { conversationFacts, listConversations, threadPage } from "./conversation
 import { customerByPhone, loadCustomer, type CustomerRow } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
 import { page, pathId, phoneSearch } from "./rules.ts";
+import { recordSearch } from "./search.ts";
 import { need } from "./sessionRoutes.ts";
 import { checkAvatar } from "./settingsRoutes.ts";
 
@@ -111,9 +112,11 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  staff.get("/conversations", need("conversations.read"), async (request) =>
-    envelope(await listConversations(db, phoneSearch(request.query), page(request.query))),
-  );
+  staff.get("/conversations", need("conversations.read"), async (request) => {
+    const phone = phoneSearch(request.query);
+    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "会话", phone);
+    return envelope(await listConversations(db, phone, page(request.query)));
+  });
 
   staff.get("/conversations/:customerId/messages", need("conversations.read"), async (request) => {
     const who = await customerOf(request);

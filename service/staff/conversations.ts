@@ -12,7 +12,7 @@ export async function listConversations(db: Db, phone: string, page: Page) {
     .selectFrom("messages as m")
     .innerJoin("users as u", "u.id", "m.user_id")
     .select((eb) => ["m.user_id", "u.phone", eb.fn.max("m.id").as("last_id")])
-    .$if(phone !== "", (q) => q.where("u.phone", "like", `%${phone}%`))
+    .$if(phone !== "", (q) => q.where("u.phone", "like", phone))
     .groupBy(["m.user_id", "u.phone"])
     .$if(page.before > 0, (q) => q.having((eb) => eb.fn.max("m.id"), "<", page.before))
     .orderBy("last_id", "desc")

@@ -15,6 +15,7 @@ import {
 import { maskPhone } from "./masking.ts";
 import { allows } from "./permissions.ts";
 import { page, pathId, phoneSearch } from "./rules.ts";
+import { recordSearch } from "./search.ts";
 import { need } from "./sessionRoutes.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
@@ -22,9 +23,11 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const customerId = (request: FastifyRequest) =>
     pathId((request.params as { customerId?: string }).customerId, "客户不存在");
 
-  staff.get("/customers", need("customers.read"), async (request) =>
-    envelope(await listCustomers(ctx, phoneSearch(request.query), page(request.query))),
-  );
+  staff.get("/customers", need("customers.read"), async (request) => {
+    const phone = phoneSearch(request.query);
+    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "客户", phone);
+    return envelope(await listCustomers(ctx, phone, page(request.query)));
+  });
 
   staff.get("/customers/:customerId", need("customers.read"), async (request) =>
     envelope(await customerPage(ctx, customerId(request), allows(actorOf(request).roles, "audit.read"))),

@@ -68,7 +68,7 @@ export async function listCustomers(ctx: Reader, phone: string, page: Page) {
   const rows = await db
     .selectFrom("users")
     .select(["id", "phone", "created_at"])
-    .$if(phone !== "", (q) => q.where("phone", "like", `%${phone}%`))
+    .$if(phone !== "", (q) => q.where("phone", "like", phone))
     .$if(page.before > 0, (q) => q.where("id", "<", page.before))
     .orderBy("id", "desc")
     .limit(page.limit + 1)

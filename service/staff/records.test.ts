@@ -345,7 +345,7 @@ describe("bad input", () => {
         { login: "agent1", displayName: "甲", roles: ["agent"], password: "long-enough-1" },
         "账号已存在",
       ],
-      [agent, "GET", "/conversations?phone=13a", undefined, "请输入 3–11 位手机号数字"],
+      [agent, "GET", "/conversations?phone=13a", undefined, "请输入完整的 11 位手机号，或前 3 位、后 4 位"],
       [agent, "PUT", "/quick-replies", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
       [agent, "POST", `/conversations/${c.customerId}/messages`, { text: "  " }, "请输入回复内容或选择附件"],
     ];

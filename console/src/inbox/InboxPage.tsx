@@ -6,6 +6,7 @@ import { useSelect } from "../ui/emitter.ts";
 import { ConversationList } from "./ConversationList.tsx";
 import { Thread } from "./Thread.tsx";
 import { Composer } from "./Composer.tsx";
+import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
 
 export function InboxPage({ customerId }: { customerId?: string }) {
   const { inbox, can } = useConsole();
@@ -26,8 +27,8 @@ export function InboxPage({ customerId }: { customerId?: string }) {
   function submitSearch(event: Event) {
     event.preventDefault();
     const digits = search.trim();
-    if (digits && !/^\d{3,11}$/.test(digits)) {
-      setSearchError("请输入 3–11 位手机号数字");
+    if (digits && !PHONE_TERM_RULE.test(digits)) {
+      setSearchError(PHONE_TERM_REFUSAL);
       return;
     }
     setSearchError("");
