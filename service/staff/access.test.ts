@@ -78,7 +78,7 @@ const ROUTES: Route[] = [
   { method: "PUT", path: "/quick-replies", may: "AM", body: () => ({ items: [{ text: "您好，请稍等" }] }) },
   { method: "GET", path: "/customers", may: "ARM" },
   { method: "GET", path: "/customers/:customer", may: "ARM" },
-  { method: "GET", path: "/customers/:customer/export", may: "M" },
+  { method: "POST", path: "/customers/:customer/export", may: "M", body: () => ({ reason: "客户申请查阅本人数据" }) },
   { method: "DELETE", path: "/customers/:victim", may: "M", body: () => ({ phone: victimPhone }) },
   { method: "GET", path: "/applications", may: "ARM" },
   { method: "GET", path: "/applications/:application", may: "RM" },

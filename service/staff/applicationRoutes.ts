@@ -6,7 +6,8 @@ import { storedPath } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
 import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
-import { actorOf, audit, auditIn } from "./actor.ts";
+import { csrfFor } from "./accounts.ts";
+import { actorOf, audit, auditIn, FOREIGN } from "./actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone } from "./masking.ts";
 import {
   applicationPage,
@@ -30,6 +31,7 @@ import {
   version,
 } from "./rules.ts";
 import { recordSearch } from "./search.ts";
+import { fromOwnPages } from "./session.ts";
 import { need } from "./sessionRoutes.ts";
 import { materialFileName } from "./views.ts";
 
@@ -128,6 +130,10 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.get("/applications/:id/materials/:kind", need("materials.view"), async (request, reply) => {
     const id = applicationId(request);
+    // A page elsewhere on the host could embed the address with the reviewer's cookie and plant a
+    // view under their name: refused before anything is read or logged.
+    const { session } = actorOf(request);
+    if (session && !fromOwnPages(request, csrfFor(session.token))) throw new ApiError(403, FOREIGN);
     const row = await loadApplication(db, id);
     const material = await materialOf(ctx, row, (request.params as { kind: string }).kind);
     await audit(ctx, request, {

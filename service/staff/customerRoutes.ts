@@ -14,7 +14,7 @@ import {
 } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
 import { allows } from "./permissions.ts";
-import { page, pathId, phoneSearch } from "./rules.ts";
+import { EXPORT_REASON, page, pathId, phoneSearch, reason } from "./rules.ts";
 import { recordSearch } from "./search.ts";
 import { need } from "./sessionRoutes.ts";
 
@@ -33,13 +33,16 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
     envelope(await customerPage(ctx, customerId(request), allows(actorOf(request).roles, "audit.read"))),
   );
 
-  staff.get("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
+  // A copy of everything in the clear: asked for with a reason, like a reveal, and logged with it.
+  staff.post("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
     const id = customerId(request);
-    const file = await exportCustomer(ctx, id, actorOf(request));
+    const why = reason(bodyObject(request.body ?? {}), EXPORT_REASON);
+    const file = await exportCustomer(ctx, id, actorOf(request), why);
     await audit(ctx, request, {
       action: "customer.export",
       customerId: id,
       customerLabel: maskPhone(file.customer.phone),
+      detail: why,
     });
     return reply
       .header("Content-Type", "application/json; charset=utf-8")

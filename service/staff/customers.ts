@@ -147,7 +147,7 @@ export async function customerPage(ctx: Reader, id: number, withAudit: boolean) 
 }
 
 /** Everything the service holds about the customer, in the clear: their copy, on their request. */
-export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
+export async function exportCustomer(ctx: Reader, id: number, by: ActorRef, reason: string) {
   const { db } = ctx;
   const c = await loadCustomer(db, id);
   const applications = await applicationsOf(db, id);
@@ -182,6 +182,7 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
   return {
     exportedAt: nowSeconds(),
     exportedBy: by,
+    reason,
     customer: {
       id: c.id,
       phone: c.phone,

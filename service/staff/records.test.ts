@@ -143,10 +143,13 @@ describe("a reveal", () => {
   });
 });
 
+/** How the console's own <img> asks for a material. */
+const CONSOLE_IMAGE = { headers: { "Sec-Fetch-Site": "same-origin" } };
+
 describe("materials", () => {
   it("are served to reviewers and admins only, with each view logged and nothing cacheable or runnable", async () => {
     for (const who of [reviewer, admin]) {
-      const res = await who.raw(`/applications/${c.applicationId}/materials/id_front`);
+      const res = await who.raw(`/applications/${c.applicationId}/materials/id_front`, CONSOLE_IMAGE);
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
       expect(res.headers.get("content-type")).toBe("image/png");
@@ -178,6 +181,27 @@ describe("materials", () => {
     ]);
   });
 
+  it("are refused, with nothing logged, to a page elsewhere on the host that embeds them with the reviewer's cookie", async () => {
+    const path = `/applications/${c.applicationId}/materials/id_back`;
+    const viewsBefore = (await admin.call<{ items: unknown[] }>("GET", "/audit?action=material.view")).body.data.items
+      .length;
+    for (const headers of [
+      { "Sec-Fetch-Site": "same-site" },
+      { "Sec-Fetch-Site": "cross-site" },
+      {},
+      { "X-Staff-CSRF": "forged" },
+    ] as Record<string, string>[]) {
+      const res = await reviewer.raw(path, { headers });
+      expect(res.status, JSON.stringify(headers)).toBe(403);
+      expect(await res.text()).not.toContain("PNG");
+    }
+    const views = (await admin.call<{ items: unknown[] }>("GET", "/audit?action=material.view")).body.data.items;
+    expect(views.length).toBe(viewsBefore);
+    // The console's own fetch with its header, and the staff key, are served.
+    expect((await reviewer.raw(path, { headers: { "X-Staff-CSRF": reviewer.csrf } })).status).toBe(200);
+    expect((await h.staff(path)).status).toBe(200);
+  });
+
   it("give an agent, a customer's own token or a guessed address no bytes", async () => {
     const agentTry = await agent.raw(`/applications/${c.applicationId}/materials/id_front`);
     expect(agentTry.status).toBe(403);
@@ -187,7 +211,7 @@ describe("materials", () => {
     });
     expect(customerTry.status).toBe(401);
     for (const path of [`/applications/${c.applicationId}/materials/selfie`, "/applications/999/materials/id_front"]) {
-      const res = await reviewer.raw(path);
+      const res = await reviewer.raw(path, CONSOLE_IMAGE);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     }

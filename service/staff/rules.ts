@@ -51,6 +51,7 @@ export function reason(body: Body, refusal: string): string {
 }
 
 export const REVEAL_REASON = `请填写查看原因（至少 ${REASON_MIN} 个字）`;
+export const EXPORT_REASON = `请填写导出原因（至少 ${REASON_MIN} 个字）`;
 export const CORRECT_REASON = `请填写修改原因（至少 ${REASON_MIN} 个字）`;
 
 /** A required short note: trimmed, 1..max characters. */
