@@ -21,8 +21,8 @@ export default tseslint.config(
   {
     // Shipped code is built for es2017, where object spread and rest need a helper in every
     // chunk that uses them; Object.assign does the same for what we spread.
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"],
+    files: ["src/**/*.{ts,tsx}", "domain/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "src/**/testing.ts", "src/**/*Testing.ts", "src/**/*Fixtures.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -33,16 +33,51 @@ export default tseslint.config(
     },
   },
   {
-    // No circle among the client's modules, dynamic imports included: a module reached again
-    // through its own imports may run before what it needs has been set up.
-    files: ["src/**/*.{ts,tsx}"],
+    // No circle among the programs' modules, dynamic imports included: a module reached again
+    // through its own imports may run before what it needs has been set up. And the three
+    // programs share only domain/: none reaches into another's files.
+    files: ["{src,console,service,domain}/**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [createNodeResolver()],
     },
-    rules: { "import-x/no-cycle": "error" },
+    rules: {
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            { target: "./src", from: ["./console", "./service"], message: "The client shares only domain/ with the other programs." },
+            { target: "./console", from: ["./src", "./service"], message: "The console shares only domain/ with the other programs." },
+            { target: "./service", from: ["./src", "./console"], message: "The service shares only domain/ with the other programs." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the programs share is plain TypeScript: it imports nothing outside domain/ (no
+    // package, no Node module) and reads no page or process.
+    files: ["domain/**/*.ts"],
+    ignores: ["domain/**/*.test.ts"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: [{ target: "./domain", from: "./", except: ["./domain"], message: "domain/ imports nothing outside itself." }] },
+      ],
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^(?!\\.{1,2}/)", message: "domain/ imports nothing outside itself." }] }],
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "location", "navigator", "localStorage", "sessionStorage", "fetch", "XMLHttpRequest",
+          "WebSocket", "EventSource", "self", "HTMLElement", "Element", "Event", "File", "Blob", "FormData", "process",
+          "Buffer", "require", "module", "__dirname", "__filename", "global", "setImmediate"].map((name) => ({
+          name,
+          message: "domain/ runs in the client, the console and the service alike: no page or Node globals.",
+        })),
+      ],
+    },
   },
   {
     // Playwright fixtures call their `use` callback, which is not a hook.

@@ -8,6 +8,11 @@ import { build, type Rolldown } from "vite";
 
 const FILES: Record<string, string[]> = {
   index: [
+    "domain/format.ts",
+    "domain/loan.ts",
+    "domain/messages.ts",
+    "domain/settings.ts",
+    "domain/status.ts",
     "index.html",
     "lucide/bell",
     "lucide/file-text",
@@ -27,7 +32,6 @@ const FILES: Record<string, string[]> = {
     "src/core/text.ts",
     "src/home/HomeScreen.ts",
     "src/home/homeView.ts",
-    "src/home/loanMath.ts",
     "src/home/status.ts",
     "src/home/types.ts",
     "src/main.ts",
@@ -39,13 +43,13 @@ const FILES: Record<string, string[]> = {
     "src/shell/islands.ts",
     "src/shell/loginCard.ts",
     "src/shell/screenCode.ts",
-    "src/shell/settingsTypes.ts",
     "src/shell/startHold.ts",
     "src/shell/state.ts",
     "vite/preload-helper.js",
   ],
   AgreementDialog: ["src/home/AgreementDialog.tsx", "src/home/agreements.ts"],
   ApplyFlow: [
+    "domain/application.ts",
     "lucide/arrow-left",
     "lucide/badge-check",
     "lucide/circle-check",
@@ -63,6 +67,8 @@ const FILES: Record<string, string[]> = {
     "src/shell/lazy.tsx",
   ],
   FlowSteps: [
+    "domain/applicationFields.ts",
+    "domain/contract.ts",
     "lucide/briefcase",
     "lucide/circle-check-big",
     "lucide/credit-card",
@@ -87,7 +93,6 @@ const FILES: Record<string, string[]> = {
     "src/apply/SectionScreen.tsx",
     "src/apply/UploadCard.tsx",
     "src/apply/bank-card.png",
-    "src/apply/contractText.ts",
     "src/apply/regionFile.ts",
     "src/apply/regionTree.txt?url",
     "src/apply/regions.ts",
@@ -122,6 +127,8 @@ const FILES: Record<string, string[]> = {
   SignaturePad: ["src/apply/SignaturePad.tsx", "src/apply/signatureSurface.ts"],
   UpdatePrompt: ["src/shell/UpdatePrompt.tsx"],
   chat: [
+    "domain/media.ts",
+    "domain/messageText.ts",
     "lucide/image",
     "lucide/paperclip",
     "lucide/send",
@@ -146,6 +153,7 @@ const FILES: Record<string, string[]> = {
   dialogFocus: ["src/home/dialogFocus.ts"],
   islandViews: ["src/shell/islandViews.tsx"],
   mount: [
+    "domain/contractDefaults.ts",
     "lucide/smartphone",
     "rolldown/runtime.js",
     "src/core/api.ts",
@@ -155,7 +163,6 @@ const FILES: Record<string, string[]> = {
     "src/home/records.ts",
     "src/messages/audio.ts",
     "src/shell/boot.ts",
-    "src/shell/contractDefaults.ts",
     "src/shell/scope.ts",
     "src/shell/session.ts",
     "src/shell/sessionWork.ts",

@@ -212,7 +212,7 @@ const VIEW_MODULES =
 // What the shell fetches once the first screen is up (see mountShell), with the pieces only
 // screens opened after that share with it.
 const MOUNT_MODULES =
-  /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings|contractDefaults)|home[\\/](records|calculator)|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
+  /[\\/]src[\\/](shell[\\/](boot|scope|sessionWork|session|settings)|home[\\/](records|calculator)|messages[\\/]audio|core[\\/](api|diagnostics|transport))\.ts$|[\\/]domain[\\/]contractDefaults\.ts$|[\\/]lucide[\\/].*[\\/]smartphone\.mjs$/;
 
 export default defineConfig({
   plugins: [preact(), startupScriptOrigin(), inlineEntryCss(), compileChatOnLoad(), lazyChunkFiles(), pageWithoutComments()],

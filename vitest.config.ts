@@ -12,6 +12,7 @@ export default defineConfig({
     include: [
       "*.test.ts",
       "src/**/*.test.{ts,tsx}",
+      "domain/**/*.test.ts",
       "console/**/*.test.{ts,tsx}",
       "service/**/*.test.ts",
       "scripts/**/*.test.ts",

@@ -3,7 +3,7 @@
 import "./lib/nodeDefines.ts";
 import { build } from "../scripts/build.mjs";
 import { resolve } from "node:path";
-import { freePort, startService, type RunningService } from "../e2e/service.ts";
+import { freePort, startService, type RunningService } from "../e2e/support/service.ts";
 import { BASELINES, buildBaseline } from "./lib/baselines.ts";
 import { measureSizes } from "./lib/sizes.ts";
 import { serveFolder } from "./lib/static.ts";

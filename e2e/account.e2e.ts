@@ -1,6 +1,6 @@
 // The account as a customer lives it: registering, staying logged in across a reload,
 // logging out behind the confirmation, and a session the service no longer accepts.
-import { test, expect, uniquePhone, registerViaApi } from "./fixtures.ts";
+import { test, expect, uniquePhone, registerViaApi } from "./support/fixtures.ts";
 
 const toast = (page: import("@playwright/test").Page) => page.locator(".toast");
 

@@ -2,9 +2,9 @@
 // pictures, pick regions, sign by hand, submit; then what the service holds.
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, uniquePhone, registerViaApi } from "./fixtures.ts";
-import { jpegFile, pngFile, type PictureFile } from "./files.ts";
-import { expectRising, throttleUplink, watchPercent } from "./progress.ts";
+import { test, expect, uniquePhone, registerViaApi } from "./support/fixtures.ts";
+import { jpegFile, pngFile, type PictureFile } from "./support/files.ts";
+import { expectRising, throttleUplink, watchPercent } from "./support/progress.ts";
 
 const SHOTS = "/tmp/shots/apply";
 const CONSENT = "请先阅读并同意服务协议、隐私协议和费用测算说明";

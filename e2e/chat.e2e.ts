@@ -1,12 +1,12 @@
 // The chat as a customer uses it, with staff played through the service's staff API.
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import type { RunningService } from "./service.ts";
-import { pngFile } from "./files.ts";
-import { expectRising, throttleUplink, watchPercent } from "./progress.ts";
-import { notificationsShown, recordAlerts, tonesPlayed, webmFile } from "./media.ts";
-import { enterAppMode, fireNativeEvent, nativeCalls } from "./appMode.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import type { RunningService } from "./support/service.ts";
+import { pngFile } from "./support/files.ts";
+import { expectRising, throttleUplink, watchPercent } from "./support/progress.ts";
+import { notificationsShown, recordAlerts, tonesPlayed, webmFile } from "./support/media.ts";
+import { enterAppMode, fireNativeEvent, nativeCalls } from "./support/appMode.ts";
 
 const SHOTS = "/tmp/shots/chat";
 

@@ -3,9 +3,9 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn } from "./console.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn } from "./support/console.ts";
 
 const SHOTS = "/tmp/shots/console";
 
@@ -63,7 +63,7 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("heading", { name: "借款合同" })).toBeVisible();
     await checkPage(page, "application", scheme);
     for (const part of ["photos", "contract"]) {
-      await page.locator(part === "photos" ? ".photos" : ".contract-signature-row").scrollIntoViewIfNeeded();
+      await page.locator(part === "photos" ? ".materials" : ".contract-signature-row").scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SHOTS}/application-${part}-${scheme}.png` });
     }
     await page.getByRole("button", { name: "更改状态" }).click();
@@ -75,8 +75,9 @@ for (const scheme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "查看完整信息" }).click();
     await checkPage(page, "application-reveal", scheme);
     await page.getByLabel("查看原因").fill("截图核对版式");
+    await page.getByLabel("身份证号").check();
     await page.getByRole("button", { name: "查看", exact: true }).click();
-    await expect(page.getByRole("status").filter({ hasText: "正在显示完整信息" })).toBeVisible();
+    await expect(page.getByRole("status").filter({ hasText: "正在显示：身份证号" })).toBeVisible();
     await checkPage(page, "application-revealed", scheme);
 
     // A payout waiting for a second reviewer: the key asks, this account decides.

@@ -1,9 +1,9 @@
 // The staff console as staff use it, against the real service, with a customer on the phone
 // page beside it where the two meet.
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, TONE_COUNTER, tones, type Customer } from "./console.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, TONE_COUNTER, tones, type Customer } from "./support/console.ts";
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const conversationRow = (page: Page, phone: string) => page.getByRole("link", { name: new RegExp(masked(phone).replace(/\*/g, "\\*")) });
@@ -249,6 +249,9 @@ test("a reviewer reveals, approves and asks for a payout that a second approves;
   await expect(reveal).toContainText("请填写查看原因（至少 4 个字）");
   await reveal.getByLabel("查看原因").fill("核对身份证号与银行卡");
   await reveal.getByRole("button", { name: "查看" }).click();
+  await expect(reveal).toContainText("请选择要查看的信息");
+  for (const group of ["姓名", "身份证号", "银行卡号与预留手机号"]) await reveal.getByLabel(group).check();
+  await reveal.getByRole("button", { name: "查看" }).click();
   await expect(fields).toContainText("11010519491231002X");
   await expect(console_.locator(".contract")).toContainText("乙方（借款人）：张三");
 
@@ -420,10 +423,15 @@ test("a customer deleted by an admin is logged out on the phone", async ({ page,
   await signIn(console_, admin, `/staff/customers/${customer.customerId}`);
   await console_.getByRole("button", { name: "删除客户" }).click();
   const dialog = console_.getByRole("dialog", { name: "删除客户" });
-  await dialog.getByLabel("输入该客户的完整手机号以确认").fill("13800000000");
-  await dialog.getByRole("button", { name: "永久删除" }).click();
-  await expect(dialog).toContainText("请输入该客户的完整手机号以确认删除");
-  await dialog.getByLabel("输入该客户的完整手机号以确认").fill(customer.phone);
+  // It says what will go, and asks for what the admin sees: the number, or the masked phone's last four.
+  await expect(dialog).toContainText(`将永久删除客户 #${customer.customerId}（${customer.phone.slice(0, 3)}****${customer.phone.slice(-4)}）`);
+  await expect(dialog).toContainText("1 笔申请及其资料、证件照片和签名");
+  const confirm = dialog.getByLabel(`输入 #${customer.customerId} 或手机号后四位以确认`);
+  for (const wrong of [customer.phone, `#${customer.customerId + 1}`, "0000"]) {
+    await confirm.fill(wrong);
+    await expect(dialog.getByRole("button", { name: "永久删除" })).toBeDisabled();
+  }
+  await confirm.fill(customer.phone.slice(-4));
   await dialog.getByRole("button", { name: "永久删除" }).click();
   await expect(console_).toHaveURL(/\/staff\/customers$/);
 

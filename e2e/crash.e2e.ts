@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect } from "@playwright/test";
 import { sampleApplication } from "../service/sampleApplication.ts";
-import { keepWriting, notStoredOnce, type Write } from "./crash.ts";
-import { uniquePhone } from "./fixtures.ts";
-import { startService, type RunningService } from "./service.ts";
+import { keepWriting, notStoredOnce, type Write } from "./support/crash.ts";
+import { uniquePhone } from "./support/fixtures.ts";
+import { startService, type RunningService } from "./support/service.ts";
 
 const RUNS = 3;
 const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(48, 1)]);

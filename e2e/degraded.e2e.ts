@@ -2,10 +2,10 @@
 // streamed response bodies, no notifications or sound, and inside the app with each plugin
 // failing. Each still registers, applies, chats and hears about a reply on another tab.
 import type { Page, Request } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { enterAppMode, nativeCalls } from "./appMode.ts";
-import { runJourney } from "./journey.ts";
-import type { RunningService } from "./service.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { enterAppMode, nativeCalls } from "./support/appMode.ts";
+import { runJourney } from "./support/journey.ts";
+import type { RunningService } from "./support/service.ts";
 
 /** Uncaught errors and unhandled rejections of the page. */
 function pageErrors(page: Page): string[] {

@@ -2,9 +2,9 @@
 // whatever happens to the stream and the long-poll; and the check itself catches a lost reply.
 // Each run sets its own time limit from its work (feedRun.ts): on a machine busy with other
 // browsers it is given the time that work takes there.
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { startService, type RunningService } from "./service.ts";
-import { printFeedReport, runFeedUnderFaults } from "./feedRun.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { startService, type RunningService } from "./support/service.ts";
+import { printFeedReport, runFeedUnderFaults } from "./support/feedRun.ts";
 
 let own: RunningService;
 

@@ -1,8 +1,8 @@
 // The live-feed run under faults at length: 5,000 replies over ten minutes by default
 // (SOAK_REPLIES and SOAK_MINUTES change both, FEED_SEED repeats a run).
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { startService } from "./service.ts";
-import { PAUSE_RATE, printFeedReport, runFeedUnderFaults } from "./feedRun.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { startService } from "./support/service.ts";
+import { PAUSE_RATE, printFeedReport, runFeedUnderFaults } from "./support/feedRun.ts";
 
 const replies = Number(process.env.SOAK_REPLIES ?? 5000);
 const minutes = Number(process.env.SOAK_MINUTES ?? 10);

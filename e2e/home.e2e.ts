@@ -2,9 +2,9 @@
 // staff side moving the application along.
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import type { RunningService } from "./service.ts";
-import { enterAppMode, nativeCalls } from "./appMode.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import type { RunningService } from "./support/service.ts";
+import { enterAppMode, nativeCalls } from "./support/appMode.ts";
 import { sampleApplication } from "../service/sampleApplication.ts";
 
 const SHOTS = "/tmp/shots/home";

@@ -3,11 +3,11 @@
 // offer and application statuses. None may run or add an element; each shows as text.
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi, uniquePhone } from "./fixtures.ts";
-import { enterAppMode } from "./appMode.ts";
-import { fillApplication, signAndSubmit } from "./journey.ts";
-import { pngFile } from "./files.ts";
-import type { RunningService } from "./service.ts";
+import { test, expect, registerViaApi, uniquePhone } from "./support/fixtures.ts";
+import { enterAppMode } from "./support/appMode.ts";
+import { fillApplication, signAndSubmit } from "./support/journey.ts";
+import { pngFile } from "./support/files.ts";
+import type { RunningService } from "./support/service.ts";
 
 const SHOTS = "/tmp/shots/hostile";
 

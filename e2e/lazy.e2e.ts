@@ -1,7 +1,7 @@
 // A screen or part that arrives as its own chunk: when its code or its styles fail to arrive, it
 // says so and offers to load again, which then works.
 import type { Page } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
 
 const CASES = [
   { what: "styles", tab: "申请", file: /\/assets\/ApplyFlow-[^/]+\.css$/, shown: "立即登录" },

@@ -2,8 +2,8 @@
 // long-poll while the stream is refused, and over the stream again once the pause is over.
 import { mkdirSync } from "node:fs";
 import type { Page, Request } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import type { RunningService } from "./service.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import type { RunningService } from "./support/service.ts";
 
 const SHOTS = "/tmp/shots/livefeed";
 

@@ -7,10 +7,10 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { test, expect, registerViaApi, uniquePhone } from "./fixtures.ts";
-import { pngFile } from "./files.ts";
-import { enterAppMode } from "./appMode.ts";
-import type { RunningService } from "./service.ts";
+import { test, expect, registerViaApi, uniquePhone } from "./support/fixtures.ts";
+import { pngFile } from "./support/files.ts";
+import { enterAppMode } from "./support/appMode.ts";
+import type { RunningService } from "./support/service.ts";
 
 const SHOTS = "/tmp/shots/polish";
 const WIDTHS = [320, 360, 390];

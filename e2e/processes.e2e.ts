@@ -1,10 +1,10 @@
 // Several service processes on one PostgreSQL, behind a balancer, as an operator runs them.
 import { test, expect, type Page } from "@playwright/test";
 import { findPostgres, startCluster, type Cluster } from "../scripts/postgres.ts";
-import { startBalancer } from "./balancer.ts";
-import { keepWriting, notStoredOnce } from "./crash.ts";
-import { registerViaApi, uniquePhone } from "./fixtures.ts";
-import { startService, type RunningService } from "./service.ts";
+import { startBalancer } from "./support/balancer.ts";
+import { keepWriting, notStoredOnce } from "./support/crash.ts";
+import { registerViaApi, uniquePhone } from "./support/fixtures.ts";
+import { freePort, startService, type RunningService } from "./support/service.ts";
 
 test.skip(!findPostgres(), "PostgreSQL is not installed (apt-get install postgresql)");
 
@@ -103,4 +103,98 @@ test("every acknowledged write is there once after kill -9 of the service and of
   const stored = await b.staff<{ items: { content: string }[] }>("GET", `/staff/api/customers/${phone}/messages`);
   const contents = stored.items.map((m) => m.content);
   expect(notStoredOnce(writes.acknowledged.map((w) => w.mark), contents)).toEqual({ missing: [], repeated: [] });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const status = (url: string) => fetch(url).then((r) => r.status, () => 0);
+
+test("every process lives through PostgreSQL killed under load, answers 503 meanwhile and serves again once it is back; one started meanwhile waits", async () => {
+  const c = await cluster(true);
+  const { url: databaseUrl } = await c.createDatabase();
+  const processes = [await service(databaseUrl), await service(databaseUrl), await service(databaseUrl)];
+  const phone = uniquePhone();
+  const login = await fetch(processes[0]!.url + "/api/auth/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
+  });
+  const { token } = ((await login.json()) as { data: { token: string } }).data;
+
+  // Customers' messages to every process, on and on, through the outage.
+  const answered = new Map<number, number>();
+  let writing = true;
+  const loops = Array.from({ length: 12 }, async (_, w) => {
+    for (let i = 0; writing; i++) {
+      const code = await fetch(processes[w % 3]!.url + "/api/messages", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ content: `负载 ${w}-${i}` }),
+      }).then((r) => r.status, () => 0);
+      answered.set(code, (answered.get(code) ?? 0) + 1);
+      if (code !== 200) await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+  await expect.poll(() => answered.get(200) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(200);
+
+  await c.crash();
+  for (const p of processes) await expect.poll(() => status(p.url + "/readyz"), { timeout: 5000 }).toBe(503);
+  const during = await fetch(processes[1]!.url + "/api/messages", {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ content: "数据库不在" }),
+  });
+  expect(during.status).toBe(503);
+  expect(((await during.json()) as { error: { message: string } }).error.message).toBe("当前网络不稳定，请稍后再试");
+
+  // A process started now waits for the database, saying so on /readyz, instead of exiting.
+  const port = await freePort();
+  const late = startService({ DATABASE_URL: databaseUrl, PORT: String(port) });
+  await expect.poll(() => status(`http://127.0.0.1:${port}/readyz`), { timeout: 10_000 }).toBe(503);
+
+  await c.start();
+  const fourth = await late;
+  started.push(fourth);
+  for (const p of [...processes, fourth]) {
+    expect(alive(p.pid)).toBe(true);
+    await expect.poll(() => status(p.url + "/readyz"), { timeout: 15_000 }).toBe(200);
+  }
+  const before = answered.get(200) ?? 0;
+  await expect.poll(() => answered.get(200) ?? 0, { timeout: 10_000 }).toBeGreaterThan(before + 100);
+  writing = false;
+  await Promise.all(loops);
+  // Nothing but answers and 503s: no 500, no connection refused.
+  expect([...answered.keys()].sort()).toEqual([200, 503]);
+});
+
+test("on SIGTERM /readyz answers 503 for SHUTDOWN_NOTICE_SECONDS while everything else is served, then the process stops", async () => {
+  const { url: databaseUrl } = await (await cluster(false)).createDatabase();
+  const a = await startService({ DATABASE_URL: databaseUrl, SHUTDOWN_NOTICE_SECONDS: "2" });
+  started.push(a);
+  const phone = uniquePhone();
+  const login = await fetch(a.url + "/api/auth/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
+  });
+  const { token } = ((await login.json()) as { data: { token: string } }).data;
+
+  const signalled = Date.now();
+  process.kill(a.pid, "SIGTERM");
+  await expect.poll(() => status(a.url + "/readyz"), { timeout: 1000 }).toBe(503);
+  expect(await status(a.url + "/api/settings/contract")).toBe(200);
+  const sent = await fetch(a.url + "/api/messages", {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ content: "停止前" }),
+  });
+  expect(sent.status).toBe(200);
+  await expect.poll(() => alive(a.pid), { timeout: 15_000 }).toBe(false);
+  expect(Date.now() - signalled).toBeGreaterThanOrEqual(2000);
 });

@@ -3,8 +3,8 @@
 // when neither mirror answers.
 import { mkdirSync } from "node:fs";
 import type { Page, Route } from "@playwright/test";
-import { test as base, expect, registerViaApi } from "./fixtures.ts";
-import { startService, type RunningService } from "./service.ts";
+import { test as base, expect, registerViaApi } from "./support/fixtures.ts";
+import { startService, type RunningService } from "./support/service.ts";
 
 const SHOTS = "/tmp/shots/regions";
 const FIRST_MIRROR = /^https:\/\/cdn\.jsdelivr\.net\/npm\/china-area-data@5\.0\.1\/data\.json$/;

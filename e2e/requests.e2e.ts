@@ -4,10 +4,10 @@
 // Chinese text and leaves the draft, the typed message and the attachment where they were.
 import { mkdirSync } from "node:fs";
 import type { Page, Route } from "@playwright/test";
-import { test, expect, registerViaApi } from "./fixtures.ts";
-import { startService, type RunningService } from "./service.ts";
-import { pngFile } from "./files.ts";
-import { fillApplication } from "./journey.ts";
+import { test, expect, registerViaApi } from "./support/fixtures.ts";
+import { startService, type RunningService } from "./support/service.ts";
+import { pngFile } from "./support/files.ts";
+import { fillApplication } from "./support/journey.ts";
 
 /** The build's default service origin: the second base of every page served by the service. */
 const SECOND_BASE = "https://api.veltaro.cn";

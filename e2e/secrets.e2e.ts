@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { enterAppMode } from "./appMode.ts";
-import { runJourney } from "./journey.ts";
-import { freePort, type RunningService } from "./service.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { enterAppMode } from "./support/appMode.ts";
+import { runJourney } from "./support/journey.ts";
+import { freePort, type RunningService } from "./support/service.ts";
 
 /** A service of our own whose every log line we keep, at the most talkative level. */
 async function loggedService(): Promise<RunningService & { output(): string }> {

@@ -2,7 +2,7 @@
 // same host, where a SameSite=Strict cookie still travels) tries to change things through the
 // staff API. The browser itself sends the requests: nothing changes, and nothing is read back.
 import { createServer, type Server } from "node:http";
-import { expect, test, uniquePhone } from "./fixtures.ts";
+import { expect, test, uniquePhone } from "./support/fixtures.ts";
 
 let attacker: Server | undefined;
 test.afterEach(async () => {

@@ -9,8 +9,8 @@ import { join, resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
-import { desktopContext } from "./console.ts";
-import { freePort, type RunningService } from "./service.ts";
+import { desktopContext } from "./support/console.ts";
+import { freePort, type RunningService } from "./support/service.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SHOTS = "/tmp/shots/start";

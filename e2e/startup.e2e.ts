@@ -1,7 +1,7 @@
 // Start-up, identity and the shell as a customer's browser meets them.
 import type { Page, Request } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
-import { enterAppMode } from "./appMode.ts";
+import { test, expect } from "./support/fixtures.ts";
+import { enterAppMode } from "./support/appMode.ts";
 
 type Body = Record<string, unknown>;
 

@@ -26,7 +26,7 @@ import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
 import { encodedBody, loadRegionData, REGION_PATHS, StaticSite } from "./static.ts";
-import { openStorage } from "./storage/index.ts";
+import { databaseUnavailable, openStorage } from "./storage/index.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -45,6 +45,9 @@ function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 }
+
+/** The answer to a request that cannot be served now (503): the client's text for it. */
+export const UNAVAILABLE = "当前网络不稳定，请稍后再试";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -136,7 +139,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
         rule.status,
         rule.status === 500
           ? "服务暂时异常，请稍后再试"
-          : "当前网络不稳定，请稍后再试",
+          : UNAVAILABLE,
       );
     }
   });
@@ -185,6 +188,11 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
           ? "请求内容不是有效的 JSON"
           : "请求格式不正确";
       return sendFailure(reply, status === 413 ? 413 : 400, message);
+    }
+    if (databaseUnavailable(error)) {
+      // The database is away (restarting, cut off): the client may try again or elsewhere.
+      request.log.warn({ err: error }, "database unavailable");
+      return sendFailure(reply, 503, UNAVAILABLE);
     }
     request.log.error({ err: error }, "request failed");
     return sendFailure(reply, 500, "服务暂时异常，请稍后再试");

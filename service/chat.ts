@@ -1,4 +1,8 @@
 import type { ExpressionBuilder } from "kysely";
+import { mediaPath } from "../domain/media.ts";
+import type { MessageKind } from "../domain/messages.ts";
+import { DEFAULT_SUPPORT } from "../domain/settings.ts";
+import type { ChatMessage } from "../domain/wire.ts";
 import type { Ctx } from "./context.ts";
 import type { Faults } from "./faults.ts";
 import { nowSeconds } from "./http.ts";
@@ -9,27 +13,9 @@ import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
 
 export type { MessageRow } from "./storage/index.ts";
 
-export const CUSTOMER_SENDER = "客户";
-export const SYSTEM_SENDER = "系统通知";
-export const DEFAULT_STAFF_NAME = "在线客服";
-
-export type MessageKind = "customer" | "staff" | "system";
-
-export interface ChatMessage {
-  id: number;
-  sender: string;
-  kind: MessageKind;
-  content: string;
-  topic: string;
-  media_type: string;
-  media_url: string;
-  media_name: string;
-  sender_avatar: string;
-  unread: number;
-  created_at: number;
-}
-
-export const MEDIA_PATH = "/api/message-media/";
+export { CUSTOMER_SENDER, SYSTEM_SENDER, type MessageKind } from "../domain/messages.ts";
+export type { ChatMessage } from "../domain/wire.ts";
+export const DEFAULT_STAFF_NAME = DEFAULT_SUPPORT.staffName;
 
 export function toChatMessage(row: MessageRow): ChatMessage {
   return {
@@ -39,7 +25,7 @@ export function toChatMessage(row: MessageRow): ChatMessage {
     content: row.content,
     topic: row.topic,
     media_type: row.media_type,
-    media_url: row.media_key ? MEDIA_PATH + row.media_key : "",
+    media_url: row.media_key ? mediaPath(row.media_key) : "",
     media_name: row.media_name,
     sender_avatar: row.sender_avatar,
     unread: row.unread,

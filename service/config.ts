@@ -66,8 +66,6 @@ export interface ServiceConfig {
   logger: boolean | { level: string };
 }
 
-export const DEFAULT_ANNUAL_RATE = 0.072;
-
 export function defaultConfig(
   overrides: Partial<ServiceConfig> & { dataDir: string },
 ): ServiceConfig {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config.ts";
-import { DEFAULT_ANNUAL_RATE } from "./config.ts";
+import { DEFAULT_ANNUAL_RATE } from "../domain/loan.ts";
 import type { Faults } from "./faults.ts";
 import type { FieldKeyring } from "./fieldSeal.ts";
 import type { HashPool } from "./hashPool.ts";

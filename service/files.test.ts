@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../e2e/service.ts";
+import { startService, type RunningService } from "../e2e/support/service.ts";
 import { filesDir } from "./files.ts";
 import { dataUrl, PNG, startService as startInProcess } from "./test-helpers.ts";
 

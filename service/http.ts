@@ -143,7 +143,7 @@ export function queryInt(
   return Math.min(max, Math.max(min, Number(raw)));
 }
 
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;
+export { MOBILE as MOBILE_RULE } from "../domain/application.ts";
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../e2e/service.ts";
+import { startService, type RunningService } from "../e2e/support/service.ts";
 import { corsOriginsFromEnv } from "./config.ts";
 
 const DEV_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];

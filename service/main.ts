@@ -7,6 +7,7 @@ import { parseFaultConfig } from "./faults.ts";
 import { loadStaffKey } from "./security.ts";
 import { anyAccount } from "./staff/accounts.ts";
 import { startNotes } from "./startNotes.ts";
+import { waitForDatabase } from "./waitForDatabase.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const env = process.env;
@@ -17,6 +18,12 @@ function regionDataFile(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A number of seconds, 0 allowed. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 function positive(value: string | undefined, fallback: number): number {
@@ -67,7 +74,8 @@ const config = defaultConfig({
   logger: { level: env.LOG_LEVEL || "warn" },
 });
 
-const app = await createApp(config);
+const { app, release } = await waitForDatabase(() => createApp(config), port, host);
+await release();
 const address = await app.listen({ port, host });
 console.log(`Veltaro 服务已启动：${address}`);
 for (const note of startNotes(address, env, await anyAccount(app.ctx.db))) console.log(note);
@@ -84,21 +92,27 @@ console.log(
 if (faultsOn) console.log("故障注入已开启（/staff/api/faults）");
 if (env.NODE_ENV === "development") console.log("开发模式：允许 Vite 开发服务器跨域调用");
 
-// Streams and long-polls end at once, so their clients reconnect to another process; requests
-// under way get this long to finish.
+// On SIGTERM `/readyz` first answers 503 for SHUTDOWN_NOTICE_SECONDS while everything else is
+// served, so a balancer checking it stops sending new customers before anything is refused. Then
+// streams and long-polls end at once, so their clients reconnect to another process, and
+// requests under way get SHUTDOWN_GRACE_SECONDS to finish. SIGINT (Ctrl-C) skips the notice.
+const noticeMs = seconds(env.SHUTDOWN_NOTICE_SECONDS, 5) * 1000;
 const graceMs = positive(env.SHUTDOWN_GRACE_SECONDS, 10) * 1000;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    setTimeout(() => {
-      console.error("停止超时，强制退出");
+const stop = () => {
+  setTimeout(() => {
+    console.error("停止超时，强制退出");
+    process.exit(1);
+  }, graceMs).unref();
+  void app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error("停止失败：", error);
       process.exit(1);
-    }, graceMs).unref();
-    void app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("停止失败：", error);
-        process.exit(1);
-      },
-    );
-  });
-}
+    },
+  );
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", () => {
+  app.announceStop();
+  setTimeout(stop, noticeMs);
+});

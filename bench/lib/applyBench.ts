@@ -1,7 +1,7 @@
 // Application flow parts: opening the region picker and switching province with the
 // downloaded dataset, and exporting a signature at device-pixel ratio 3 (4x CPU).
 import type { Browser } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { buildAndServePage } from "./pages.ts";
 import { median, throttle } from "./browser.ts";
 import { add, ms } from "./table.ts";

@@ -5,7 +5,7 @@
 // customer's GET /api/auth/me meanwhile, against the same call on the idle service.
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { startService, type RunningService } from "../../e2e/service.ts";
+import { startService, type RunningService } from "../../e2e/support/service.ts";
 import { median, percentile } from "./browser.ts";
 import { add, ms } from "./table.ts";
 

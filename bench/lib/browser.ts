@@ -1,7 +1,7 @@
 // Chromium for the benchmarks: Debian's browser driven by Playwright, with the CPU and
 // network of a cheap phone on a slow mobile network when asked.
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { chromiumPath } from "../../e2e/chromium.ts";
+import { chromiumPath } from "../../e2e/support/chromium.ts";
 
 export const SLOW_NETWORK = {
   offline: false,

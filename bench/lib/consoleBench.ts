@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Route } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { median, percentile, throttle } from "./browser.ts";
 import { customerPage } from "./customer.ts";
 import { runLighthouse, type LighthouseResult } from "./lighthouse.ts";

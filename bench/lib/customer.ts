@@ -1,7 +1,7 @@
 // A registered customer's page for the browser benchmarks: the session seeded in storage
 // before the app starts, on a phone-sized context.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 
 let counter = 0;
 

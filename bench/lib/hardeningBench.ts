@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../../e2e/service.ts";
+import { startService, type RunningService } from "../../e2e/support/service.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
 import { median } from "./browser.ts";
 import { add, ms } from "./table.ts";

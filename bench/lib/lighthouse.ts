@@ -4,7 +4,7 @@ import lighthouse from "lighthouse";
 import desktopConfig from "lighthouse/core/config/desktop-config.js";
 import * as chromeLauncher from "chrome-launcher";
 import puppeteer from "puppeteer-core";
-import { chromiumPath } from "../../e2e/chromium.ts";
+import { chromiumPath } from "../../e2e/support/chromium.ts";
 import { lcpGraph } from "./lcpGraph.ts";
 
 export interface LighthouseResult {

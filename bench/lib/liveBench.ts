@@ -1,7 +1,7 @@
 // From a staff reply being stored to the message on the customer's screen, over the
 // stream and over the long-poll (the stream refused by the service's fault switch).
 import type { Browser, Page } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { median, percentile } from "./browser.ts";
 import { customerPage } from "./customer.ts";
 import { add, ms } from "./table.ts";

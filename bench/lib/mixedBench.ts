@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
 import { percentile } from "./browser.ts";

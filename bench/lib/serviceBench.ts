@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../../e2e/service.ts";
+import { startService, type RunningService } from "../../e2e/support/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
 import { median, percentile } from "./browser.ts";

@@ -1,6 +1,6 @@
 // Stream-reader throughput against eventsource-parser, in Node and in Chromium at 4x CPU.
 import type { Browser } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { makeStreamInput, race, type RaceResult } from "./streamWork.ts";
 import { buildAndServePage } from "./pages.ts";
 import { throttle } from "./browser.ts";

@@ -2,7 +2,7 @@
 // of showing one new incoming message in Chromium at 4x CPU, by the thread's length.
 import "./nodeDefines.ts";
 import type { Browser, Route } from "@playwright/test";
-import type { RunningService } from "../../e2e/service.ts";
+import type { RunningService } from "../../e2e/support/service.ts";
 import { mergeMessageLists } from "../../src/messages/list.ts";
 import type { ChatMessage } from "../../src/messages/types.ts";
 import { median, throttle } from "./browser.ts";

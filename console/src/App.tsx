@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import { createStaffApi, type StaffApi } from "./api.ts";
 import { LoginPage } from "./pages/LoginPage.tsx";
 import { Workspace } from "./Workspace.tsx";
-import type { Me } from "./types.ts";
+import type { Me } from "../../domain/wire.ts";
 
 const QUIET_401 = "请先登录";
 const pageFetch: typeof fetch = (input, init) => fetch(input, init);

@@ -7,7 +7,7 @@ import { ConsoleContext, useConsole, type ConsoleEnv } from "./context.ts";
 import { LiveFeed } from "./feed.ts";
 import { InboxStore } from "./inbox/store.ts";
 import { InboxPage } from "./inbox/InboxPage.tsx";
-import { allowedNav, homePath, ROLE_LABELS } from "./nav.ts";
+import { allowedNav, homePath } from "./nav.ts";
 import { ApplicationsPage } from "./pages/ApplicationsPage.tsx";
 import { ApplicationPage } from "./pages/ApplicationPage.tsx";
 import { CustomersPage } from "./pages/CustomersPage.tsx";
@@ -18,7 +18,8 @@ import { AccountsPage } from "./pages/AccountsPage.tsx";
 import { PasswordDialog } from "./pages/PasswordDialog.tsx";
 import { PayoutsPage } from "./payouts/PayoutsPage.tsx";
 import { Chime } from "./sound.ts";
-import type { Me } from "./types.ts";
+import { ROLE_LABELS } from "../../domain/roles.ts";
+import type { Me } from "../../domain/wire.ts";
 import { useSelect } from "./ui/emitter.ts";
 
 export interface WorkspaceProps {

@@ -66,7 +66,8 @@ export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
     const headers: Record<string, string> = { Accept: raw ? "*/*" : "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
     // The login itself has no session yet: any non-empty value is asked for there.
-    if (method !== "GET") headers["X-Staff-CSRF"] = csrfToken ?? "1";
+    // Files (materials, exports) carry it too: the service may ask it of them to tell the console's own fetch.
+    if (method !== "GET" || raw) headers["X-Staff-CSRF"] = csrfToken ?? "1";
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -6,7 +6,7 @@ import type { StaffApi } from "./api.ts";
 import type { LiveFeed } from "./feed.ts";
 import type { InboxStore } from "./inbox/store.ts";
 import type { Chime } from "./sound.ts";
-import type { Me } from "./types.ts";
+import type { Me } from "../../domain/wire.ts";
 
 export interface ConsoleEnv {
   api: StaffApi;

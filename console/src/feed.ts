@@ -2,7 +2,7 @@
 // to the pages by event name. The browser reconnects by itself after the service ends a
 // stream, sending Last-Event-ID; when the service refuses the stream outright (a 401 or 403),
 // EventSource gives up, and the session is checked before trying again.
-import type { FeedEvents } from "./types.ts";
+import type { FeedEvents } from "../../domain/wire.ts";
 
 export type FeedName = keyof FeedEvents;
 type Handler<K extends FeedName> = (data: FeedEvents[K], live: boolean) => void;

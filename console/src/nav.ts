@@ -16,8 +16,6 @@ export const NAV: NavItem[] = [
   { path: "/staff/accounts", label: "员工", action: "staff.manage" },
 ];
 
-export const ROLE_LABELS: Record<string, string> = { agent: "客服", reviewer: "审核", admin: "管理员" };
-
 export function allowedNav(permissions: readonly string[]): NavItem[] {
   return NAV.filter((item) => permissions.includes(item.action));
 }

@@ -13,6 +13,9 @@ export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.addHook("preClose", async () => {
     closing = true;
   });
+  app.decorate("announceStop", () => {
+    closing = true;
+  });
 
   const answer = (reply: FastifyReply, problem: string) => {
     reply.header("Cache-Control", "no-store");
@@ -31,4 +34,11 @@ export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const up = await databaseAnswers(ctx.db, ctx.config.dbConnectTimeoutMs);
     return answer(reply, up ? "" : "数据库无响应");
   });
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** From now on `/readyz` answers 503 (the process is about to stop); everything else is served. */
+    announceStop(): void;
+  }
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { annualRate } from "../context.ts";
 import { ApiError, envelope, queryText } from "../http.ts";
-import { loanAmount, monthlyRepayment, validTerm } from "../loan.ts";
+import { monthlyRepayment } from "../../domain/loan.ts";
+import { loanAmount, validTerm } from "../loan.ts";
 
 export function loanRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get("/api/loan/calculate", async (request) => {

@@ -1,6 +1,9 @@
 import { createReadStream } from "node:fs";
 import { unlink } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CONSENT_REQUIRED } from "../../domain/application.ts";
+import { UPLOAD_KINDS, type UploadKind } from "../../domain/applicationFields.ts";
+import { MEDIA_PATH, mediaPath } from "../../domain/media.ts";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
 import {
@@ -27,16 +30,6 @@ import { reserveUpload } from "../uploadQuota.ts";
 
 export type { MediaRow } from "../storage/index.ts";
 
-export const UPLOAD_KINDS = [
-  "id_front",
-  "id_back",
-  "id_handheld",
-  "contract_signature",
-] as const;
-export type UploadKind = (typeof UPLOAD_KINDS)[number];
-
-export const CONSENT_REQUIRED =
-  "请先阅读并同意服务协议、隐私协议和费用测算说明";
 const MEDIA_REFUSED = "仅支持图片、MP4、WebM、MOV 视频";
 
 /**
@@ -95,7 +88,7 @@ export async function storeMedia(
     mediaType: kind,
     contentType: type,
     size: file.bytes.length,
-    url: `/api/message-media/${key}`,
+    url: mediaPath(key),
   };
   await storeChecked(ctx, ownerUserId, file.bytes, async (trx, storedName) => {
     await trx
@@ -195,7 +188,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get("/api/message-media/:key", async (request, reply) => {
+  app.get(`${MEDIA_PATH}:key`, async (request, reply) => {
     const { key } = request.params as { key: string };
     const media = await findMedia(ctx, key);
     if (!media) return sendFailure(reply, 404, "文件不存在或已失效");

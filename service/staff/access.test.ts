@@ -117,6 +117,7 @@ const ROUTES: Route[] = [
   { method: "PUT", path: "/settings", may: "M", body: () => ({ annualRate: 0.08 }) },
   { method: "PUT", path: "/app-version", may: "M", body: () => ({ platform: "android", versionCode: 41 }) },
   { method: "GET", path: "/audit", may: "M" },
+  { method: "GET", path: "/audit/export", may: "M" },
   { method: "GET", path: "/staff-accounts", may: "M" },
   {
     method: "POST",

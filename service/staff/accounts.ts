@@ -6,7 +6,7 @@ import { ApiError, nowSeconds } from "../http.ts";
 import { hashPassword, newToken, sha256Hex } from "../security.ts";
 import type { Db, StaffAccountRow } from "../storage/index.ts";
 import type { Recorder } from "./audit.ts";
-import { isRole, type Role } from "./permissions.ts";
+import { isRole, type Role } from "../../domain/roles.ts";
 import {
   ABSOLUTE_SECONDS,
   absoluteExpiresAt,

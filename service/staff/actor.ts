@@ -8,7 +8,7 @@ import { csrfFor, rolesOf, sessionFor, type LiveSession } from "./accounts.ts";
 import { writeAudit, type AuditInput } from "./audit.ts";
 import type { Db } from "../storage/index.ts";
 import { maskPhone } from "./masking.ts";
-import { allows, ROLES, type Action, type Role } from "./permissions.ts";
+import { allows, ROLES, type Action, type Role } from "../../domain/roles.ts";
 import { changesState, cookieToken, headerValue, KEY_HEADER, sameOriginWithHeader } from "./session.ts";
 import { KEY_ACTOR_NAME, type ActorRef } from "./views.ts";
 

@@ -10,32 +10,52 @@ import {
   setPassword,
   type AccountChange,
 } from "./accounts.ts";
-import { auditIn } from "./actor.ts";
+import { audit, auditIn } from "./actor.ts";
+import { auditCsv, EXPORT_LIMIT } from "./auditExport.ts";
 import { readAudit, verifyAudit } from "./audit.ts";
 import { sessionsChanged } from "./events.ts";
-import { ROLE_LABELS } from "./permissions.ts";
+import { ROLE_LABELS } from "../../domain/roles.ts";
 import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
+
+function auditFilter(q: unknown) {
+  const actor = queryText(q, "actor").trim();
+  if (actor && actor !== "key" && !/^\d{1,15}$/.test(actor)) throw new ApiError(400, "参数 actor 格式不正确");
+  return {
+    actor: actor === "key" ? ("key" as const) : actor ? Number(actor) : undefined,
+    customerId: optionalQueryInt(q, "customerId"),
+    applicationId: optionalQueryInt(q, "applicationId"),
+    action: queryText(q, "action").trim().slice(0, 64) || undefined,
+    outcome: queryText(q, "outcome").trim().slice(0, 16) || undefined,
+    from: optionalQueryInt(q, "from"),
+    to: optionalQueryInt(q, "to"),
+  };
+}
 
 export function adminRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const accountId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "员工账号不存在");
 
   staff.get("/audit", need("audit.read"), async (request) => {
-    const q = request.query;
-    const actor = queryText(q, "actor").trim();
-    if (actor && actor !== "key" && !/^\d{1,15}$/.test(actor)) throw new ApiError(400, "参数 actor 格式不正确");
-    const result = await readAudit(db, {
-      actor: actor === "key" ? "key" : actor ? Number(actor) : undefined,
-      customerId: optionalQueryInt(q, "customerId"),
-      applicationId: optionalQueryInt(q, "applicationId"),
-      action: queryText(q, "action").trim().slice(0, 64) || undefined,
-      outcome: queryText(q, "outcome").trim().slice(0, 16) || undefined,
-      from: optionalQueryInt(q, "from"),
-      to: optionalQueryInt(q, "to"),
-      ...page(q),
-    });
+    const result = await readAudit(db, { ...auditFilter(request.query), ...page(request.query) });
     return envelope({ ...result, nextBefore: result.hasMore ? (result.items.at(-1)?.id ?? null) : null });
+  });
+
+  // The export is itself logged, with the filters it was made with.
+  staff.get("/audit/export", need("audit.read"), async (request, reply) => {
+    const filter = auditFilter(request.query);
+    const csv = await auditCsv(db, filter);
+    if (csv === undefined) throw new ApiError(400, `符合条件的记录超过 ${EXPORT_LIMIT} 条，请缩小筛选范围后再导出`);
+    const shown = Object.entries(filter).filter(([, v]) => v !== undefined);
+    await audit(ctx, request, {
+      action: "audit.export",
+      detail: shown.length ? shown.map(([k, v]) => `${k}=${v}`).join(" ") : "全部记录",
+    });
+    return reply
+      .header("Content-Type", "text/csv; charset=utf-8")
+      .header("Content-Disposition", 'attachment; filename="audit-log.csv"')
+      .header("Cache-Control", "no-store")
+      .send(csv);
   });
 
   staff.get("/audit/verify", need("audit.read"), async () => envelope(await verifyAudit(db)));

@@ -1,22 +1,23 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isStatus, STATUSES } from "../../domain/status.ts";
 import type { Ctx } from "../context.ts";
 import { storedPath } from "../files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
 import { csrfFor } from "./accounts.ts";
 import { actorOf, audit, auditIn, FOREIGN } from "./actor.ts";
-import { APPLICATION_FIELD_MASKS, maskPhone } from "./masking.ts";
+import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "./masking.ts";
+import { materialsShown, revealGroups, viewedLately } from "./materialViews.ts";
 import {
   applicationPage,
   changeStatus,
   correctedValue,
   correctField,
-  isStatus,
   loadApplication,
   materialOf,
+  revealedPage,
   summaryOf,
 } from "./records.ts";
 import {
@@ -110,20 +111,32 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  staff.get("/applications/:id", need("applications.read"), async (request) =>
-    envelope(await applicationPage(ctx, applicationId(request))),
-  );
+  // A view of the page is one entry naming the materials it shows; opening them adds none.
+  staff.get("/applications/:id", need("applications.read"), async (request) => {
+    const page = await applicationPage(ctx, applicationId(request));
+    if (page.materials.length > 0)
+      await audit(ctx, request, {
+        action: "material.view",
+        customerId: page.application.customerId,
+        customerLabel: page.application.phone,
+        applicationId: page.application.id,
+        detail: materialsShown(page.materials.map((m) => m.kind)),
+      });
+    return envelope(page);
+  });
 
   staff.post("/applications/:id/reveal", need("applications.reveal"), async (request) => {
     const id = applicationId(request);
-    const why = reason(bodyObject(request.body ?? {}), REVEAL_REASON);
-    const { application } = await applicationPage(ctx, id, false);
+    const body = bodyObject(request.body ?? {});
+    const why = reason(body, REVEAL_REASON);
+    const groups = revealGroups(body.fields);
+    const { row, application } = await revealedPage(ctx, id, groups);
     await audit(ctx, request, {
       action: "application.reveal",
-      customerId: application.customerId,
-      customerLabel: maskPhone(application.phone),
+      customerId: row.user_id,
+      customerLabel: maskPhone(row.phone),
       applicationId: id,
-      detail: why,
+      detail: `${why}（查看：${groups.map((g) => REVEAL_GROUPS[g].label).join("、")}）`,
     });
     return envelope({ application });
   });
@@ -136,13 +149,15 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
     if (session && !fromOwnPages(request, csrfFor(session.token))) throw new ApiError(403, FOREIGN);
     const row = await loadApplication(db, id);
     const material = await materialOf(ctx, row, (request.params as { kind: string }).kind);
-    await audit(ctx, request, {
-      action: "material.view",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      material: material.kind,
-    });
+    // Covered by the page's entry when this person viewed the page lately; logged on its own otherwise.
+    if (!(await viewedLately(db, actorOf(request), id)))
+      await audit(ctx, request, {
+        action: "material.view",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        material: material.kind,
+      });
     return reply
       .header("Content-Type", material.contentType)
       .header("Content-Length", String(material.size))

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../e2e/service.ts";
+import { freePort } from "../../e2e/support/service.ts";
 import { startNotes } from "../startNotes.ts";
 import { STAFF_KEY, startService, type Harness } from "../test-helpers.ts";
 import { serviceAddress } from "./cliTarget.ts";

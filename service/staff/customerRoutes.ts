@@ -5,6 +5,8 @@ import { ApiError, bodyObject, envelope, MOBILE_RULE, optionalNumber, text } fro
 import { operateWallet } from "../wallet/operations.ts";
 import { actorOf, audit } from "./actor.ts";
 import {
+  DELETE_CONFIRM,
+  deletionConfirmed,
   customerByPhone,
   customerPage,
   deleteCustomer,
@@ -13,7 +15,7 @@ import {
   loadCustomer,
 } from "./customers.ts";
 import { maskPhone } from "./masking.ts";
-import { allows } from "./permissions.ts";
+import { allows } from "../../domain/roles.ts";
 import { EXPORT_REASON, page, pathId, phoneSearch, reason } from "./rules.ts";
 import { recordSearch } from "./search.ts";
 import { need } from "./sessionRoutes.ts";
@@ -52,9 +54,10 @@ export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.delete("/customers/:customerId", need("customers.delete"), async (request) => {
     const id = customerId(request);
-    const confirm = text(bodyObject(request.body ?? {}), "phone", 32).trim();
+    const body = bodyObject(request.body ?? {});
     const who = await loadCustomer(db, id);
-    if (confirm !== who.phone) throw new ApiError(400, "请输入该客户的完整手机号以确认删除");
+    if (!deletionConfirmed(who, text(body, "confirm", 32), text(body, "phone", 32)))
+      throw new ApiError(400, DELETE_CONFIRM);
     await deleteCustomer(ctx, id, actorOf(request), request.ip);
     return envelope({ deleted: true, customerId: id });
   });

@@ -18,6 +18,16 @@ import type { Page } from "./rules.ts";
 import { MATERIAL_FIELDS, MATERIAL_KINDS, type ActorRef } from "./views.ts";
 
 export const NO_CUSTOMER = "客户不存在";
+export const DELETE_CONFIRM = "请输入客户编号（如 #12）或手机号后四位以确认删除";
+
+/**
+ * A deletion is confirmed by what the admin sees: the customer's number (`#12`) or the masked
+ * phone's last four digits; the full number (scripts) still counts.
+ */
+export function deletionConfirmed(who: { id: number; phone: string }, confirm: string, phone: string): boolean {
+  const typed = confirm.trim().replace(/^＃/, "#");
+  return typed === `#${who.id}` || (typed.length === 4 && typed === who.phone.slice(-4)) || phone.trim() === who.phone;
+}
 
 export interface CustomerRow {
   id: number;

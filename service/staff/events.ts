@@ -11,7 +11,7 @@ import type { Ctx } from "../context.ts";
 import { nowSeconds } from "../http.ts";
 import type { Db, Dialect } from "../storage/index.ts";
 import { maskPhone } from "./masking.ts";
-import type { Action } from "./permissions.ts";
+import type { Action } from "../../domain/roles.ts";
 
 export const STAFF_TOPIC = "staff";
 /** Bus topic that ends a deleted customer's open streams (key: the customer's id). */

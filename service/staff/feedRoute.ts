@@ -14,7 +14,7 @@ import {
   STAFF_TOPIC,
   unreadCounts,
 } from "./events.ts";
-import { allows } from "./permissions.ts";
+import { allows } from "../../domain/roles.ts";
 import { optionalQueryInt } from "./rules.ts";
 import { need } from "./sessionRoutes.ts";
 import { headerValue } from "./session.ts";

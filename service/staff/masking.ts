@@ -110,3 +110,25 @@ export function maskApplicationFields(fields: Readonly<Record<string, string>>):
   }
   return out;
 }
+
+/** What a reviewer may reveal, by group: only the fields of the groups picked open. */
+export const REVEAL_GROUPS = {
+  names: { label: "姓名", fields: ["name", "contractSignature", "directContactName", "otherContactName", "emergencyContactName"] },
+  phone: { label: "客户手机号", fields: [] },
+  idNumber: { label: "身份证号", fields: ["idNumber"] },
+  bankCard: { label: "银行卡号与预留手机号", fields: ["bankCard", "bankReservedPhone"] },
+  contactPhones: { label: "联系人电话", fields: ["directContactPhone", "otherContactPhone", "emergencyContactPhone"] },
+  addresses: { label: "地址", fields: ["residentialAddress", "workAddress", "residenceDetailAddress", "companyDetailAddress"] },
+} as const satisfies Record<string, { label: string; fields: readonly string[] }>;
+
+export type RevealGroup = keyof typeof REVEAL_GROUPS;
+export const REVEAL_GROUP_KEYS = Object.keys(REVEAL_GROUPS) as RevealGroup[];
+
+/** The fields masked except those of the groups revealed. */
+export function maskExcept(fields: Readonly<Record<string, string>>, groups: readonly RevealGroup[]) {
+  const open = new Set<string>(groups.flatMap((g) => REVEAL_GROUPS[g].fields));
+  const masked = maskApplicationFields(fields);
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(fields)) out[key] = open.has(key) ? (fields[key] ?? "") : (masked[key] ?? "");
+  return out;
+}

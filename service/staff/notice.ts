@@ -1,6 +1,6 @@
 // The customer's chat notice for a status change: one well-formed message.
-import { statusMessageFor } from "../../src/home/status.ts";
-import { DEFAULT_CUSTOMER_MESSAGES } from "../../src/shell/settingsTypes.ts";
+import { statusMessageFor } from "../../domain/status.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../domain/settings.ts";
 import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
 import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";

@@ -175,10 +175,9 @@ describe("materials", () => {
     const views = (
       await admin.call<{ items: { actor: { name: string }; material: string }[] }>("GET", "/audit?action=material.view")
     ).body.data.items;
-    expect(views.map((v) => [v.actor.name, v.material])).toEqual([
-      ["admin1 的名字", "id_front"],
-      ["rev1 的名字", "id_front"],
-    ]);
+    // The reviewer had viewed the page, whose entry covers its pictures; the admin had not.
+    expect(views[0]).toMatchObject({ actor: { name: "rev1 的名字" }, material: null });
+    expect(views.filter((v) => v.material).map((v) => [v.actor.name, v.material])).toEqual([["admin1 的名字", "id_front"]]);
   });
 
   it("are refused, with nothing logged, to a page elsewhere on the host that embeds them with the reviewer's cookie", async () => {

@@ -1,10 +1,11 @@
 // Applications as staff read and change them: pages, history, credits, materials, status changes,
 // credits and corrections, each change with its history row, feed event and version check.
+import { composeContactNames, composeContactPhones, joinAddressParts } from "../../domain/application.ts";
+import { fieldLimit, fieldRefusal, isCorrectable } from "../../domain/applicationFields.ts";
 import { applicationDetails, sealDetails } from "../applicationDetails.ts";
 import type { Ctx } from "../context.ts";
 import { textRecord } from "../context.ts";
-import { ApiError, MOBILE_RULE, nowSeconds } from "../http.ts";
-import { BANK_CARD, ID_NUMBER, joinAddress, STATUSES, TEXT_FIELDS } from "../routes/applications.ts";
+import { ApiError, nowSeconds } from "../http.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { payoutsOf } from "../wallet/payouts.ts";
@@ -13,10 +14,14 @@ import type { Recorder } from "./audit.ts";
 import { recordStaffEvent } from "./events.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { historyOf } from "./history.ts";
+import type { RevealGroup } from "./masking.ts";
+import { REVEAL_GROUPS, REVEAL_GROUP_KEYS } from "./masking.ts";
 import { storeStatusNotice } from "./notice.ts";
+import { statusReasons } from "./statusReasons.ts";
 import {
   applicationSummary,
   isMaterialKind,
+  revealedApplication,
   MATERIAL_FIELDS,
   MATERIAL_KINDS,
   MATERIAL_LABELS,
@@ -118,7 +123,15 @@ export async function applicationPage(ctx: Ctx, id: number, masked = true) {
       url: materialUrl(id, m.kind),
     })),
     contractTerms: contractTermsOf(row, await textRecord(ctx.db, "contract")),
+    revealGroups: REVEAL_GROUP_KEYS.map((key) => ({ key, label: REVEAL_GROUPS[key].label })),
+    statusReasons: await statusReasons(ctx.db),
   };
+}
+
+/** The application with the picked groups of fields open, for a logged reveal. */
+export async function revealedPage(ctx: Reader, id: number, groups: readonly RevealGroup[]) {
+  const row = await loadApplication(ctx.db, id);
+  return { row, application: revealedApplication(row, row.phone, applicationDetails(ctx.fieldKeys, row), groups) };
 }
 
 /** The full record as the export carries it: every field, history and credits. */
@@ -129,10 +142,6 @@ export async function exportedApplication(ctx: Reader, row: StoredApplication) {
     credits: await creditsOf(ctx.db, { applicationId: row.id }),
     payouts: await payoutsOf(ctx.db, row.id),
   };
-}
-
-export function isStatus(value: string): boolean {
-  return (STATUSES as readonly string[]).includes(value);
 }
 
 export interface StatusChange {
@@ -201,36 +210,14 @@ export async function changeStatus(
   return updated;
 }
 
-/** Fields an admin may correct, with the check the submission makes of each. */
-const CORRECTABLE: Record<string, (value: string) => string | null> = {
-  name: (v) => (v.length >= 2 ? null : "请输入真实姓名"),
-  idNumber: (v) => (ID_NUMBER.test(v) ? null : "请输入正确的身份证号"),
-  occupation: (v) => (v ? null : "请选择职业类型"),
-  monthlyIncome: (v) => (v ? null : "请完善住址、工作或经营地址和真实月收入"),
-  bankName: (v) => (v ? null : "请填写开户银行"),
-  bankCard: (v) => (BANK_CARD.test(v) ? null : "请输入正确的银行卡号"),
-  bankReservedPhone: (v) => (MOBILE_RULE.test(v) ? null : "请输入正确的银行预留手机号"),
-  residenceArea: () => null,
-  residenceDetailAddress: () => null,
-  companyAddress: () => null,
-  companyDetailAddress: () => null,
-  directContactName: (v) => (v ? null : "请填写直系联系人和正确手机号"),
-  directContactRelation: () => null,
-  directContactPhone: (v) => (MOBILE_RULE.test(v) ? null : "请填写直系联系人和正确手机号"),
-  otherContactName: (v) => (v ? null : "请填写其他联系人和正确手机号"),
-  otherContactRelation: () => null,
-  otherContactPhone: (v) => (MOBILE_RULE.test(v) ? null : "请填写其他联系人和正确手机号"),
-  loanPurpose: (v) => (v ? null : "请填写真实贷款用途"),
-};
 
 /** The corrected value, checked as the submission checks it; throws the submission's text. */
 export function correctedValue(field: string, raw: unknown): string {
-  const check = CORRECTABLE[field];
-  if (!check) throw new ApiError(400, "该字段不能修改");
+  if (!isCorrectable(field)) throw new ApiError(400, "该字段不能修改");
   if (typeof raw !== "string") throw new ApiError(400, "参数 value 格式不正确");
-  if (raw.length > (TEXT_FIELDS[field] ?? 200)) throw new ApiError(400, "参数 value 内容过长");
+  if (raw.length > fieldLimit(field)) throw new ApiError(400, "参数 value 内容过长");
   const value = field === "idNumber" ? raw.trim().toUpperCase() : raw.trim();
-  const refusal = check(value);
+  const refusal = fieldRefusal(field, value);
   if (refusal) throw new ApiError(400, refusal);
   return value;
 }
@@ -238,20 +225,15 @@ export function correctedValue(field: string, raw: unknown): string {
 /** The fields the client joins from others, made again the way it makes them. */
 function rejoin(f: Record<string, string>): void {
   const get = (key: string) => f[key] ?? "";
-  const contact = (name: string, relation: string) =>
-    joinAddress(get(name), get(relation).trim() ? `(${get(relation).trim()})` : "");
-  f.residentialAddress = joinAddress(get("residenceArea"), get("residenceDetailAddress")) || get("residentialAddress");
-  f.workAddress = joinAddress(get("companyAddress"), get("companyDetailAddress")) || get("workAddress");
-  f.emergencyContactName = [
-    contact("directContactName", "directContactRelation"),
-    contact("otherContactName", "otherContactRelation"),
-  ]
-    .filter(Boolean)
-    .join("；");
-  f.emergencyContactPhone = [get("directContactPhone"), get("otherContactPhone")]
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .join(" / ");
+  f.residentialAddress = joinAddressParts(get("residenceArea"), get("residenceDetailAddress")) || get("residentialAddress");
+  f.workAddress = joinAddressParts(get("companyAddress"), get("companyDetailAddress")) || get("workAddress");
+  f.emergencyContactName = composeContactNames(
+    get("directContactName"),
+    get("directContactRelation"),
+    get("otherContactName"),
+    get("otherContactRelation"),
+  );
+  f.emergencyContactPhone = composeContactPhones(get("directContactPhone"), get("otherContactPhone"));
   // The signature is checked against the name at submission; a corrected name carries it along.
   f.contractSignature = get("name");
 }

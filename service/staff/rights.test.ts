@@ -159,9 +159,11 @@ describe("deletion", () => {
     const reader = stream.body!.getReader();
     await reader.read();
 
-    const wrong = await admin.call("DELETE", `/customers/${c.customerId}`, { phone: keep.phone });
-    expect([wrong.status, wrong.body.error?.message]).toEqual([400, "请输入该客户的完整手机号以确认删除"]);
-    const res = await admin.call("DELETE", `/customers/${c.customerId}`, { phone: c.phone });
+    for (const confirm of [`#${keep.customerId}`, keep.phone.slice(-4), "", `#${c.customerId}0`]) {
+      const wrong = await admin.call("DELETE", `/customers/${c.customerId}`, { confirm });
+      expect([wrong.status, wrong.body.error?.message]).toEqual([400, "请输入客户编号（如 #12）或手机号后四位以确认删除"]);
+    }
+    const res = await admin.call("DELETE", `/customers/${c.customerId}`, { confirm: `#${c.customerId}` });
     expect(res.status).toBe(200);
     expect(res.body.data).toEqual({ deleted: true, customerId: c.customerId });
 

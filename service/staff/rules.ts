@@ -1,6 +1,6 @@
 // Input rules of the staff routes: each refusal is a 400 with the text the console shows as it is.
 import { ApiError, queryText, text, type Body } from "../http.ts";
-import { isRole, ROLES, type Role } from "./permissions.ts";
+import { isRole, ROLES, type Role } from "../../domain/roles.ts";
 
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 128;

@@ -7,7 +7,7 @@ import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, s
 import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "./actor.ts";
 import { logIn, WRONG_LOGIN } from "./login.ts";
 import { sessionsChanged } from "./events.ts";
-import { actionsOf, ROLES } from "./permissions.ts";
+import { actionsOf, ROLES } from "../../domain/roles.ts";
 import { newPassword } from "./rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "./session.ts";
 

@@ -13,7 +13,7 @@ import {
   text,
   type Body,
 } from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
+import { STATUSES } from "../../domain/status.ts";
 import { readOffer, type VersionOffer } from "../routes/settings.ts";
 import { tableCounts } from "../storage/tables.ts";
 import { reviewThreshold } from "../wallet/payouts.ts";

@@ -1,7 +1,7 @@
 // Ready-made reasons per status, kept by admins and offered in the status dialog.
+import { STATUSES } from "../../domain/status.ts";
 import { readSetting } from "../context.ts";
 import { ApiError } from "../http.ts";
-import { STATUSES } from "../routes/applications.ts";
 import type { Db } from "../storage/index.ts";
 
 export type StatusReasons = Record<string, string[]>;

@@ -1,6 +1,6 @@
 // How stored records look in staff answers. Pure: rows in, answer objects out, masked unless told.
-import { statusLabelFor } from "../../src/home/status.ts";
-import { maskApplicationFields, maskName, maskPhone } from "./masking.ts";
+import { statusLabelFor } from "../../domain/status.ts";
+import { maskApplicationFields, maskExcept, maskName, maskPhone, REVEAL_GROUP_KEYS, type RevealGroup } from "./masking.ts";
 
 /** The status's short label, the one the customer's screens show. */
 export const statusLabel = statusLabelFor;
@@ -89,6 +89,25 @@ export function staffApplication(
     annualRate: row.annual_rate,
     totalInterest: Math.max(0, Math.round(row.monthly_repayment * row.months - row.amount)),
     fields: masked ? maskApplicationFields(fields) : fields,
+  };
+}
+
+/** The application with only the groups picked open: the customer's phone and name among them. */
+export function revealedApplication(
+  row: ApplicationRecord,
+  phone: string,
+  details: Readonly<Record<string, string>>,
+  groups: readonly RevealGroup[],
+) {
+  const full = staffApplication(row, phone, details, false);
+  const masked = staffApplication(row, phone, details, true);
+  return {
+    ...full,
+    phone: groups.includes("phone") ? full.phone : masked.phone,
+    name: groups.includes("names") ? full.name : masked.name,
+    masked: REVEAL_GROUP_KEYS.some((g) => !groups.includes(g)),
+    revealed: [...groups],
+    fields: maskExcept(full.fields, groups),
   };
 }
 

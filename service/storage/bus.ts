@@ -78,22 +78,37 @@ export class LocalBus implements Bus {
 
 const CHANNEL = "veltaro_bus";
 
+/** How often the listener's connection is asked whether it answers, and how long it may take. */
+export const LISTENER_PING_MS = 500;
+export const LISTENER_DEAF_MS = 1000;
+/** While nobody listens, subscribers look for what they lack this often instead. */
+export const DEAF_READ_MS = 500;
+
 /**
  * PostgreSQL: announcements are `NOTIFY`s on one channel, heard by every process through a
- * connection of its own that `LISTEN`s. When that connection is lost, the bus reconnects with a
- * growing pause and then wakes every subscriber with 0, so each catches up from its cursor.
+ * connection of its own that `LISTEN`s. That connection is pinged twice a second; one that is
+ * lost, or leaves a ping unanswered for a second (a server that hangs, a dead route), is dropped
+ * and made again with a growing pause. Until it listens again every subscriber is woken with 0
+ * twice a second, so each reads what it lacks after its cursor and delivery stays within a
+ * second; once it listens they are woken once more to catch up.
  */
 export class PgBus implements Bus {
   private readonly subscribers = new Subscribers();
   private client: pg.Client | undefined;
   private closed = false;
   private ping: NodeJS.Timeout | undefined;
+  private deafReads: NodeJS.Timeout | undefined;
   private connecting: Promise<void> | undefined;
 
   constructor(private readonly config: pg.ClientConfig) {}
 
   get listening(): boolean {
     return this.client !== undefined;
+  }
+
+  /** The server process of the listening connection (for tests that make it hang). */
+  get backendPid(): number | undefined {
+    return (this.client as { processID?: number } | undefined)?.processID;
   }
 
   /** Resolves once listening, retrying meanwhile (also when the database is not up yet). */
@@ -105,13 +120,7 @@ export class PgBus implements Bus {
   private async connect(): Promise<void> {
     let pause = 100;
     while (!this.closed) {
-      // A listener that hangs is as bad as one that is gone: its pings time out.
-      const client = new pg.Client({
-        ...this.config,
-        application_name: "veltaro-bus",
-        keepAlive: true,
-        query_timeout: 5000,
-      });
+      const client = new pg.Client({ ...this.config, application_name: "veltaro-bus", keepAlive: true });
       client.on("notification", (message) => this.heard(message.payload));
       client.on("error", () => this.lost(client));
       client.on("end", () => this.lost(client));
@@ -119,32 +128,52 @@ export class PgBus implements Bus {
         await client.connect();
         await client.query(`LISTEN ${CHANNEL}`);
       } catch {
-        client.removeAllListeners("end");
-        void client.end().catch(() => {});
+        drop(client);
         await new Promise((resolve) => setTimeout(resolve, pause));
-        pause = Math.min(pause * 2, 5000);
+        pause = Math.min(pause * 2, 2000);
         continue;
       }
       if (this.closed) {
-        await client.end().catch(() => {});
+        drop(client);
         return;
       }
       this.client = client;
-      this.ping = setInterval(() => client.query("SELECT 1").catch(() => this.lost(client)), 10_000);
-      this.ping.unref();
+      this.ping = this.heartbeat(client);
+      clearInterval(this.deafReads);
+      this.deafReads = undefined;
       // Whatever was announced while nobody listened is found by reading after each cursor.
       this.subscribers.wakeAll();
       return;
     }
   }
 
+  private heartbeat(client: pg.Client): NodeJS.Timeout {
+    let askedAt = 0;
+    const timer = setInterval(() => {
+      if (askedAt) {
+        if (Date.now() - askedAt > LISTENER_DEAF_MS) this.lost(client);
+        return;
+      }
+      askedAt = Date.now();
+      client.query("SELECT 1").then(
+        () => (askedAt = 0),
+        () => this.lost(client),
+      );
+    }, LISTENER_PING_MS);
+    timer.unref();
+    return timer;
+  }
+
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
     clearInterval(this.ping);
-    client.removeAllListeners("end");
-    void client.end().catch(() => {});
-    if (!this.closed) void this.start();
+    drop(client);
+    if (this.closed) return;
+    this.subscribers.wakeAll();
+    this.deafReads ??= setInterval(() => this.subscribers.wakeAll(), DEAF_READ_MS);
+    this.deafReads.unref();
+    void this.start();
   }
 
   private heard(payload: string | undefined): void {
@@ -169,11 +198,22 @@ export class PgBus implements Bus {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.ping);
+    clearInterval(this.deafReads);
     const client = this.client;
     this.client = undefined;
-    if (client) {
-      client.removeAllListeners("end");
-      await client.end().catch(() => {});
-    }
+    if (client) drop(client);
   }
+}
+
+/**
+ * Ends a connection given up on without waiting for the server: one that hangs would never
+ * answer the goodbye, so its socket is destroyed after a moment.
+ */
+function drop(client: pg.Client): void {
+  client.removeAllListeners("end");
+  client.removeAllListeners("notification");
+  client.on("error", () => {});
+  void client.end().catch(() => {});
+  const socket = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
+  setTimeout(() => socket?.destroy(), 1000).unref();
 }

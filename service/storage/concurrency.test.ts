@@ -48,10 +48,11 @@ describe.skipIf(!server)("writes at once on PostgreSQL", () => {
     const reader = (async () => {
       for (;;) {
         const last = !writing;
-        const { rows } = await eventsAfter(ctx.dialect, ctx.db, cursor);
+        const { rows, unsettled } = await eventsAfter(ctx.dialect, ctx.db, cursor);
         seen.push(...rows.map((r) => r.id));
         cursor = rows.at(-1)?.id ?? cursor;
-        if (last && rows.length === 0) return;
+        // Other transactions on the cluster (other tests' too) may hold the last ones back a while.
+        if (last && rows.length === 0 && !unsettled) return;
         await pause(1);
       }
     })();

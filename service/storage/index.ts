@@ -103,6 +103,8 @@ function postgresConfig(settings: StorageSettings): pg.ClientConfig {
     connectionString: settings.databaseUrl,
     connectionTimeoutMillis: settings.connectTimeoutMs,
     statement_timeout: settings.statementTimeoutMs,
+    // A transaction left open holds back the staff feed (see `Dialect.settledBelow`) and its locks.
+    idle_in_transaction_session_timeout: settings.statementTimeoutMs,
     types: pgTypes,
   };
 }
@@ -115,8 +117,12 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (engine === "postgres") {
     const pgConfig = postgresConfig(settings);
     const pool = new pg.Pool({ ...pgConfig, max: settings.poolSize, idleTimeoutMillis: settings.idleTimeoutMs });
-    // An idle connection the server drops must not take the process with it; the pool replaces it.
-    pool.on("error", (error) => console.error("PostgreSQL 连接中断：", error.message));
+    // A connection the server drops must not take the process with it, idle or in use: the
+    // pool's own listener covers idle ones only, so each gets one of its own when made. The
+    // query under way fails (503, see `databaseUnavailable`) and the pool replaces the connection.
+    const dropped = (error: Error) => console.error("PostgreSQL 连接中断：", error.message);
+    pool.on("error", dropped);
+    pool.on("connect", (client) => client.on("error", dropped));
     db = new RetryingKysely<Schema>({ dialect: new RetryingPostgresDialect({ pool }), plugins: [new StripNulPlugin()] });
     bus = new PgBus(pgConfig);
   } else {
@@ -147,4 +153,22 @@ export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolea
   } finally {
     clearTimeout(timer);
   }
+}
+
+// Connection failures (SQLSTATE class 08), the server shutting down or starting (57P0x), too
+// many connections, and the driver's own words for a connection refused, cut or not made in time.
+const UNAVAILABLE_CODES = /^(08|57P0[1-3]|53300$)/;
+const UNAVAILABLE_ERRNO = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EAI_AGAIN"]);
+const UNAVAILABLE_TEXT = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Connection ended unexpectedly|the database system is (starting up|shutting down|in recovery mode)/i;
+
+/** Whether an error (or one it was caused by) says the database cannot be reached, rather than that a query is wrong. */
+export function databaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === "object" && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && (UNAVAILABLE_CODES.test(code) || UNAVAILABLE_ERRNO.has(code))) return true;
+    if (typeof message === "string" && UNAVAILABLE_TEXT.test(message)) return true;
+    // Several addresses tried at once (localhost on IPv4 and IPv6) fail as one.
+    if (e instanceof AggregateError && e.errors.some((inner) => databaseUnavailable(inner))) return true;
+  }
+  return false;
 }

@@ -116,8 +116,9 @@ describe.skipIf(!server)("several processes on one PostgreSQL", () => {
 
     woken.length = 0;
     expect(await terminateListeners(databaseUrl)).toBe(1);
-    await until(() => woken.length >= 2);
-    expect(woken).toEqual(["one 0", "all 0"]);
+    // Woken when the listener is lost (and on a timer while it is), and once more when it is back.
+    await until(() => woken.length >= 4 && bus.listening);
+    expect(new Set(woken)).toEqual(new Set(["one 0", "all 0"]));
     expect(bus.listening).toBe(true);
   });
 

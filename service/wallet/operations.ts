@@ -40,8 +40,7 @@ export async function operateWallet(ctx: Ctx, acting: Acting, who: { id: number;
             .limit(1)
             .executeTakeFirst()
         )?.id;
-      const application = target === undefined ? undefined : await lockApplication(ctx, trx, target);
-      if (application && application.user_id !== who.id) throw new ApiError(404, "申请不存在");
+      const application = target === undefined ? undefined : await lockApplication(ctx, trx, target, who.id);
       const { row } = await creditWallet(ctx, trx, {
         userId: who.id,
         application,

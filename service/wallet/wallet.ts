@@ -57,11 +57,12 @@ export async function creditsOf(db: Db, where: { applicationId: number } | { cus
 }
 
 /** The application's row held against every other change until the transaction ends. */
-export async function lockApplication(ctx: Ctx, trx: Db, id: number): Promise<ApplicationRow> {
+export async function lockApplication(ctx: Ctx, trx: Db, id: number, customerId?: number): Promise<ApplicationRow> {
   const owner = Number.isSafeInteger(id)
     ? await trx.selectFrom("applications").select("user_id").where("id", "=", id).executeTakeFirst()
     : undefined;
-  if (!owner) throw new ApiError(404, "申请不存在");
+  // Another customer's application is refused before their lock is taken.
+  if (!owner || (customerId !== undefined && owner.user_id !== customerId)) throw new ApiError(404, "申请不存在");
   // The customer's lock comes before any other (storage/locks.ts).
   await lockCustomer(ctx.dialect, trx, owner.user_id);
   const row = await ctx.dialect.forUpdate(trx.selectFrom("applications").selectAll().where("id", "=", id)).executeTakeFirst();

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, render, screen } from "@testing-library/preact";
 import { createShell } from "../shell/state.ts";
 import { ShellContext } from "../shell/context.tsx";
-import type { ContractSettings } from "../shell/settingsTypes.ts";
-import { DEFAULT_CONTRACT } from "../shell/contractDefaults.ts";
+import type { ContractSettings } from "../../domain/settings.ts";
+import { DEFAULT_CONTRACT } from "../../domain/contractDefaults.ts";
 import { testEnv } from "../core/testing.ts";
 import { ContractDocument } from "./ContractDocument.tsx";
-import { contactAddress, maskCard, noticeLines, termsText, type ContractDraft } from "./contractText.ts";
+import { contactAddress, maskCard, noticeLines, termsText, type ContractDraft } from "../../domain/contract.ts";
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 // The loan contract as the customer signs it; a view of its inputs only.
 import { useContext } from "preact/hooks";
 import { ShellContext } from "../shell/context.tsx";
-import { textOr, type ContractSettings } from "../shell/settingsTypes.ts";
-import { DEFAULT_CONTRACT } from "../shell/contractDefaults.ts";
+import { textOr, type ContractSettings } from "../../domain/settings.ts";
+import { DEFAULT_CONTRACT } from "../../domain/contractDefaults.ts";
 import {
   ARTICLES,
   PENDING_VALUE,
@@ -12,7 +12,7 @@ import {
   noticeLines,
   termsText,
   type ContractDraft,
-} from "./contractText.ts";
+} from "../../domain/contract.ts";
 import "./ContractDocument.css";
 
 export type { ContractDraft };

@@ -1,7 +1,7 @@
 // The quota offer shown after signing in: fixed headline figures, then the customer's choice.
 import { BadgeCheck, Headset, Zap } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { formatNumber } from "../core/format.ts";
+import { formatNumber } from "../../domain/format.ts";
 import type { Flow } from "./flow.ts";
 import { show } from "./flow.ts";
 import "./QuotaScreen.css";

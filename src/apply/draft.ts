@@ -2,10 +2,20 @@
 // the figures derived for the contract, and the four choices remembered between flows.
 import type { PersistentStore } from "../core/store.ts";
 import { shanghaiParts } from "../core/format.ts";
-import { totalInterest as interestOf } from "../home/loanMath.ts";
-import { isRegionComplete, joinAddressParts } from "./regionValue.ts";
+import { totalInterest as interestOf } from "../../domain/loan.ts";
+import { isRegionComplete } from "./regionValue.ts";
+import {
+  composeContactNames,
+  composeContactPhones,
+  CONSENT_REQUIRED,
+  isBankCard,
+  isIdNumber,
+  isMobile,
+  joinAddressParts,
+  nonBlank,
+} from "../../domain/application.ts";
 
-export { isRegionComplete, joinAddressParts };
+export { composeContactNames, composeContactPhones, isBankCard, isIdNumber, isMobile, isRegionComplete, joinAddressParts, nonBlank };
 
 /** One uploaded picture inside the draft; any further fields of the service's answer ride along. */
 export interface UploadAnswer {
@@ -55,7 +65,7 @@ export interface ApplicationDraft {
 export type PhotoField = "idCardFront" | "idCardBack" | "idCardHandheld";
 export type UploadKind = "id_front" | "id_back" | "id_handheld" | "contract_signature";
 
-export const CONSENT_TEXT = "请先阅读并同意服务协议、隐私协议和费用测算说明";
+export const CONSENT_TEXT = CONSENT_REQUIRED;
 
 export const OCCUPATIONS = ["上班族", "个体工商户", "企业主", "自由职业"] as const;
 export const DIRECT_RELATIONS = ["父母", "配偶", "子女", "兄弟姐妹"] as const;
@@ -106,10 +116,6 @@ export function createDraft(store: PersistentStore): ApplicationDraft {
 
 // ---- rules shared by the sections and the submission ----
 
-export const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text.trim());
-export const isIdNumber = (text: string) => /^(\d{15}|\d{17}[\dXx])$/.test(text.trim());
-export const isBankCard = (text: string) => /^\d{12,19}$/.test(text.trim());
-export const nonBlank = (text: string) => text.trim() !== "";
 export const hasKey = (image: UploadedImage | null | undefined) => !!image && image.key !== "";
 
 
@@ -220,24 +226,4 @@ const SECTION_RULES: Record<SectionScreen, [(d: ApplicationDraft) => boolean, st
 export function sectionRefusal(screen: SectionScreen, d: ApplicationDraft): string | null {
   const [complete, message] = SECTION_RULES[screen];
   return complete(d) ? null : message;
-}
-
-// ---- composition used by the submission and the contract ----
-
-export function composeContactNames(
-  directName: string,
-  directRelation: string,
-  otherName: string,
-  otherRelation: string,
-): string {
-  const one = (name: string, relation: string) =>
-    joinAddressParts(name, relation.trim() ? `(${relation.trim()})` : "");
-  return [one(directName, directRelation), one(otherName, otherRelation)].filter(Boolean).join("；");
-}
-
-export function composeContactPhones(directPhone: string, otherPhone: string): string {
-  return [directPhone, otherPhone]
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .join(" / ");
 }

@@ -1,4 +1,7 @@
 // Region values ("省 市 区县").
+import { joinAddressParts } from "../../domain/application.ts";
+
+export { joinAddressParts };
 
 export interface RegionParts {
   province: string;
@@ -24,10 +27,3 @@ export function isRegionComplete(value: string): boolean {
   return value.trim().split(/\s+/).filter(Boolean).length >= 3;
 }
 
-/** Each part trimmed, empty ones dropped, the rest joined with one blank. */
-export function joinAddressParts(...parts: string[]): string {
-  return parts
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .join(" ");
-}

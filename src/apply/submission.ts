@@ -5,18 +5,14 @@ import { PRIVACY_CONSENT_VERSION } from "../core/config.ts";
 import { purgeKeyList } from "../core/store.ts";
 import { friendlyError } from "../core/text.ts";
 import { refreshApplications } from "../home/records.ts";
-import { DEFAULT_CUSTOMER_MESSAGES } from "../shell/settingsTypes.ts";
+import { submissionRefusal as refusalOf } from "../../domain/applicationFields.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../domain/settings.ts";
 import {
   CONSENT_TEXT,
   REMEMBERED,
   composeContactNames,
   composeContactPhones,
-  hasKey,
-  isBankCard,
-  isIdNumber,
-  isMobile,
   joinAddressParts,
-  nonBlank,
   type ApplicationDraft,
 } from "./draft.ts";
 import { setField, show, type Flow } from "./flow.ts";
@@ -132,21 +128,7 @@ export function applicationBody(shell: Shell, d: ApplicationDraft): Record<strin
 /** The first check the draft fails, as the text to show; null when it may be sent. */
 export function submissionRefusal(d: ApplicationDraft, body: Record<string, unknown>): string | null {
   const s = (key: string) => String(body[key] ?? "");
-  const checks: Array<[boolean, string]> = [
-    [d.privacyConsentAccepted, CONSENT_TEXT],
-    [s("name").length >= 2, "请输入真实姓名"],
-    [isIdNumber(s("idNumber")), "请输入正确的身份证号"],
-    [s("occupation") !== "", "请选择职业类型"],
-    [isBankCard(s("bankCard")), "请输入正确的银行卡号"],
-    [hasKey(d.idCardFront) && hasKey(d.idCardBack) && hasKey(d.idCardHandheld), "请上传身份证正面、反面和手持身份证照片"],
-    [s("residentialAddress") !== "" && s("workAddress") !== "" && s("monthlyIncome") !== "", "请完善住址、工作或经营地址和真实月收入"],
-    [nonBlank(d.directContactName) && isMobile(d.directContactPhone), "请填写直系联系人和正确手机号"],
-    [nonBlank(d.otherContactName) && isMobile(d.otherContactPhone), "请填写其他联系人和正确手机号"],
-    [d.directContactPhone.trim() !== d.otherContactPhone.trim(), "两个联系人手机号不能相同"],
-    [s("loanPurpose") !== "", "请填写真实贷款用途"],
-    [s("contractSignature") === s("name") && s("contractSignatureImage") !== "", "请在签名板完成本人手写签名"],
-  ];
-  return checks.find(([ok]) => !ok)?.[1] ?? null;
+  return refusalOf(s, d.privacyConsentAccepted, (field) => s(field) !== "");
 }
 
 function loadLatestMessagesQuietly(shell: Shell): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { formatMoney, formatNumber, shanghaiParts } from "./format.ts";
+import { formatNumber } from "../../domain/format.ts";
+import { formatMoney, shanghaiParts } from "./format.ts";
 
 const intl = new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 3 });
 

@@ -2,7 +2,7 @@
 // (kept as development packages for this): on the same recorded native side, both must make
 // the same calls and hand back the same answers.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PLUGIN_HEADERS } from "../../e2e/appMode.ts";
+import { PLUGIN_HEADERS } from "../../e2e/support/appMode.ts";
 
 interface Recorded {
   plugin: string;

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createStore, purgeKeyList, TOKEN_KEY, type KeyValueBackend } from "./store.ts";
 import { memoryBackend } from "./testing.ts";
-import { isValidAmount, isValidMonths } from "../home/loanMath.ts";
+import { isValidAmount, isValidMonths } from "../../domain/loan.ts";
 
 const RUNS = 3000;
 

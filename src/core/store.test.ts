@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createStore, purgeKeyList } from "./store.ts";
 import { memoryBackend, refusingBackend } from "./testing.ts";
-import { isValidAmount, isValidMonths } from "../home/loanMath.ts";
+import { isValidAmount, isValidMonths } from "../../domain/loan.ts";
 
 describe("PersistentStore", () => {
   it.each([

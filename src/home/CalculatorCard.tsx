@@ -1,9 +1,10 @@
 // The repayment calculator: amount and term sliders, the first repayment and its interest.
 import { ArrowRight } from "lucide";
 import { Icon } from "../core/Icon.tsx";
-import { formatMoney, formatNumber } from "../core/format.ts";
+import { formatNumber } from "../../domain/format.ts";
+import { formatMoney } from "../core/format.ts";
 import { useShell } from "../shell/context.tsx";
-import { MAX_AMOUNT, MIN_AMOUNT, totalInterest } from "./loanMath.ts";
+import { MAX_AMOUNT, MIN_AMOUNT, totalInterest } from "../../domain/loan.ts";
 import { setAmount, setMonths, termAt, termPosition } from "./calculator.ts";
 
 export function CalculatorCard() {

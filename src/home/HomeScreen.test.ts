@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { scope } from "../core/dom.ts";
 import type { Shell } from "../shell/state.ts";
 import { HomeScreen } from "./HomeScreen.ts";
-import { DEFAULT_CUSTOMER_MESSAGES as M } from "../shell/settingsTypes.ts";
+import { DEFAULT_CUSTOMER_MESSAGES as M } from "../../domain/settings.ts";
 import { record, testShell } from "./testing.ts";
 import type { ChatMessage } from "../messages/types.ts";
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { ShellContext } from "../shell/context.tsx";
 import type { Shell } from "../shell/state.ts";
 import { ProfileScreen } from "./ProfileScreen.tsx";
-import { DEFAULT_CUSTOMER_MESSAGES as M } from "../shell/settingsTypes.ts";
+import { DEFAULT_CUSTOMER_MESSAGES as M } from "../../domain/settings.ts";
 import { record, testShell } from "./testing.ts";
 
 afterEach(() => {

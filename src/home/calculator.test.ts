@@ -1,26 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { recalculate, setAmount, setMonths, termAt, termPosition } from "./calculator.ts";
 import { PLAN_LIST, selectPlan } from "./plans.ts";
-import { estimateMonthlyRepayment, totalInterest } from "./loanMath.ts";
+import { DEFAULT_ANNUAL_RATE, monthlyRepayment } from "../../domain/loan.ts";
 import { deferred, offline, ok, testShell, type Request } from "./testing.ts";
-
-describe("estimateMonthlyRepayment", () => {
-  it.each([
-    [30000, 12, 2599],
-    [80000, 24, 3589],
-    [200000, 36, 6194],
-    [5000, 3, 1687],
-    [500000, 36, 15484],
-    [30000, 0, 0],
-  ])("%i over %i months gives %i", (amount, months, payment) => {
-    expect(estimateMonthlyRepayment(amount, months)).toBe(payment);
-  });
-
-  it("gives ¥1,188 of interest for 30000 over 12", () => {
-    expect(totalInterest(2599, 12, 30000)).toBe(1188);
-    expect(totalInterest(100, 12, 30000)).toBe(0);
-  });
-});
 
 describe("loan choice", () => {
   it.each([
@@ -31,7 +13,7 @@ describe("loan choice", () => {
     [{ loan_selected_amount: "5000", loan_selected_months: "3" }, 5000, 3],
   ])("stored %j starts at %i over %i and is written back", (stored, amount, months) => {
     const t = testShell({ stored, routes: { "/api/loan/calculate": offline } });
-    expect(t.shell.state.repayment.value).toBe(estimateMonthlyRepayment(amount, months));
+    expect(t.shell.state.repayment.value).toBe(monthlyRepayment(amount, months, DEFAULT_ANNUAL_RATE));
     recalculate(t.shell);
     expect([t.shell.state.amount.value, t.shell.state.months.value]).toEqual([amount, months]);
     expect(t.data.get("loan_selected_amount")).toBe(String(amount));

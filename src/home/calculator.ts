@@ -1,6 +1,6 @@
 // The loan choice: amount, term and the repayment shown for them.
 import type { Shell } from "../shell/state.ts";
-import { estimateMonthlyRepayment, isValidAmount, isValidMonths, TERM_LIST } from "./loanMath.ts";
+import { DEFAULT_ANNUAL_RATE, isValidAmount, isValidMonths, monthlyRepayment, TERM_LIST } from "../../domain/loan.ts";
 
 /**
  * Stores the current amount and months and asks the service for the repayment. Replies may
@@ -13,7 +13,7 @@ export function recalculate(shell: Shell): void {
   const months = state.months.value;
   env.store.writeText("loan_selected_amount", String(amount));
   env.store.writeText("loan_selected_months", String(months));
-  const estimate = estimateMonthlyRepayment(amount, months);
+  const estimate = monthlyRepayment(amount, months, DEFAULT_ANNUAL_RATE);
   // Until the service answers, the local estimate of this very choice is shown.
   state.repayment.value = estimate;
   const current = () => state.amount.value === amount && state.months.value === months;

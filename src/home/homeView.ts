@@ -1,5 +1,5 @@
 // What the home tab shows for the customer's situation, derived afresh at every redraw.
-import type { CustomerMessages } from "../shell/settingsTypes.ts";
+import type { CustomerMessages } from "../../domain/settings.ts";
 import { formatMoney } from "../core/format.ts";
 import type { ApplicationRecord, Wallet } from "./types.ts";
 import { shownAvailable, shownBalance, statusLabelFor, statusMessageFor, statusProgress, welcomeText } from "./status.ts";

@@ -1,5 +1,5 @@
 // What the profile tab shows, derived afresh at every redraw.
-import type { CustomerMessages } from "../shell/settingsTypes.ts";
+import type { CustomerMessages } from "../../domain/settings.ts";
 import type { ApplicationRecord, Wallet } from "./types.ts";
 import { shownAvailable, shownBalance, statusLabelFor, statusMessageFor, toAmount, welcomeText } from "./status.ts";
 

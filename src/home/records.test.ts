@@ -7,7 +7,7 @@ import {
   statusMessageFor,
   statusProgress,
 } from "./records.ts";
-import { DEFAULT_CUSTOMER_MESSAGES as M } from "../shell/settingsTypes.ts";
+import { DEFAULT_CUSTOMER_MESSAGES as M } from "../../domain/settings.ts";
 import { SessionScope } from "../shell/scope.ts";
 import { deferred, offline, ok, refused, testShell, type Route } from "./testing.ts";
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { MessageCircle } from "lucide";
 import { Icon } from "../core/Icon.tsx";
 import { useShell } from "../shell/context.tsx";
-import { DEFAULT_CUSTOMER_MESSAGES } from "../shell/settingsTypes.ts";
+import { DEFAULT_CUSTOMER_MESSAGES } from "../../domain/settings.ts";
 import type { PreviewPicture } from "./threadRows.ts";
 import { ThreadView } from "./threadView.ts";
 import "./ChatThread.css";

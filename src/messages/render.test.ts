@@ -11,7 +11,7 @@ import {
   senderRole,
 } from "./render.ts";
 import { staffMessage } from "./chatTesting.ts";
-import { DEFAULT_SUPPORT } from "../shell/settingsTypes.ts";
+import { DEFAULT_SUPPORT } from "../../domain/settings.ts";
 import { shanghaiParts } from "../core/format.ts";
 
 const native = vi.hoisted(() => ({ open: vi.fn() }));

@@ -2,8 +2,12 @@
 // a one-line summary, which media addresses may be shown, and opening links outside the app.
 import type { ChatMessage } from "./types.ts";
 import { CUSTOMER_SENDER } from "./types.ts";
-import type { SupportSettings } from "../shell/settingsTypes.ts";
+import type { SupportSettings } from "../../domain/settings.ts";
 import { shanghaiParts } from "../core/format.ts";
+import { safeMediaUrl as serviceMediaUrl, type MediaBases } from "../../domain/media.ts";
+
+export { linkPieces, type TextPiece } from "../../domain/messageText.ts";
+export { MEDIA_PATH, type MediaBases } from "../../domain/media.ts";
 
 export type SenderRole = "mine" | "system" | "staff";
 
@@ -61,47 +65,13 @@ export function messageSummary(message: ChatMessage): string {
   return text || prefix;
 }
 
-export const MEDIA_PATH = "/api/message-media/";
-
-export interface MediaBases {
-  primaryBase: string;
-  baseList: readonly string[];
-}
-
 function pageAddress(): string | undefined {
   return typeof location === "undefined" ? undefined : location.href;
 }
 
-/**
- * Only the service's own media may be shown: an address on one of its origins, under its
- * media path once dot segments are gone. An empty base (the service serving this page)
- * stands for the page's own origin.
- */
+/** The media address when it may be shown, relative ones read against this page; empty otherwise. */
 export function safeMediaUrl(mediaUrl: string | undefined, bases: MediaBases, page = pageAddress()): string {
-  const raw = (mediaUrl ?? "").trim();
-  // Browsers read a backslash as a slash in web addresses, which hides a host or a climb out of the path.
-  if (!raw || /^data:/i.test(raw) || raw.includes("\\")) return "";
-  let resolved: URL;
-  try {
-    resolved = new URL(raw, new URL(bases.primaryBase + "/", page));
-  } catch {
-    return "";
-  }
-  const origins = new Set<string>();
-  for (const base of bases.baseList) {
-    try {
-      const origin = new URL(base + "/", page).origin;
-      if (origin !== "null") origins.add(origin);
-    } catch {
-      // An entry that does not parse allows nothing.
-    }
-  }
-  if (!origins.has(resolved.origin)) return "";
-  if (resolved.username || resolved.password) return "";
-  if (!resolved.pathname.startsWith(MEDIA_PATH)) return "";
-  // Encoded dots and separators would be read as segments again further along.
-  if (/%(2e|2f|5c)/i.test(resolved.pathname)) return "";
-  return resolved.href;
+  return serviceMediaUrl(mediaUrl, bases, page);
 }
 
 /** Opens a web address outside the app: the shell's own browser when it has one, else a new window. */
@@ -122,45 +92,4 @@ export async function openExternalLink(address: string, inNativeShell: boolean):
   } catch {
     // Nothing more to try.
   }
-}
-
-/** A run of message text: plain, or a web address to show as a link. */
-export interface TextPiece {
-  text: string;
-  link: boolean;
-}
-
-// Stops: white space, markup and quote characters, ASCII brackets and the full-width punctuation of Chinese text.
-const ADDRESS = /https?:\/\/[^\s<>"'()[\]{}，。！？；：、（）【】]+/gi;
-const TRAILING = new Set(".,!?;:，。！？；：、）)】]");
-
-/** Where the address ends once its trailing punctuation is cut off (a backward scan, never a regex). */
-function addressEnd(found: string): number {
-  let end = found.length;
-  while (end > 0 && TRAILING.has(found.charAt(end - 1))) end--;
-  return end;
-}
-
-/** Splits text into plain runs and links; linear in the text's length. */
-export function linkPieces(text: string): TextPiece[] {
-  const pieces: TextPiece[] = [];
-  let plainStart = 0;
-  const pushPlain = (end: number) => {
-    if (end > plainStart) pieces.push({ text: text.slice(plainStart, end), link: false });
-  };
-  ADDRESS.lastIndex = 0;
-  for (let match = ADDRESS.exec(text); match; match = ADDRESS.exec(text)) {
-    const start = match.index;
-    const found = match[0];
-    const end = addressEnd(found);
-    const schemeLength = found.charAt(4) === ":" ? 7 : 8;
-    // Nothing left after the scheme is no address at all.
-    if (end <= schemeLength) continue;
-    const address = found.slice(0, end);
-    pushPlain(start);
-    pieces.push({ text: address, link: true });
-    plainStart = start + address.length;
-  }
-  pushPlain(text.length);
-  return pieces;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SUPPORT } from "../shell/settingsTypes.ts";
+import { DEFAULT_SUPPORT } from "../../domain/settings.ts";
 import { threadOrder } from "./thread.ts";
 import { messageRow, ThreadRows, type RowContext } from "./threadRows.ts";
 import { customerMessage, ORIGIN, staffMessage } from "./chatTesting.ts";

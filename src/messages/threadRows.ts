@@ -3,7 +3,7 @@
 // rows that stay are the same nodes as before.
 import { el } from "../core/dom.ts";
 import type { ClientConfig } from "../core/config.ts";
-import type { SupportSettings } from "../shell/settingsTypes.ts";
+import type { SupportSettings } from "../../domain/settings.ts";
 import type { ThreadOrder } from "./thread.ts";
 import type { ChatMessage } from "./types.ts";
 import {

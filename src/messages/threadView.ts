@@ -7,7 +7,7 @@ import { loadOlderMessages } from "./list.ts";
 import { firstAtOrAbove, threadOrder, type ThreadOrder } from "./thread.ts";
 import { ThreadRows, type PreviewPicture } from "./threadRows.ts";
 import type { ChatMessage } from "./types.ts";
-import type { SupportSettings } from "../shell/settingsTypes.ts";
+import type { SupportSettings } from "../../domain/settings.ts";
 
 export const NEAR_END_PX = 96;
 export const LOAD_OLDER_PX = 72;

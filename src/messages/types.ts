@@ -1,3 +1,5 @@
+import { CUSTOMER_SENDER, type MessageKind } from "../../domain/messages.ts";
+
 /** One record of the customer's conversation, as the service sends it; a changed one is a copy. */
 export interface ChatMessage {
   readonly id: number;
@@ -10,10 +12,11 @@ export interface ChatMessage {
   readonly unread?: number;
   readonly created_at?: number;
   readonly topic?: string;
+  /** Who wrote it, where the service says so. */
+  readonly kind?: MessageKind;
 }
 
-/** The sender text that marks the customer's own messages. */
-export const CUSTOMER_SENDER = "客户";
+export { CUSTOMER_SENDER } from "../../domain/messages.ts";
 
 export const isUnreadFromService = (m: ChatMessage) => !!m.unread && m.sender !== CUSTOMER_SENDER;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { UpdatePrompt } from "./UpdatePrompt.tsx";
-import type { UpdateInfo } from "./settingsTypes.ts";
+import type { UpdateInfo } from "../../domain/settings.ts";
 
 afterEach(cleanup);
 

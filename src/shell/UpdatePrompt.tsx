@@ -3,7 +3,7 @@ import { useContext } from "preact/hooks";
 import { Smartphone } from "lucide";
 import { Icon } from "../core/Icon.tsx";
 import { ShellContext } from "./context.tsx";
-import type { UpdateInfo } from "./settingsTypes.ts";
+import type { UpdateInfo } from "../../domain/settings.ts";
 import { downloadAddress, notesParagraphs } from "./settings.ts";
 import { useDialogFocus } from "../home/dialogFocus.ts";
 import "./UpdatePrompt.css";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkForUpdate, downloadAddress, loadRemoteSettings, notesParagraphs } from "./settings.ts";
-import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT } from "./settingsTypes.ts";
-import { DEFAULT_CONTRACT } from "./contractDefaults.ts";
+import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT } from "../../domain/settings.ts";
+import { DEFAULT_CONTRACT } from "../../domain/contractDefaults.ts";
 import { offline, refused, testShell } from "../home/testing.ts";
 import { statusMessageFor } from "../home/records.ts";
 

@@ -1,8 +1,8 @@
 // Remote presentation settings and the app update check.
 import type { Shell } from "./state.ts";
 import { APP_VERSION, APP_VERSION_CODE } from "../core/config.ts";
-import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, type UpdateInfo } from "./settingsTypes.ts";
-import { DEFAULT_CONTRACT } from "./contractDefaults.ts";
+import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, type UpdateInfo } from "../../domain/settings.ts";
+import { DEFAULT_CONTRACT } from "../../domain/contractDefaults.ts";
 
 type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose =>

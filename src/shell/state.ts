@@ -13,8 +13,8 @@ import {
   type CustomerMessages,
   type SupportSettings,
   type UpdateInfo,
-} from "./settingsTypes.ts";
-import { estimateMonthlyRepayment, isValidAmount, isValidMonths } from "../home/loanMath.ts";
+} from "../../domain/settings.ts";
+import { DEFAULT_ANNUAL_RATE, isValidAmount, isValidMonths, monthlyRepayment } from "../../domain/loan.ts";
 import type { SessionScope } from "./scope.ts";
 
 export type TabKey = "home" | "apply" | "messages" | "profile";
@@ -81,7 +81,7 @@ export function createShellState(env: Env): ShellState {
     months: signal(months),
     token: signal(store.readText("loan_token")),
     phone: signal(store.readText("loan_phone")),
-    repayment: signal(estimateMonthlyRepayment(amount, months)),
+    repayment: signal(monthlyRepayment(amount, months, DEFAULT_ANNUAL_RATE)),
     messages,
     hasMoreMessages: signal(false),
     historyLoading: signal(false),

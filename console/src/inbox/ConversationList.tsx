@@ -4,7 +4,7 @@
 import { useRef } from "preact/hooks";
 import { useConsole } from "../context.ts";
 import { formatShort } from "../format.ts";
-import type { Conversation } from "../types.ts";
+import type { Conversation } from "../../../domain/wire.ts";
 import { ErrorLine, Loading } from "../ui/bits.tsx";
 import { useVirtualizer } from "../ui/virtual.ts";
 import { useSelect } from "../ui/emitter.ts";

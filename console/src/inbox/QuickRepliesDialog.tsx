@@ -4,7 +4,7 @@ import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine } from "../ui/bits.tsx";
-import type { QuickReply } from "../types.ts";
+import type { QuickReply } from "../../../domain/wire.ts";
 
 const MAX_ITEMS = 50;
 const MAX_TEXT = 500;

@@ -3,10 +3,11 @@
 // at the bottom, and keeps the reader's place when older pages arrive above or a picture
 // finishes loading.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { linkPieces, safeMediaUrl } from "../../../src/messages/render.ts";
+import { safeMediaUrl } from "../../../domain/media.ts";
+import { linkPieces } from "../../../domain/messageText.ts";
 import { useConsole } from "../context.ts";
 import { formatDateTime } from "../format.ts";
-import type { StaffMessage } from "../types.ts";
+import type { StaffMessage } from "../../../domain/wire.ts";
 import { useSelect } from "../ui/emitter.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Loading } from "../ui/bits.tsx";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StaffApi } from "../api.ts";
 import { LiveFeed } from "../feed.ts";
-import type { Conversation, FeedEvents, StaffMessage } from "../types.ts";
+import type { Conversation, FeedEvents, StaffMessage } from "../../../domain/wire.ts";
 import { InboxStore, MEDIA_TOO_LARGE, MEDIA_WRONG_TYPE, mediaKindOf, mergeMessage, placeConversation } from "./store.ts";
 
 const message = (id: number, kind: StaffMessage["kind"] = "customer", extra: Partial<StaffMessage> = {}): StaffMessage => ({

@@ -4,7 +4,7 @@
 import type { StaffApi } from "../api.ts";
 import { failureText } from "../api.ts";
 import type { LiveFeed } from "../feed.ts";
-import type { Conversation, FeedEvents, Page, QuickReply, StaffMessage, ThreadPage } from "../types.ts";
+import type { Conversation, FeedEvents, Page, QuickReply, StaffMessage, ThreadPage } from "../../../domain/wire.ts";
 import { Emitter } from "../ui/emitter.ts";
 
 export const MAX_MEDIA_BYTES = 30 * 1024 * 1024;

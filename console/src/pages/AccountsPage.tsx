@@ -3,13 +3,11 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime } from "../format.ts";
-import { ROLE_LABELS } from "../nav.ts";
-import type { Role, StaffAccount } from "../types.ts";
+import { ROLE_LABELS, ROLES, type Role } from "../../../domain/roles.ts";
+import type { StaffAccount } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
-
-const ROLES: Role[] = ["agent", "reviewer", "admin"];
 
 export interface AccountDraft {
   login: string;

@@ -1,17 +1,19 @@
 // One application under review: every field (masked until a logged reveal), the ID photos,
 // the contract as signed, its status history and credits, and the reviewer's three actions.
 import { useState } from "preact/hooks";
-import { StaffApiError, failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney, formatPercent } from "../format.ts";
 import { PayoutDialog } from "../payouts/PayoutDialog.tsx";
 import { PayoutList } from "../payouts/PayoutList.tsx";
-import type { ApplicationFields, ApplicationPage as PageData, StaffApplication } from "../types.ts";
-import { Dialog } from "../ui/Dialog.tsx";
-import { ErrorLine, Field, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
+import type { ApplicationFields, ApplicationPage as PageData, StaffApplication } from "../../../domain/wire.ts";
+import { ErrorLine, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ContractView } from "./ContractView.tsx";
-import { STATUS_TABS } from "./ApplicationsPage.tsx";
+import { DocumentViewer } from "../review/DocumentViewer.tsx";
+import { MaterialsPanel } from "../review/MaterialsPanel.tsx";
+import { useMaterialUrls } from "../review/materials.ts";
+import { RevealDialog } from "../review/RevealDialog.tsx";
+import { StatusDialog, statusLabel as label } from "../review/StatusDialog.tsx";
 
 const FIELD_GROUPS: { title: string; fields: [keyof ApplicationFields, string][] }[] = [
   {
@@ -63,7 +65,6 @@ const FIELD_GROUPS: { title: string; fields: [keyof ApplicationFields, string][]
   },
 ];
 
-export const STATUS_OPTIONS = STATUS_TABS.filter((tab) => tab.key !== "all");
 
 type Action = "reveal" | "status" | "payout" | null;
 
@@ -73,13 +74,20 @@ export function ApplicationPage({ id }: { id: string }) {
   const page = useLoad((signal) => api.get<PageData>(`/applications/${encodeURIComponent(id)}`, {}, { signal }), [api, id]);
   const [revealed, setRevealed] = useState<StaffApplication | null>(null);
   const [action, setAction] = useState<Action>(null);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const materials = useMaterialUrls(api, page.data?.materials ?? []);
 
   if (page.loading && !page.data) return <Loading />;
   if (!page.data) return <ErrorLine text={page.error || "申请不存在"} />;
   const data = page.data;
   const shown = revealed ?? data.application;
   const photos = data.materials.filter((m) => m.kind !== "contract_signature");
-  const signature = data.materials.find((m) => m.kind === "contract_signature");
+  // The viewer pages through the photos, then the signature.
+  const viewed = [...photos, ...data.materials.filter((m) => m.kind === "contract_signature")].flatMap((m) => {
+    const url = materials.urls[m.kind];
+    return url ? [{ label: m.label, url, kind: m.kind }] : [];
+  });
+  const open = (kind: string) => setViewing(Math.max(0, viewed.findIndex((v) => v.kind === kind)));
 
   return (
     <section class="page">
@@ -110,7 +118,7 @@ export function ApplicationPage({ id }: { id: string }) {
       <ErrorLine text={page.error} />
       {revealed ? (
         <p class="reveal-banner" role="status">
-          正在显示完整信息。本次查看已记入审计日志，离开此页或恢复遮挡后不再显示。
+          正在显示：{revealedLabels(data.revealGroups, revealed.revealed)}。本次查看已记入审计日志，离开此页或恢复遮挡后不再显示。
         </p>
       ) : null}
 
@@ -169,7 +177,7 @@ export function ApplicationPage({ id }: { id: string }) {
       </div>
 
       <section class="card" aria-labelledby="fields-title">
-        <h2 id="fields-title">申请资料{revealed ? "（完整）" : "（已遮挡）"}</h2>
+        <h2 id="fields-title">申请资料{revealed ? "（部分显示）" : "（已遮挡）"}</h2>
         <div class="field-groups">
           {FIELD_GROUPS.map((group) => (
             <section key={group.title} class="field-group">
@@ -187,25 +195,24 @@ export function ApplicationPage({ id }: { id: string }) {
       {photos.length ? (
         <section class="card" aria-labelledby="photos-title">
           <h2 id="photos-title">证件照片</h2>
-          <div class="photos">
-            {photos.map((m) => (
-              <figure key={m.kind}>
-                <img src={m.url} alt={m.label} />
-                <figcaption>{m.label}</figcaption>
-              </figure>
-            ))}
-          </div>
+          <MaterialsPanel photos={photos} urls={materials.urls} failed={materials.failed} application={shown} onOpen={(index) => open(photos[index]?.kind ?? "")} />
         </section>
       ) : null}
 
       <section class="card" aria-labelledby="contract-head">
         <h2 id="contract-head">借款合同</h2>
-        <ContractView terms={data.contractTerms} application={shown} signatureUrl={signature?.url ?? ""} />
+        <ContractView
+          terms={data.contractTerms}
+          application={shown}
+          signatureUrl={materials.urls.contract_signature ?? ""}
+          onOpenSignature={() => open("contract_signature")}
+        />
       </section>
 
       {action === "reveal" ? (
         <RevealDialog
           id={shown.id}
+          groups={data.revealGroups}
           onClose={() => setAction(null)}
           onRevealed={(full) => {
             setRevealed(full);
@@ -216,6 +223,7 @@ export function ApplicationPage({ id }: { id: string }) {
       {action === "status" ? (
         <StatusDialog
           application={data.application}
+          reasons={data.statusReasons}
           onReload={page.reload}
           onClose={() => setAction(null)}
           onChanged={(next) => {
@@ -225,6 +233,7 @@ export function ApplicationPage({ id }: { id: string }) {
           }}
         />
       ) : null}
+      {viewing !== null && viewed.length > 0 ? <DocumentViewer pictures={viewed} start={viewing} onClose={() => setViewing(null)} /> : null}
       {action === "payout" ? (
         <PayoutDialog
           application={data.application}
@@ -242,9 +251,6 @@ export function ApplicationPage({ id }: { id: string }) {
   );
 }
 
-function label(status: string): string {
-  return STATUS_OPTIONS.find((option) => option.key === status)?.label ?? status;
-}
 
 function Fact({ label, value, href }: { label: string; value: string; href?: string }) {
   return (
@@ -255,149 +261,9 @@ function Fact({ label, value, href }: { label: string; value: string; href?: str
   );
 }
 
-function RevealDialog({ id, onClose, onRevealed }: { id: number; onClose(): void; onRevealed(full: StaffApplication): void }) {
-  const { api } = useConsole();
-  const [reason, setReason] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-
-  async function submit(event: Event) {
-    event.preventDefault();
-    const text = reason.trim();
-    if (text.length < 4 || text.length > 200) {
-      setError("请填写查看原因（至少 4 个字）");
-      return;
-    }
-    setBusy(true);
-    setError("");
-    try {
-      const { application } = await api.send<{ application: StaffApplication }>("POST", `/applications/${id}/reveal`, { reason: text });
-      onRevealed(application);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  return (
-    <Dialog title="查看完整信息" onClose={onClose}>
-      <form onSubmit={submit} class="stack" noValidate>
-        <p class="muted">完整信息只在本页显示一次，查看原因会记入审计日志。</p>
-        <Field label="查看原因" error={error}>
-          {(fieldId, describedBy) => (
-            <textarea
-              id={fieldId}
-              rows={3}
-              maxLength={200}
-              value={reason}
-              onInput={(e) => setReason(e.currentTarget.value)}
-              aria-invalid={error ? "true" : undefined}
-              aria-describedby={describedBy}
-            />
-          )}
-        </Field>
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy}>
-            {busy ? "请稍候…" : "查看"}
-          </button>
-        </div>
-      </form>
-    </Dialog>
-  );
-}
-
-function StatusDialog({
-  application,
-  onClose,
-  onChanged,
-  onReload,
-}: {
-  application: StaffApplication;
-  onClose(): void;
-  onChanged(page: PageData): void;
-  onReload(): Promise<void>;
-}) {
-  const { api, notify } = useConsole();
-  const [status, setStatus] = useState(application.status);
-  const [note, setNote] = useState("");
-  const [statusText, setStatusText] = useState(application.statusText);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-
-  async function submit(event: Event) {
-    event.preventDefault();
-    if (!note.trim()) {
-      setError("请填写备注");
-      return;
-    }
-    setBusy(true);
-    setError("");
-    try {
-      const next = await api.send<PageData>("POST", `/applications/${application.id}/status`, {
-        status,
-        note: note.trim(),
-        statusText: statusText.trim(),
-        version: application.version,
-      });
-      notify(`状态已改为${label(next.application.status)}`);
-      onChanged(next);
-    } catch (failure) {
-      setError(failureText(failure));
-      // Another change came first: the page shows it, and what was typed here stays.
-      if (failure instanceof StaffApiError && failure.status === 409) await onReload();
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  return (
-    <Dialog title="更改状态" onClose={onClose}>
-      <form onSubmit={submit} class="stack" noValidate>
-        <p class="muted">当前状态：{label(application.status)}</p>
-        <Field label="新状态">
-          {(id) => (
-            <select id={id} value={status} onChange={(e) => setStatus(e.currentTarget.value)}>
-              {STATUS_OPTIONS.map((option) => (
-                <option key={option.key} value={option.key}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="给客户的说明（选填）" hint="显示在客户的申请状态旁">
-          {(id, describedBy) => (
-            <input id={id} maxLength={200} value={statusText} onInput={(e) => setStatusText(e.currentTarget.value)} aria-describedby={describedBy} />
-          )}
-        </Field>
-        <Field label="备注" error={error} hint="仅员工可见，记入状态记录">
-          {(id, describedBy) => (
-            <textarea
-              id={id}
-              rows={3}
-              maxLength={500}
-              value={note}
-              onInput={(e) => setNote(e.currentTarget.value)}
-              aria-invalid={error ? "true" : undefined}
-              aria-describedby={describedBy}
-            />
-          )}
-        </Field>
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy}>
-            {busy ? "保存中…" : "保存"}
-          </button>
-        </div>
-      </form>
-    </Dialog>
-  );
+function revealedLabels(groups: { key: string; label: string }[], keys: string[] | undefined): string {
+  return groups
+    .filter((g) => !keys || keys.includes(g.key))
+    .map((g) => g.label)
+    .join("、");
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { dayToSeconds, formatDateTime, formatMoney } from "../format.ts";
-import type { ApplicationSummary, Page, StatusCounts } from "../types.ts";
+import type { ApplicationSummary, Page, StatusCounts } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";

@@ -2,9 +2,11 @@
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
 import { dayToSeconds, formatDateTime } from "../format.ts";
-import type { AuditEntry, Page, StaffAccount } from "../types.ts";
+import type { AuditEntry, Page, StaffAccount } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
+import { saveFile } from "../ui/saveFile.ts";
 import { useLoad } from "../ui/useLoad.ts";
+import { failureText, queryString } from "../api.ts";
 import { AuditChainStatus } from "./AuditChainStatus.tsx";
 
 export const ACTION_LABELS: Record<string, string> = {
@@ -67,7 +69,7 @@ export function auditQuery(filters: Filters): Record<string, string | number | u
 }
 
 export function AuditPage() {
-  const { api, can } = useConsole();
+  const { api, can, notify } = useConsole();
   usePageTitle("审计");
   const [typed, setTyped] = useState<Filters>(EMPTY);
   const [applied, setApplied] = useState<Filters>(EMPTY);
@@ -75,6 +77,23 @@ export function AuditPage() {
   // The cursors of the pages before this one; the last is this page's.
   const [cursors, setCursors] = useState<(number | null)[]>([null]);
   const [accounts, setAccounts] = useState<StaffAccount[]>([]);
+  const [exporting, setExporting] = useState({ busy: false, error: "" });
+
+  // Exactly what the applied filters show, every page of it.
+  async function exportCsv() {
+    const query = auditQuery(applied);
+    if ("problem" in query) return;
+    setExporting({ busy: true, error: "" });
+    try {
+      const { blob, filename } = await api.download("/audit/export" + queryString(query));
+      saveFile(blob, filename);
+      setExporting({ busy: false, error: "" });
+      notify("已导出审计日志");
+      void log.reload();
+    } catch (failure) {
+      setExporting({ busy: false, error: failureText(failure) });
+    }
+  }
 
   useEffect(() => {
     if (!can("staff.manage")) return;
@@ -109,7 +128,12 @@ export function AuditPage() {
   const set = (key: keyof Filters) => (e: { currentTarget: HTMLInputElement | HTMLSelectElement }) => setTyped({ ...typed, [key]: e.currentTarget.value });
   return (
     <section class="page">
-      <PageHead title="审计" />
+      <PageHead title="审计">
+        <button type="button" class="button" disabled={exporting.busy} onClick={() => void exportCsv()}>
+          {exporting.busy ? "导出中…" : "导出 CSV"}
+        </button>
+      </PageHead>
+      <ErrorLine text={exporting.error} />
       <AuditChainStatus />
       <form class="filters" onSubmit={apply} aria-label="筛选审计日志">
         <div class="filter">

@@ -8,11 +8,11 @@ import {
   maskCard,
   noticeLines,
   termsText,
-} from "../../../src/apply/contractText.ts";
-import { DEFAULT_CONTRACT } from "../../../src/shell/contractDefaults.ts";
-import { textOr } from "../../../src/shell/settingsTypes.ts";
+} from "../../../domain/contract.ts";
+import { DEFAULT_CONTRACT } from "../../../domain/contractDefaults.ts";
+import { textOr } from "../../../domain/settings.ts";
 import { formatDateTime } from "../format.ts";
-import type { ContractSettings, StaffApplication } from "../types.ts";
+import type { ContractSettings, StaffApplication } from "../../../domain/wire.ts";
 
 const orPending = (value: string) => (value === "" ? PENDING_VALUE : value);
 
@@ -49,7 +49,17 @@ export function ContractParties({ terms, party }: { terms: ContractSettings; par
   );
 }
 
-export function ContractView({ terms, application, signatureUrl }: { terms: ContractSettings & { recorded: boolean }; application: StaffApplication; signatureUrl: string }) {
+export function ContractView({
+  terms,
+  application,
+  signatureUrl,
+  onOpenSignature,
+}: {
+  terms: ContractSettings & { recorded: boolean };
+  application: StaffApplication;
+  signatureUrl: string;
+  onOpenSignature?(): void;
+}) {
   const f = application.fields;
   const party: PartyValues = {
     name: f.name,
@@ -84,7 +94,17 @@ export function ContractView({ terms, application, signatureUrl }: { terms: Cont
       ))}
       <div class="contract-signature-row">
         <span>客户（签字）</span>
-        {signatureUrl ? <img class="contract-signature" src={signatureUrl} alt="客户手写签名" /> : <span class="muted">无签名</span>}
+        {signatureUrl ? (
+          onOpenSignature ? (
+            <button type="button" class="material-open contract-signature-open" onClick={onOpenSignature} aria-label="放大查看客户手写签名">
+              <img class="contract-signature" src={signatureUrl} alt="客户手写签名" />
+            </button>
+          ) : (
+            <img class="contract-signature" src={signatureUrl} alt="客户手写签名" />
+          )
+        ) : (
+          <span class="muted">无签名</span>
+        )}
       </div>
       <p>签订日期：{formatDateTime(application.createdAt)}</p>
       <section class="contract-notice">

@@ -5,7 +5,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
-import type { CustomerPage as PageData, ThreadPage } from "../types.ts";
+import type { CustomerPage as PageData, ThreadPage } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
@@ -148,7 +148,7 @@ export function CustomerPage({ id }: { id: string }) {
       ) : null}
       {deleting ? (
         <DeleteDialog
-          id={customer.id}
+          data={page.data}
           onClose={() => setDeleting(false)}
           onDeleted={() => {
             notify("客户已删除");
@@ -160,22 +160,30 @@ export function CustomerPage({ id }: { id: string }) {
   );
 }
 
-function DeleteDialog({ id, onClose, onDeleted }: { id: number; onClose(): void; onDeleted(): void }) {
+/** What the admin types to confirm: the customer's number or the shown phone's last four digits. */
+export function deleteConfirmed(typed: string, customer: { id: number; phone: string }): boolean {
+  const value = typed.trim().replace(/^＃/, "#");
+  return value === `#${customer.id}` || (/^\d{4}$/.test(value) && customer.phone.endsWith(value));
+}
+
+function DeleteDialog({ data, onClose, onDeleted }: { data: PageData; onClose(): void; onDeleted(): void }) {
   const { api } = useConsole();
-  const [phone, setPhone] = useState("");
+  const { customer, applications, conversation, wallet, credits } = data;
+  const [typed, setTyped] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  const confirmed = deleteConfirmed(typed, customer);
 
   async function submit(event: Event) {
     event.preventDefault();
-    if (!/^1\d{10}$/.test(phone.trim())) {
-      setError("请输入该客户的完整手机号以确认删除");
+    if (!confirmed) {
+      setError(`请输入 #${customer.id} 或手机号后四位以确认删除`);
       return;
     }
     setBusy(true);
     setError("");
     try {
-      await api.send("DELETE", `/customers/${id}`, { phone: phone.trim() });
+      await api.send("DELETE", `/customers/${customer.id}`, { confirm: typed.trim() });
       onDeleted();
     } catch (failure) {
       setError(failureText(failure));
@@ -186,15 +194,28 @@ function DeleteDialog({ id, onClose, onDeleted }: { id: number; onClose(): void;
   return (
     <Dialog title="删除客户" onClose={onClose}>
       <form onSubmit={submit} class="stack" noValidate>
-        <p>删除后，该客户的账户、申请、聊天记录、照片和钱包都将永久删除，无法恢复；审计日志只保留删除记录。</p>
-        <Field label="输入该客户的完整手机号以确认" error={error}>
+        <p>
+          将永久删除客户 <strong>#{customer.id}</strong>（{customer.phone}）的以下内容，无法恢复；审计日志只保留删除记录：
+        </p>
+        <ul class="delete-list">
+          <li>账户与登录记录</li>
+          <li>{applications.length} 笔申请及其资料、证件照片和签名</li>
+          <li>{conversation.messages} 条聊天消息及其图片视频</li>
+          <li>
+            钱包（余额 {formatMoney(wallet.balance)}）与 {credits.length} 条入账记录
+          </li>
+        </ul>
+        <Field label={`输入 #${customer.id} 或手机号后四位以确认`} required error={error}>
           {(fieldId, describedBy) => (
             <input
               id={fieldId}
-              inputMode="numeric"
               autocomplete="off"
-              value={phone}
-              onInput={(e) => setPhone(e.currentTarget.value)}
+              required
+              value={typed}
+              onInput={(e) => {
+                setTyped(e.currentTarget.value);
+                setError("");
+              }}
               aria-invalid={error ? "true" : undefined}
               aria-describedby={describedBy}
             />
@@ -205,7 +226,7 @@ function DeleteDialog({ id, onClose, onDeleted }: { id: number; onClose(): void;
           <button type="button" class="button" onClick={onClose}>
             取消
           </button>
-          <button type="submit" class="button danger" disabled={busy || !phone.trim()}>
+          <button type="submit" class="button danger" disabled={busy || !confirmed}>
             {busy ? "删除中…" : "永久删除"}
           </button>
         </div>

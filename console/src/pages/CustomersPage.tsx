@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime } from "../format.ts";
-import type { CustomerSummary, Page } from "../types.ts";
+import type { CustomerSummary, Page } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { STATUS_TABS } from "./ApplicationsPage.tsx";

@@ -5,6 +5,7 @@ import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { Field } from "../ui/bits.tsx";
+import { saveFile } from "../ui/saveFile.ts";
 
 const REASON_REFUSAL = "请填写导出原因（至少 4 个字）";
 
@@ -25,14 +26,7 @@ export function ExportDialog({ id, onClose, onExported }: { id: number; onClose(
     setError("");
     try {
       const { blob, filename } = await api.download(`/customers/${id}/export`, { reason: text });
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement("a");
-      link.href = url;
-      link.download = filename;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      saveFile(blob, filename);
       onExported();
     } catch (failure) {
       setError(failureText(failure));

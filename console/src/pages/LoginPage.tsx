@@ -3,7 +3,7 @@
 // the first admin.
 import { useEffect, useState } from "preact/hooks";
 import { StaffApiError, failureText, type StaffApi } from "../api.ts";
-import type { Me } from "../types.ts";
+import type { Me } from "../../../domain/wire.ts";
 import { FirstAdminHint } from "./FirstAdminHint.tsx";
 
 export interface LoginPageProps {

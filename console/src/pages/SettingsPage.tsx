@@ -1,17 +1,20 @@
 // 设置: what the customer client shows from the service's settings (the contract's parties,
 // the support sender, the status messages), the annual rate and the app version offers. Each
 // group is checked before it is saved and shows how the customer will see it.
-import { useEffect, useId, useState } from "preact/hooks";
-import { monthlyRepayment } from "../../../service/loan.ts";
-import { DEFAULT_CONTRACT } from "../../../src/shell/contractDefaults.ts";
-import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, textOr } from "../../../src/shell/settingsTypes.ts";
+import { useEffect, useState } from "preact/hooks";
+import { monthlyRepayment } from "../../../domain/loan.ts";
+import { DEFAULT_CONTRACT } from "../../../domain/contractDefaults.ts";
+import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, textOr } from "../../../domain/settings.ts";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
-import { formatMoney, formatPercent } from "../format.ts";
-import type { ContractSettings, Settings, SupportSettings, VersionOffer } from "../types.ts";
+import { formatMoney } from "../format.ts";
+import type { ContractSettings, Settings, SupportSettings, VersionOffer } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ContractParties } from "./ContractView.tsx";
+import { MESSAGE_KEYS, SaveRow, TextField, useSave, withAllKeys } from "./SettingsFields.tsx";
+import { PayoutSettings } from "./ReviewSettings.tsx";
+import "./SettingsPage.css";
 
 type Problems = Record<string, string>;
 
@@ -24,11 +27,19 @@ export function avatarProblem(value: string): string {
   return "头像须为 http(s) 地址、图片数据地址或以 / 开头的路径";
 }
 
+/** The rate as typed in percent ("7.2"), checked against what the service stores (0 ≤ rate < 1). */
 export function rateProblem(text: string): string {
-  const value = Number(text.trim());
-  if (!text.trim() || !Number.isFinite(value) || value < 0 || value >= 1) return "年利率须在 0 至 1 之间";
+  const typed = text.trim().replace(/\s*%$/, "");
+  const value = Number(typed);
+  if (!typed || !/^\d+(\.\d{1,4})?$/.test(typed) || !Number.isFinite(value) || value >= 100) return "年利率须为 0 至 100 之间的百分数，最多四位小数";
   return "";
 }
+
+/** "7.2" (percent as typed) → 0.072 as stored; 0.072 → "7.2". */
+export const rateFromPercent = (text: string) => Number((Number(text.trim().replace(/\s*%$/, "")) / 100).toFixed(6));
+export const percentOf = (rate: number) => String(Number((rate * 100).toFixed(4)));
+
+const ADDRESS_LABELS = { apkUrl: "安装包地址", downloadPageUrl: "下载页地址", h5Url: "网页版地址" } as const;
 
 export interface VersionDraft {
   platform: string;
@@ -46,40 +57,14 @@ export interface VersionDraft {
 export function versionProblems(draft: VersionDraft): Problems {
   const problems: Problems = {};
   if (!draft.platform.trim()) problems.platform = "请填写平台，例如 android";
-  if (!/^\d+$/.test(draft.versionCode.trim())) problems.versionCode = "versionCode 须为非负整数";
-  if (draft.minVersionCode.trim() && !/^\d+$/.test(draft.minVersionCode.trim())) problems.minVersionCode = "minVersionCode 须为非负整数";
+  if (!/^\d+$/.test(draft.versionCode.trim())) problems.versionCode = "内部版本号须为非负整数";
+  if (draft.minVersionCode.trim() && !/^\d+$/.test(draft.minVersionCode.trim())) problems.minVersionCode = "最低可用内部版本号须为非负整数";
   for (const key of ["apkUrl", "downloadPageUrl", "h5Url"] as const) {
-    if (draft[key].trim() && !WEB_ADDRESS.test(draft[key].trim())) problems[key] = `${key} 须为 http(s) 地址`;
+    if (draft[key].trim() && !WEB_ADDRESS.test(draft[key].trim())) problems[key] = `${ADDRESS_LABELS[key]}须为 http(s) 地址`;
   }
   return problems;
 }
 
-const MESSAGE_KEYS: [keyof typeof DEFAULT_CUSTOMER_MESSAGES, string][] = [
-  ["welcome", "欢迎（无申请时）"],
-  ["submitted", "提交后"],
-  ["reviewing", "审核中"],
-  ["needs_info", "待补资料"],
-  ["approved", "已通过"],
-  ["rejected", "未通过"],
-  ["funded", "已放款"],
-  ["closed", "已关闭"],
-];
-
-/** The service keeps only the keys that were set; a missing one reads as empty (the client's default). */
-export function withAllKeys(settings: Settings): Settings {
-  const strings = <T extends object>(keys: (keyof T)[], stored: Partial<T> | undefined) =>
-    Object.fromEntries(keys.map((key) => [key, typeof stored?.[key] === "string" ? stored[key] : ""])) as T;
-  return {
-    ...settings,
-    contract: strings<ContractSettings>(["title", "lenderName", "lenderAddress", "notice"], settings.contract),
-    support: strings<SupportSettings>(["staffName", "staffAvatar", "systemAvatar"], settings.support),
-    customerMessages: strings<Record<string, string>>(
-      MESSAGE_KEYS.map(([key]) => key),
-      settings.customerMessages,
-    ),
-    versions: settings.versions ?? {},
-  };
-}
 
 export function SettingsPage() {
   const { api } = useConsole();
@@ -95,60 +80,9 @@ export function SettingsPage() {
       <SupportForm current={settings.data.support} onSaved={saved} />
       <MessagesForm current={settings.data.customerMessages} onSaved={saved} />
       <RateForm current={settings.data.annualRate} onSaved={saved} />
+      <PayoutSettings threshold={settings.data.payoutReviewThreshold} reasons={settings.data.statusReasons} onSaved={saved} />
       <VersionForm versions={settings.data.versions} onSaved={(platform, offer) => saved({ ...settings.data!, versions: { ...settings.data!.versions, [platform]: offer } })} />
     </section>
-  );
-}
-
-/** One settings group's saving: its busy flag, its error and the PUT. */
-function useSave(onSaved: (next: Settings) => void) {
-  const { api, can, notify } = useConsole();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  async function save(body: Partial<Settings>, done = "已保存") {
-    setBusy(true);
-    setError("");
-    try {
-      onSaved(withAllKeys(await api.send<Settings>("PUT", "/settings", body)));
-      notify(done);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
-  return { busy, error, save, writable: can("settings.write") };
-}
-
-function TextField(props: { label: string; value: string; onInput(v: string): void; error?: string; multiline?: boolean; placeholder?: string; maxLength?: number }) {
-  const id = useId();
-  return (
-    <div class={props.error ? "field invalid" : "field"}>
-      <label for={id}>{props.label}</label>
-      {props.multiline ? (
-        <textarea id={id} rows={3} value={props.value} maxLength={props.maxLength} placeholder={props.placeholder} onInput={(e) => props.onInput(e.currentTarget.value)} aria-invalid={props.error ? "true" : undefined} aria-describedby={props.error ? id + "-e" : undefined} />
-      ) : (
-        <input id={id} value={props.value} maxLength={props.maxLength} placeholder={props.placeholder} onInput={(e) => props.onInput(e.currentTarget.value)} aria-invalid={props.error ? "true" : undefined} aria-describedby={props.error ? id + "-e" : undefined} />
-      )}
-      {props.error ? (
-        <p id={id + "-e"} class="field-error">
-          {props.error}
-        </p>
-      ) : null}
-    </div>
-  );
-}
-
-function SaveRow({ busy, error, writable }: { busy: boolean; error: string; writable: boolean }) {
-  return (
-    <div class="save-row">
-      <ErrorLine text={error} />
-      {writable ? (
-        <button type="submit" class="button primary" disabled={busy}>
-          {busy ? "保存中…" : "保存"}
-        </button>
-      ) : null}
-    </div>
   );
 }
 
@@ -162,10 +96,10 @@ function ContractForm({ current, onSaved }: { current: ContractSettings; onSaved
       <h2 id="contract-set">合同</h2>
       <div class="settings-body">
         <fieldset class="stack" disabled={!writable}>
-          <TextField label="合同标题" value={draft.title} onInput={set("title")} placeholder={DEFAULT_CONTRACT.title} maxLength={100} />
-          <TextField label="甲方名称" value={draft.lenderName} onInput={set("lenderName")} placeholder={DEFAULT_CONTRACT.lenderName} maxLength={100} />
+          <TextField label="合同标题" value={draft.title} onInput={set("title")} fallback={DEFAULT_CONTRACT.title} maxLength={100} />
+          <TextField label="甲方名称" value={draft.lenderName} onInput={set("lenderName")} fallback={DEFAULT_CONTRACT.lenderName} maxLength={100} />
           <TextField label="甲方地址" value={draft.lenderAddress} onInput={set("lenderAddress")} maxLength={200} />
-          <TextField label="注意事项" value={draft.notice} onInput={set("notice")} multiline placeholder="留空使用默认注意事项" maxLength={2000} />
+          <TextField label="注意事项" value={draft.notice} onInput={set("notice")} multiline fallback={DEFAULT_CONTRACT.notice} maxLength={2000} />
         </fieldset>
         <figure class="preview">
           <figcaption>客户看到的合同甲乙方</figcaption>
@@ -204,7 +138,7 @@ function SupportForm({ current, onSaved }: { current: SupportSettings; onSaved(n
       <h2 id="support-set">客服</h2>
       <div class="settings-body">
         <fieldset class="stack" disabled={!writable}>
-          <TextField label="客服名称" value={draft.staffName} onInput={set("staffName")} error={problems.staffName} placeholder="留空则显示回复员工的名称" />
+          <TextField label="客服名称" value={draft.staffName} onInput={set("staffName")} error={problems.staffName} hint="留空则显示回复员工的名称" />
           <TextField label="客服头像" value={draft.staffAvatar} onInput={set("staffAvatar")} error={problems.staffAvatar} placeholder="https://… 或 /path.png" />
           <TextField label="系统通知头像" value={draft.systemAvatar} onInput={set("systemAvatar")} error={problems.systemAvatar} placeholder="https://… 或 /path.png" />
         </fieldset>
@@ -248,7 +182,7 @@ function MessagesForm({ current, onSaved }: { current: Record<string, string>; o
       <div class="settings-body">
         <fieldset class="stack" disabled={!writable}>
           {MESSAGE_KEYS.map(([key, label]) => (
-            <TextField key={key} label={label} value={draft[key] ?? ""} onInput={(value) => setDraft({ ...draft, [key]: value })} multiline placeholder={DEFAULT_CUSTOMER_MESSAGES[key]} maxLength={500} />
+            <TextField key={key} label={label} value={draft[key] ?? ""} onInput={(value) => setDraft({ ...draft, [key]: value })} multiline fallback={DEFAULT_CUSTOMER_MESSAGES[key]} maxLength={500} />
           ))}
         </fieldset>
         <figure class="preview">
@@ -275,16 +209,16 @@ function MessagesForm({ current, onSaved }: { current: Record<string, string>; o
 }
 
 function RateForm({ current, onSaved }: { current: number; onSaved(next: Settings): void }) {
-  const [typed, setTyped] = useState(String(current));
+  const [typed, setTyped] = useState(percentOf(current));
   const [problem, setProblem] = useState("");
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setTyped(String(current)), [current]);
-  const rate = rateProblem(typed) ? null : Number(typed);
+  useEffect(() => setTyped(percentOf(current)), [current]);
+  const rate = rateProblem(typed) ? null : rateFromPercent(typed);
   function submit(event: Event) {
     event.preventDefault();
     const found = rateProblem(typed);
     setProblem(found);
-    if (!found) void save({ annualRate: Number(typed) }, "年利率已保存");
+    if (!found) void save({ annualRate: rateFromPercent(typed) }, "年利率已保存");
   }
   const repayment = rate === null ? 0 : monthlyRepayment(10000, 12, rate);
   return (
@@ -292,15 +226,15 @@ function RateForm({ current, onSaved }: { current: number; onSaved(next: Setting
       <h2 id="rate-set">年利率</h2>
       <div class="settings-body">
         <fieldset class="stack" disabled={!writable}>
-          <TextField label="年利率（小数，如 0.072 即 7.2%）" value={typed} onInput={setTyped} error={problem} />
+          <TextField label="年利率" value={typed} onInput={setTyped} error={problem} suffix="%" hint="如 7.2 即年利率 7.2 %" />
         </fieldset>
         <figure class="preview">
           <figcaption>新申请的试算</figcaption>
           {rate === null ? (
-            <p class="muted">请输入 0 至 1 之间的小数</p>
+            <p class="muted">请输入 0 至 100 之间的百分数</p>
           ) : (
             <p>
-              年利率 {formatPercent(rate)}：借 {formatMoney(10000)}、12 期，每期约 {formatMoney(repayment)}，总利息约 {formatMoney(Math.max(0, repayment * 12 - 10000))}
+              年利率 {percentOf(rate)} %：借 {formatMoney(10000)}、12 期，每期约 {formatMoney(repayment)}，总利息约 {formatMoney(Math.max(0, repayment * 12 - 10000))}
             </p>
           )}
         </figure>
@@ -384,15 +318,15 @@ function VersionForm({ versions, onSaved }: { versions: Record<string, VersionOf
           ) : null}
           <div class="row">
             <TextField label="平台" value={draft.platform} onInput={set("platform")} error={problems.platform} placeholder="android" />
-            <TextField label="versionCode" value={draft.versionCode} onInput={set("versionCode")} error={problems.versionCode} />
+            <TextField label="内部版本号" value={draft.versionCode} onInput={set("versionCode")} error={problems.versionCode} hint="整数，越大越新" />
             <TextField label="版本号" value={draft.latestVersion} onInput={set("latestVersion")} placeholder="1.4.0" />
-            <TextField label="minVersionCode" value={draft.minVersionCode} onInput={set("minVersionCode")} error={problems.minVersionCode} />
+            <TextField label="最低可用内部版本号" value={draft.minVersionCode} onInput={set("minVersionCode")} error={problems.minVersionCode} hint="低于它须先更新，可留空" />
           </div>
-          <TextField label="标题" value={draft.title} onInput={set("title")} placeholder="发现新版本" />
+          <TextField label="标题" value={draft.title} onInput={set("title")} fallback="发现新版本" />
           <TextField label="更新说明" value={draft.notes} onInput={set("notes")} multiline />
-          <TextField label="apkUrl" value={draft.apkUrl} onInput={set("apkUrl")} error={problems.apkUrl} placeholder="https://…" />
-          <TextField label="downloadPageUrl" value={draft.downloadPageUrl} onInput={set("downloadPageUrl")} error={problems.downloadPageUrl} placeholder="https://…" />
-          <TextField label="h5Url" value={draft.h5Url} onInput={set("h5Url")} error={problems.h5Url} placeholder="https://…" />
+          <TextField label={ADDRESS_LABELS.apkUrl} value={draft.apkUrl} onInput={set("apkUrl")} error={problems.apkUrl} placeholder="https://…" />
+          <TextField label={ADDRESS_LABELS.downloadPageUrl} value={draft.downloadPageUrl} onInput={set("downloadPageUrl")} error={problems.downloadPageUrl} placeholder="https://…" />
+          <TextField label={ADDRESS_LABELS.h5Url} value={draft.h5Url} onInput={set("h5Url")} error={problems.h5Url} placeholder="https://…" />
           <label class="check">
             <input type="checkbox" checked={draft.forceUpdate} onChange={(e) => setDraft({ ...draft, forceUpdate: e.currentTarget.checked })} />
             强制更新（客户不能稍后再说）

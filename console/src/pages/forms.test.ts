@@ -5,7 +5,7 @@ import { quickRepliesProblem } from "../inbox/QuickRepliesDialog.tsx";
 import { accountProblems } from "./AccountsPage.tsx";
 import { payoutAmountProblem } from "../payouts/PayoutDialog.tsx";
 import { auditQuery } from "./AuditPage.tsx";
-import { avatarProblem, rateProblem, versionProblems, type VersionDraft } from "./SettingsPage.tsx";
+import { avatarProblem, percentOf, rateFromPercent, rateProblem, versionProblems, type VersionDraft } from "./SettingsPage.tsx";
 
 const AMOUNT = "放款金额须为大于 0 且最多两位小数的数字";
 
@@ -45,15 +45,23 @@ describe("form checks", () => {
     expect(avatarProblem(value)).toBe(problem);
   });
 
+  const RATE = "年利率须为 0 至 100 之间的百分数，最多四位小数";
   it.each([
-    ["0.072", ""],
-    ["0", ""],
-    ["1", "年利率须在 0 至 1 之间"],
-    ["-0.1", "年利率须在 0 至 1 之间"],
-    ["7.2%", "年利率须在 0 至 1 之间"],
-    ["", "年利率须在 0 至 1 之间"],
-  ])("annual rate %j", (typed, problem) => {
+    ["7.2", "", 0.072],
+    ["7.2 %", "", 0.072],
+    ["0", "", 0],
+    ["99.9999", "", 0.999999],
+    ["100", RATE, null],
+    ["-0.1", RATE, null],
+    ["0.072%x", RATE, null],
+    ["1e1", RATE, null],
+    ["", RATE, null],
+  ])("annual rate %j in percent", (typed, problem, stored) => {
     expect(rateProblem(typed)).toBe(problem);
+    if (stored !== null) {
+      expect(rateFromPercent(typed)).toBe(stored);
+      expect(rateFromPercent(percentOf(stored))).toBe(stored);
+    }
   });
 
   it("version offers: platform, whole version codes and web addresses only", () => {
@@ -61,9 +69,9 @@ describe("form checks", () => {
     expect(versionProblems(draft)).toEqual({});
     expect(versionProblems({ ...draft, platform: " ", versionCode: "1.5", minVersionCode: "x", h5Url: "javascript:alert(1)" })).toEqual({
       platform: "请填写平台，例如 android",
-      versionCode: "versionCode 须为非负整数",
-      minVersionCode: "minVersionCode 须为非负整数",
-      h5Url: "h5Url 须为 http(s) 地址",
+      versionCode: "内部版本号须为非负整数",
+      minVersionCode: "最低可用内部版本号须为非负整数",
+      h5Url: "网页版地址须为 http(s) 地址",
     });
   });
 

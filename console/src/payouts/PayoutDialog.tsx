@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { StaffApiError, failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { formatMoney } from "../format.ts";
-import type { ApplicationPage, Payout, StaffApplication } from "../types.ts";
+import type { ApplicationPage, Payout, StaffApplication } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 import { capitalAmount } from "./capital.ts";

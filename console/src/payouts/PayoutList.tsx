@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
-import type { Payout } from "../types.ts";
+import type { Payout } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 import { capitalAmount } from "./capital.ts";

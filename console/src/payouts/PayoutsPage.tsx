@@ -3,7 +3,7 @@ import { useLocation } from "preact-iso";
 import { useEffect, useRef } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatMoney } from "../format.ts";
-import type { Page, Payout, PayoutStatus } from "../types.ts";
+import type { Page, Payout, PayoutStatus } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { PayoutList } from "./PayoutList.tsx";

@@ -2,7 +2,7 @@
 // desktop browser context signed in as one of them, and a customer with a submitted
 // application.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { sampleApplication } from "../service/sampleApplication.ts";
+import { sampleApplication } from "../../service/sampleApplication.ts";
 import { expect, uniquePhone } from "./fixtures.ts";
 import { pngFile } from "./files.ts";
 import type { RunningService } from "./service.ts";

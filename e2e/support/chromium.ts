@@ -1,4 +1,4 @@
-import { findChromium } from "../scripts/test-needs.mjs";
+import { findChromium } from "../../scripts/test-needs.mjs";
 
 /** Debian's Chromium, found on PATH or named by CHROMIUM_PATH. */
 export function chromiumPath(): string {

@@ -1,6 +1,6 @@
 // The loan contract's wording: fixed articles and the pieces drawn from the draft.
-import { formatNumber } from "../core/format.ts";
-import { joinAddressParts } from "./regionValue.ts";
+import { joinAddressParts } from "./application.ts";
+import { formatNumber } from "./format.ts";
 
 export const PENDING_VALUE = "待填写";
 

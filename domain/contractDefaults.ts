@@ -1,6 +1,6 @@
 // The contract's built-in texts. Only the contract screen and the settings the shell loads
 // at mount use them, so they ship with the mount work rather than with the first screen.
-import type { ContractSettings } from "./settingsTypes.ts";
+import type { ContractSettings } from "./settings.ts";
 
 export const DEFAULT_CONTRACT: ContractSettings = {
   title: "Veltaro专用借贷合同",

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { distDir } from "../scripts/build.mjs";
+import { distDir } from "../../scripts/build.mjs";
 
 export interface RunningService {
   url: string;
@@ -46,7 +46,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "vlt-e2e-"));
   // Processes that stand for one service share the key, given in `env`.
   const staffKey = env.STAFF_KEY ?? "e2e-staff-" + Math.random().toString(36).slice(2);
-  const root = resolve(import.meta.dirname, "..");
+  const root = resolve(import.meta.dirname, "../..");
   // Node itself runs the service (not tsx's launcher, which would stand between it and a signal).
   const command = [process.execPath, "--import", "tsx", "service/main.ts"];
   // POSIX counts the limit in blocks of 512 bytes.
@@ -63,6 +63,8 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
       STAFF_KEY: staffKey,
       FAULTS: "1",
       DIST_DIR: distDir(),
+      // Tests stop processes often; one that tests the notice sets it.
+      SHUTDOWN_NOTICE_SECONDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

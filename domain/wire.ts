@@ -1,7 +1,10 @@
-// The staff API's shapes, as service/staff/README.md gives them.
+// The staff API's shapes, as the service answers them and the console reads them.
+import type { MessageKind } from "./messages.ts";
+import type { Role } from "./roles.ts";
+import type { ContractSettings, SupportSettings } from "./settings.ts";
+import type { Status } from "./status.ts";
 
-export type Role = "agent" | "reviewer" | "admin";
-export type Status = "reviewing" | "needs_info" | "approved" | "rejected" | "funded" | "closed";
+export type { ContractSettings, MessageKind, Role, Status, SupportSettings };
 
 export interface ActorRef {
   kind: "staff" | "key" | "customer" | "anonymous";
@@ -27,10 +30,26 @@ export interface Me {
   session: { idleExpiresAt: number; expiresAt: number } | null;
 }
 
+/** A message as the customer's API answers it. */
+export interface ChatMessage {
+  id: number;
+  sender: string;
+  kind: MessageKind;
+  content: string;
+  topic: string;
+  media_type: string;
+  media_url: string;
+  media_name: string;
+  sender_avatar: string;
+  unread: number;
+  created_at: number;
+}
+
+/** A message as the staff API answers it: withheld ones too, marked. */
 export interface StaffMessage {
   id: number;
   sender: string;
-  kind: "customer" | "staff" | "system";
+  kind: MessageKind;
   content: string;
   topic: string;
   media_type: "" | "image" | "video";
@@ -116,6 +135,8 @@ export interface ApplicationFields {
 
 export interface StaffApplication extends ApplicationSummary {
   masked: boolean;
+  /** The groups of fields a reveal opened. */
+  revealed?: string[];
   annualRate: number;
   totalInterest: number;
   fields: ApplicationFields;
@@ -190,6 +211,8 @@ export interface ApplicationPage {
   payouts: Payout[];
   materials: Material[];
   contractTerms: ContractTerms;
+  revealGroups: { key: string; label: string }[];
+  statusReasons: Record<string, string[]>;
 }
 
 export type StatusCounts = Record<"all" | Status, number>;
@@ -228,19 +251,6 @@ export interface CustomerPage {
   audit: AuditEntry[] | null;
 }
 
-export interface ContractSettings {
-  title: string;
-  lenderName: string;
-  lenderAddress: string;
-  notice: string;
-}
-
-export interface SupportSettings {
-  staffName: string;
-  staffAvatar: string;
-  systemAvatar: string;
-}
-
 export interface VersionOffer {
   versionCode: number;
   latestVersion?: string;
@@ -258,6 +268,8 @@ export interface Settings {
   support: SupportSettings;
   customerMessages: Record<string, string>;
   annualRate: number;
+  payoutReviewThreshold: number;
+  statusReasons: Record<string, string[]>;
   versions: Record<string, VersionOffer>;
 }
 
