@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { resealApplications } from "./applicationDetails.ts";
+import { resealApplications } from "./applications/details.ts";
 import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -8,20 +8,20 @@ import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
 import { loadFieldKeys } from "./fieldSeal.ts";
-import { filesDir, removePartialFiles } from "./files.ts";
+import { filesDir, removePartialFiles } from "./media/files.ts";
 import { HashPool } from "./hashPool.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { idempotencyHooks } from "./idempotency.ts";
 import { ApiError, MAX_JSON_DEPTH, nestsDeeper, sendFailure, TOO_DEEP } from "./http.ts";
 import { loggerOptions } from "./log.ts";
-import { StreamHub } from "./hub.ts";
+import { StreamHub } from "./chat/hub.ts";
 import { applicationRoutes } from "./routes/applications.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { loanRoutes } from "./routes/loan.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { settingsRoutes } from "./routes/settings.ts";
-import { staffRoutes } from "./routes/staff.ts";
+import { staffRoutes } from "./routes/staff/index.ts";
 import { telemetryRoutes } from "./routes/telemetry.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { loadStaffKey } from "./security.ts";
@@ -69,7 +69,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     db: storage.db,
     dialect: storage.dialect,
     bus,
-    hub: new StreamHub(bus, config.streamsPerToken),
+    hub: new StreamHub(bus),
     faults: new Faults(config.faults, config.faultConfig),
     staffKey: config.staffKey ?? loadStaffKey(config.dataDir, undefined).key,
     hashPool: new HashPool(config.hashWorkers, config.hashQueueLimit),

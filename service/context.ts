@@ -1,10 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config.ts";
-import { DEFAULT_ANNUAL_RATE } from "../domain/loan.ts";
 import type { Faults } from "./faults.ts";
 import type { FieldKeyring } from "./fieldSeal.ts";
 import type { HashPool } from "./hashPool.ts";
-import type { StreamHub } from "./hub.ts";
+import type { StreamHub } from "./chat/hub.ts";
 import type { Bus } from "./storage/bus.ts";
 import { ApiError, nowSeconds } from "./http.ts";
 import { sha256Hex } from "./security.ts";
@@ -62,47 +61,4 @@ async function userForToken(ctx: Ctx, token: string): Promise<User | undefined> 
     .where("s.token_hash", "=", sha256Hex(token))
     .where("s.expires_at", ">", nowSeconds())
     .executeTakeFirst();
-}
-
-export type SettingKey =
-  "contract" | "support" | "customerMessages" | "annualRate" | "payoutReviewThreshold" | "statusReasons";
-
-export async function readSetting(db: Db, key: SettingKey): Promise<unknown> {
-  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
-  if (!row) return undefined;
-  try {
-    return JSON.parse(row.value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-export async function writeSetting(db: Db, key: SettingKey, value: unknown): Promise<void> {
-  await db
-    .insertInto("settings")
-    .values({ key, value: JSON.stringify(value) })
-    .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
-    .execute();
-}
-
-export async function textRecord(
-  db: Db,
-  key: "contract" | "support" | "customerMessages",
-): Promise<Record<string, string>> {
-  const value = await readSetting(db, key);
-  if (!value || typeof value !== "object" || Array.isArray(value)) return {};
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value))
-    if (typeof v === "string") out[k] = v;
-  return out;
-}
-
-export async function annualRate(db: Db): Promise<number> {
-  const value = await readSetting(db, "annualRate");
-  return typeof value === "number" &&
-    Number.isFinite(value) &&
-    value >= 0 &&
-    value < 1
-    ? value
-    : DEFAULT_ANNUAL_RATE;
 }

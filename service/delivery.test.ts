@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AFTER_LIMIT } from "./chat.ts";
-import { CHAT_TOPIC } from "./hub.ts";
+import { AFTER_LIMIT } from "./chat/messages.ts";
+import { CHAT_TOPIC } from "./storage/topics.ts";
 import { openStream, startService, until, type Harness } from "./test-helpers.ts";
 
 let h: Harness;

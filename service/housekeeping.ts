@@ -2,10 +2,10 @@
 // harmless when another process did it first).
 import { unlink } from "node:fs/promises";
 import type { Ctx } from "./context.ts";
-import { storedPath } from "./files.ts";
+import { storedPath } from "./media/files.ts";
 import { nowSeconds } from "./http.ts";
 import { purgeKeys } from "./idempotency.ts";
-import { chinaDay, UPLOAD_DAYS_KEPT } from "./uploadQuota.ts";
+import { chinaDay, UPLOAD_DAYS_KEPT } from "./media/quota.ts";
 
 /** Media rows looked at per round, so that a large backlog never holds the database long. */
 const MEDIA_BATCH = 200;

@@ -2,14 +2,15 @@
 // Streams hold what a hostile or stuck client can cost: one that reads nothing is let go at its
 // age limit or once its unsent bytes pass the cap, a session holds a few streams at most, one
 // message is read and serialised once for all of a customer's streams, and a replay sends
-// everything after the cursor, page by page.
+// everything after the cursor, page by page. The staff feed is held to the same limits.
 import { connect, type Socket } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { postMessage } from "./chat.ts";
-import { StreamHub } from "./hub.ts";
+import { postMessage } from "./chat/messages.ts";
+import { StreamHub } from "./chat/hub.ts";
 import { LocalBus } from "./storage/bus.ts";
-import { openStream, startService, until, type Harness } from "./test-helpers.ts";
+import { addStaff, loginStaff } from "./staff/testing.ts";
+import { openStream, readEvents, STAFF_KEY, startService, until, type Harness } from "./test-helpers.ts";
 
 let h: Harness | undefined;
 const sockets: Socket[] = [];
@@ -192,5 +193,59 @@ describe("the replay on connect", () => {
     // Each page is its own turn of the event loop: other requests are answered between them.
     expect(delay.max / 1e6).toBeLessThan(100);
     stream.stop();
+  }, 20_000);
+});
+
+describe("the staff feed, written as the customer's stream is", () => {
+  /** Opens the feed with the session's cookie; `ended` turns true once the service ends it. */
+  function openFeed(harness: Harness, cookie: string) {
+    const state = { ready: false, ended: false, text: "" };
+    const controller = new AbortController();
+    void (async () => {
+      const res = await fetch(`${harness.base}/staff/api/feed`, { headers: { Cookie: cookie }, signal: controller.signal });
+      await readEvents(res, state, (e) => {
+        if (e.event === "ready") state.ready = true;
+      });
+    })()
+      .catch(() => {})
+      .finally(() => (state.ended = true));
+    return { state, stop: () => controller.abort() };
+  }
+
+  it("holds four feeds a session at most: a fifth ends the oldest, and another session has its own", async () => {
+    h = await startService({ streamMaxSeconds: 30, streamsPerToken: 4 });
+    await addStaff(h, "feeds1", ["agent"]);
+    const [first, second] = [await loginStaff(h, "feeds1"), await loginStaff(h, "feeds1")];
+    const feeds: ReturnType<typeof openFeed>[] = [];
+    for (let k = 0; k < 5; k++) {
+      const feed = openFeed(h, first.cookie);
+      await until(() => feed.state.ready);
+      feeds.push(feed);
+    }
+    await until(() => feeds[0]!.state.ended);
+    const other = openFeed(h, second.cookie);
+    await until(() => other.state.ready);
+    expect(feeds.map((f) => f.state.ended)).toEqual([true, false, false, false, false]);
+    for (const feed of [...feeds, other]) feed.stop();
+  });
+
+  it("is closed once its unsent bytes pass the cap, long before its age limit", async () => {
+    h = await startService({ streamMaxSeconds: 60, streamMaxUnsentBytes: 1024 * 1024 });
+    const { id } = await customer(h, "13600000006");
+    watchSockets(h);
+    const { hostname, port, host } = new URL(h.base);
+    const client = connect(Number(port), hostname);
+    client.pause();
+    client.write(`GET /staff/api/feed HTTP/1.1\r\nHost: ${host}\r\nAccept: text/event-stream\r\nX-Staff-Key: ${STAFF_KEY}\r\n\r\n`);
+    sockets.push(client);
+    await until(() => servedSockets.has(client.localPort ?? -1));
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    for (let k = 0; k < 1500 && servedSockets.has(client.localPort ?? -1); k++) {
+      await postMessage(h.app.ctx, bulky(id, k));
+      if (k % 50 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await closedByService(client);
+    expect(Date.now() - started).toBeLessThan(15_000);
   }, 20_000);
 });

@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { request as httpRequest, type ClientRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filesDir } from "./files.ts";
+import { filesDir } from "./media/files.ts";
 import { dataUrl, PNG, startService, uploadMedia, type Harness } from "./test-helpers.ts";
 
 const KiB = 1024;

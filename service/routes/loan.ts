@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { annualRate } from "../context.ts";
+import { annualRate } from "../storage/settings.ts";
 import { ApiError, envelope, queryText } from "../http.ts";
 import { monthlyRepayment } from "../../domain/loan.ts";
 import { loanAmount, validTerm } from "../loan.ts";

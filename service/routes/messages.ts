@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ChatMessage } from "../chat.ts";
+import type { ChatMessage } from "../chat/messages.ts";
 import {
   CUSTOMER_SENDER,
   customerMessagesAfter,
@@ -9,15 +9,16 @@ import {
   latestVisibleId,
   markReadByCustomer,
   postMessage,
-} from "../chat.ts";
+} from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
 import { bearer, requireUser } from "../context.ts";
 import { corsHeaders } from "../cors.ts";
-import { cleanFileName } from "../files.ts";
+import { EventStream, SessionStreams } from "../eventStream.ts";
+import { cleanFileName } from "../media/files.ts";
 import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { sha256Hex } from "../security.ts";
-import { findMedia } from "./uploads.ts";
+import { findMedia } from "../media/media.ts";
 
 const MAX_ID = 1e15;
 /** Messages per stream event: a replay or a catch-up of thousands goes out page by page. */
@@ -25,6 +26,8 @@ const PAGE = 100;
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub, faults, config } = ctx;
+  // A session's fifth stream ends its oldest, so a stuck device cannot pile up connections.
+  const perSession = new SessionStreams(config.streamsPerToken);
 
   app.get("/api/messages", async (request) => {
     const user = await requireUser(ctx, request);
@@ -115,85 +118,18 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, request);
     const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
     const streamFaults = faults.stream();
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache, no-transform",
-      Connection: "keep-alive",
-      "X-Accel-Buffering": "no",
-      "X-Content-Type-Options": "nosniff",
-      ...corsHeaders(config, request.headers.origin),
+    const stream = new EventStream(reply, request, {
+      maxSeconds: config.streamMaxSeconds,
+      keepAliveSeconds: config.keepAliveSeconds,
+      maxUnsentBytes: config.streamMaxUnsentBytes,
+      headers: corsHeaders(config, request.headers.origin),
+      admit: (close) => perSession.admit(sha256Hex(bearer(request)), close),
+      pace: () => hub.turn(),
+      chunkBytes: streamFaults.chunkBytes,
+      chunkDelayMs: streamFaults.chunkDelayMs,
+      dropAfterEvents: streamFaults.dropAfterEvents,
     });
-
-    let closed = false;
-    let events = 0;
-    let queue = Promise.resolve();
-    const dropAfter = streamFaults.dropAfterEvents;
-    const chunkBytes = streamFaults.chunkBytes;
-    const chunkDelay = streamFaults.chunkDelayMs ?? 0;
-
-    const cleanup = () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(keepAlive);
-      clearTimeout(maxAge);
-      unsubscribe();
-      release();
-    };
-    const close = () => {
-      cleanup();
-      res.destroy();
-    };
-    // Bytes the client has not taken yet pile up in the response: past the cap, it is let go.
-    const write = (textOut: string) => {
-      res.write(textOut);
-      if (res.writableLength > config.streamMaxUnsentBytes) close();
-    };
-    // Resolves once the bytes are handed to the socket, so a drop fault cuts after them, not before.
-    const put = (chunk: string | Buffer) =>
-      new Promise<void>((resolve) => res.write(chunk, () => resolve()));
-    const writeRaw = async (textOut: string) => {
-      if (closed || !textOut) return;
-      if (!chunkBytes) return dropAfter === undefined ? write(textOut) : put(textOut);
-      // Tiny pieces test the client's reassembly of events and of characters split across chunks.
-      const bytes = Buffer.from(textOut, "utf8");
-      for (let i = 0; i < bytes.length && !closed; i += chunkBytes) {
-        await put(bytes.subarray(i, i + chunkBytes));
-        await new Promise((r) =>
-          chunkDelay ? setTimeout(r, chunkDelay) : setImmediate(r),
-        );
-      }
-    };
-    // Before the next page: the socket has taken the last one, and other work has had its turn.
-    const room = async () => {
-      if (res.writableNeedDrain && !closed) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            res.off("drain", go);
-            res.off("close", go);
-            resolve();
-          };
-          res.on("drain", go);
-          res.on("close", go);
-        });
-      }
-      await new Promise((resolve) => setImmediate(resolve));
-    };
-    // Everything written goes through one queue, so events keep their order and each look at
-    // the database starts from the cursors the one before left.
-    const enqueue = (task: () => Promise<void>) => {
-      queue = queue.then(task).catch((error: unknown) => {
-        request.log.error({ err: error }, "stream failed");
-        close();
-      });
-    };
-    const sendEvent = async (event: string) => {
-      await hub.turn();
-      await writeRaw(event);
-      events += 1;
-      if (dropAfter !== undefined && events >= dropAfter) res.destroy();
-    };
+    if (streamFaults.dropAfterEvents === 0) return stream.close();
 
     const eventOf = async (items: ChatMessage[]) =>
       `data: ${JSON.stringify({ latestId: await latestVisibleId(db, faults, user.id), items })}\n\n`;
@@ -210,34 +146,34 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Everything after the cursor, a page at a time; pages are read and serialised once for all
     // of the customer's streams at the same cursor.
     const sendNew = async (always: boolean) => {
-      for (let first = true; !closed; first = false) {
+      for (let first = true; !stream.closed; first = false) {
         const page = await sharedPage(`new ${cursor}`, () =>
           customerMessagesAfter(db, faults, user.id, cursor, PAGE),
         );
         if (page.items.length === 0) {
           // On connect the client learns the latest id even when nothing waits for it.
-          if (always && first) await sendEvent(await eventOf([]));
+          if (always && first) await stream.event(await eventOf([]));
           return;
         }
         for (const m of page.items) {
           cursor = Math.max(cursor, m.id);
           if (m.kind === "customer" && m.unread === 0) readCursor = Math.max(readCursor, m.id);
         }
-        await sendEvent(page.event);
+        await stream.event(page.event);
         if (page.items.length < PAGE) return;
-        await room();
+        await stream.room();
       }
     };
     const sendRead = async () => {
-      while (!closed) {
+      while (!stream.closed) {
         const page = await sharedPage(`read ${readCursor} ${cursor}`, () =>
           customerMessagesReadBetween(db, faults, user.id, readCursor, cursor, PAGE),
         );
         if (page.items.length === 0) return;
         for (const m of page.items) readCursor = Math.max(readCursor, m.id);
-        await sendEvent(page.event);
+        await stream.event(page.event);
         if (page.items.length < PAGE) return;
-        await room();
+        await stream.room();
       }
     };
 
@@ -250,52 +186,28 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       wantRead ||= reads;
       if (lookQueued) return;
       lookQueued = true;
-      enqueue(async () => {
+      stream.enqueue(async () => {
         lookQueued = false;
         const [fresh, read] = [wantNew, wantRead];
         wantNew = wantRead = false;
-        if (closed) return;
+        if (stream.closed) return;
         if (read) await sendRead();
         if (fresh) await sendNew(false);
       });
     };
 
-    // At its age (or when the service closes) the response ends at once, not behind what is
-    // queued: a client that has not taken what was sent is cut off, and reconnects from its cursor.
-    const end = () => {
-      if (closed) return;
-      const unsent = res.writableLength > 0;
-      cleanup();
-      if (unsent) return void res.destroy();
-      res.end();
-      // The end itself may wait in a full socket.
-      const stuck = setTimeout(() => res.destroy(), 1000);
-      stuck.unref();
-      res.once("close", () => clearTimeout(stuck));
-      res.once("finish", () => clearTimeout(stuck));
-    };
-    const keepAlive = setInterval(
-      () => enqueue(() => writeRaw(": keep-alive\n\n")),
-      config.keepAliveSeconds * 1000,
-    );
-    const maxAge = setTimeout(end, config.streamMaxSeconds * 1000);
     // A catch-up wake (id 0) may stand for both kinds of change.
-    const unsubscribe = hub.subscribe(user.id, {
-      message: (id) => look(true, id === 0),
-      read: (id) => look(id === 0, true),
-      shutdown: end,
-    });
-    const release = hub.admitStream(sha256Hex(bearer(request)), close);
-    res.on("close", cleanup);
-    res.flushHeaders();
+    stream.onClose(
+      hub.subscribe(user.id, {
+        message: (id) => look(true, id === 0),
+        read: (id) => look(id === 0, true),
+        shutdown: () => stream.end(),
+      }),
+    );
 
-    if (dropAfter === 0) {
-      res.destroy();
-      return;
-    }
     // Listening has started, so whatever is stored after this replay's look wakes another.
-    enqueue(async () => {
-      await writeRaw("retry: 3000\n\n");
+    stream.enqueue(async () => {
+      await stream.write("retry: 3000\n\n");
       readCursor = await newestReadByStaff(db, user.id);
       await sendNew(true);
     });

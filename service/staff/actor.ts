@@ -22,6 +22,9 @@ export interface Actor extends ActorRef {
 /** What a route needs: an action of the role table, or the key alone (routes kept for the CLI). */
 export type Need = Action | "key" | "session" | "none";
 
+/** A route's options naming what its caller needs; `guardStaffRoutes` checks it before the handler. */
+export const need = (staff: Need) => ({ config: { staff } });
+
 declare module "fastify" {
   interface FastifyContextConfig {
     staff?: Need;

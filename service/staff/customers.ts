@@ -1,16 +1,17 @@
 // Customers as staff find them, and the customer's rights: a copy of their data, and deletion.
 import { unlink } from "node:fs/promises";
-import { applicationDetails } from "../applicationDetails.ts";
+import { applicationDetails } from "../applications/details.ts";
 import { sql } from "kysely";
-import { toStaffMessage } from "../chat.ts";
+import { toStaffMessage } from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
-import { storedPath } from "../files.ts";
+import { storedPath } from "../media/files.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { creditsOf, readWallet } from "../wallet/wallet.ts";
 import type { Db } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
-import { conversationFacts, unreadSum } from "./conversations.ts";
-import { CUSTOMER_GONE_TOPIC, recordStaffEvent } from "./events.ts";
+import { conversationFacts, unreadSum } from "../chat/conversations.ts";
+import { recordStaffEvent } from "../feed/events.ts";
+import { CUSTOMER_GONE_TOPIC } from "../storage/topics.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { maskName, maskPhone } from "./masking.ts";
 import { exportedApplication, summaryOf, type Reader } from "./records.ts";

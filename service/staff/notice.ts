@@ -1,9 +1,9 @@
 // The customer's chat notice for a status change: one well-formed message.
 import { statusMessageFor } from "../../domain/status.ts";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../../domain/settings.ts";
-import { storeMessage, SYSTEM_SENDER } from "../chat.ts";
+import { storeMessage, SYSTEM_SENDER } from "../chat/messages.ts";
 import type { Ctx } from "../context.ts";
-import { textRecord } from "../context.ts";
+import { textRecord } from "../storage/settings.ts";
 import type { Db } from "../storage/index.ts";
 import { statusLabel } from "./views.ts";
 

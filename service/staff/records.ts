@@ -2,22 +2,22 @@
 // credits and corrections, each change with its history row, feed event and version check.
 import { composeContactNames, composeContactPhones, joinAddressParts } from "../../domain/application.ts";
 import { fieldLimit, fieldRefusal, isCorrectable } from "../../domain/applicationFields.ts";
-import { applicationDetails, sealDetails } from "../applicationDetails.ts";
+import { applicationDetails, sealDetails } from "../applications/details.ts";
 import type { Ctx } from "../context.ts";
-import { textRecord } from "../context.ts";
+import { textRecord } from "../storage/settings.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { FieldKeyring } from "../fieldSeal.ts";
 import type { ApplicationRow, Db } from "../storage/index.ts";
 import { payoutsOf } from "../wallet/payouts.ts";
 import { creditsOf } from "../wallet/wallet.ts";
 import type { Recorder } from "./audit.ts";
-import { recordStaffEvent } from "./events.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { lockCustomer } from "../storage/locks.ts";
-import { historyOf } from "./history.ts";
+import { historyOf } from "../applications/history.ts";
 import type { RevealGroup } from "./masking.ts";
 import { REVEAL_GROUPS, REVEAL_GROUP_KEYS } from "./masking.ts";
 import { storeStatusNotice } from "./notice.ts";
-import { statusReasons } from "./statusReasons.ts";
+import { statusReasons } from "../settings/statusReasons.ts";
 import {
   applicationSummary,
   isMaterialKind,

@@ -4,7 +4,7 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDatabaseOn } from "../../scripts/postgres.ts";
-import { eventsAfter, recordStaffEvent } from "../staff/events.ts";
+import { eventsAfter, recordStaffEvent } from "../feed/events.ts";
 import { applicationBody, startService, type Harness } from "../test-helpers.ts";
 
 const server = process.env.TEST_DATABASE_URL;

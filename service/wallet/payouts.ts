@@ -3,11 +3,11 @@
 // is checked on the locked application row and audited inside its own transaction, so that two
 // approvals at once can neither pay twice nor pay past the application's amount.
 import type { Ctx } from "../context.ts";
-import { readSetting } from "../context.ts";
+import { readSetting } from "../storage/settings.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { ApplicationRow, Db, PayoutRow } from "../storage/index.ts";
 import { writeAudit } from "../staff/audit.ts";
-import { actorRef } from "../staff/history.ts";
+import { actorRef } from "../applications/history.ts";
 import { maskPhone } from "../staff/masking.ts";
 import type { ActorRef } from "../staff/views.ts";
 import { announceCredit, cents, creditWallet, lockApplication, overAmount } from "./wallet.ts";

@@ -4,10 +4,10 @@ import type { Ctx } from "../context.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import type { ApplicationRow, Db, WalletCreditRow } from "../storage/index.ts";
-import { recordStaffEvent } from "../staff/events.ts";
-import { actorRef } from "../staff/history.ts";
+import { recordStaffEvent } from "../feed/events.ts";
+import { actorRef } from "../applications/history.ts";
 import { applicationSummary, type ActorRef } from "../staff/views.ts";
-import { applicationDetails } from "../applicationDetails.ts";
+import { applicationDetails } from "../applications/details.ts";
 
 /** Largest wallet figure: far above any loan, far below where doubles lose whole yuan. */
 export const MAX_WALLET_YUAN = 100_000_000;

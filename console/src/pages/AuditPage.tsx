@@ -34,6 +34,7 @@ export const ACTION_LABELS: Record<string, string> = {
   "customer.delete": "删除客户",
   "customer.search": "搜索客户",
   "key.wrong": "员工密钥错误",
+  "audit.export": "导出审计日志",
 };
 
 const OUTCOME_LABELS: Record<string, string> = { ok: "成功", denied: "无权限", failed: "失败", locked: "已锁定" };

@@ -1,6 +1,6 @@
 // Each application's status history: the submission first, then every change with its note.
 import type { Db } from "../storage/index.ts";
-import { CUSTOMER_ACTOR_NAME, type ActorKind, type ActorRef } from "./views.ts";
+import { CUSTOMER_ACTOR_NAME, type ActorKind, type ActorRef } from "../staff/views.ts";
 
 export function actorRef(kind: string, id: number | null, name: string): ActorRef {
   return { kind: kind as ActorKind, id, name };

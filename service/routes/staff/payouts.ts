@@ -1,7 +1,7 @@
 // Payouts: asked for on an application, approved (复核通过) or refused (退回) by a second reviewer.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
 import {
   decidePayout,
   listPayouts,
@@ -9,11 +9,10 @@ import {
   REFUSE_NOTE,
   requestPayout,
   type PayoutStatus,
-} from "../wallet/payouts.ts";
-import { actorOf } from "./actor.ts";
-import { applicationPage } from "./records.ts";
-import { creditAmount, note, page, pathId } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../wallet/payouts.ts";
+import { actorOf, need } from "../../staff/actor.ts";
+import { applicationPage } from "../../staff/records.ts";
+import { creditAmount, note, page, pathId } from "../../staff/rules.ts";
 
 const acting = (request: FastifyRequest) => ({ actor: actorOf(request), ip: request.ip });
 

@@ -1,8 +1,8 @@
 // An application's fields as stored: the sensitive ones sealed together in `sealed_details`
 // (bound to the customer they belong to), the rest in the clear in `details`. Whoever reads
 // applications reads them through `applicationDetails`, the one place that opens them.
-import type { Ctx } from "./context.ts";
-import { seal, sealedKeyId, unseal, type FieldKeyring } from "./fieldSeal.ts";
+import type { Ctx } from "../context.ts";
+import { seal, sealedKeyId, unseal, type FieldKeyring } from "../fieldSeal.ts";
 
 /** ID number, bank card, contacts' phones and every address. */
 export const SEALED_FIELDS = [

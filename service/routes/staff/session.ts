@@ -1,15 +1,15 @@
 // Logging in and out, and who the caller is.
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, text } from "../http.ts";
-import { verifyPassword } from "../security.ts";
-import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "./accounts.ts";
-import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "./actor.ts";
-import { logIn, WRONG_LOGIN } from "./login.ts";
-import { sessionsChanged } from "./events.ts";
-import { actionsOf, ROLES } from "../../domain/roles.ts";
-import { newPassword } from "./rules.ts";
-import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "./session.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, text } from "../../http.ts";
+import { verifyPassword } from "../../security.ts";
+import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "../../staff/accounts.ts";
+import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "../../staff/actor.ts";
+import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
+import { sessionsChanged } from "../../feed/events.ts";
+import { actionsOf, ROLES } from "../../../domain/roles.ts";
+import { newPassword } from "../../staff/rules.ts";
+import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
 
 export const need = (staff: Need) => ({ config: { staff } });
 

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { ApiError } from "./http.ts";
-import { KEY_PATTERN, newKey } from "./security.ts";
+import { ApiError } from "../http.ts";
+import { KEY_PATTERN, newKey } from "../security.ts";
 
 export const MiB = 1024 * 1024;
 

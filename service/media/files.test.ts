@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../e2e/support/service.ts";
+import { startService, type RunningService } from "../../e2e/support/service.ts";
 import { filesDir } from "./files.ts";
-import { dataUrl, PNG, startService as startInProcess } from "./test-helpers.ts";
+import { dataUrl, PNG, startService as startInProcess } from "../test-helpers.ts";
 
 const MiB = 1024 * 1024;
 const png = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length, 7)]);

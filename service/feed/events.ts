@@ -10,15 +10,10 @@
 import type { Ctx } from "../context.ts";
 import { nowSeconds } from "../http.ts";
 import type { Db, Dialect } from "../storage/index.ts";
-import { maskPhone } from "./masking.ts";
+import { readSetting, writeSetting } from "../storage/settings.ts";
+import { STAFF_SESSION_TOPIC, STAFF_TOPIC } from "../storage/topics.ts";
+import { maskPhone } from "../staff/masking.ts";
 import type { Action } from "../../domain/roles.ts";
-
-export const STAFF_TOPIC = "staff";
-/** Bus topic that ends a deleted customer's open streams (key: the customer's id). */
-export const CUSTOMER_GONE_TOPIC = "customer.gone";
-
-/** Bus topic that makes an account's open feeds check their session (key: the account's id). */
-export const STAFF_SESSION_TOPIC = "staff.session";
 
 /** Tells every process that the account's sessions may have ended (logout, disabling, new password). */
 export async function sessionsChanged(ctx: Ctx, staffId: number): Promise<void> {
@@ -78,17 +73,12 @@ async function trimEvents(db: Db, cutoff: number): Promise<void> {
   const through = Number(newestOld?.position ?? 0);
   if (!through) return;
   await db.deleteFrom("staff_events").where("position", "<=", through).execute();
-  await db
-    .insertInto("settings")
-    .values({ key: TRIMMED_KEY, value: String(through) })
-    .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
-    .execute();
+  await writeSetting(db, TRIMMED_KEY, through);
 }
 
 /** Whether events after `after` may have been dropped already, so a replay would miss some. */
 export async function replayIncomplete(db: Db, after: number): Promise<boolean> {
-  const row = await db.selectFrom("settings").select("value").where("key", "=", TRIMMED_KEY).executeTakeFirst();
-  return after < Number(row?.value ?? 0);
+  return after < Number((await readSetting(db, TRIMMED_KEY)) ?? 0);
 }
 
 export interface FeedRow {

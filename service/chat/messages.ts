@@ -1,20 +1,20 @@
 import type { ExpressionBuilder } from "kysely";
-import { mediaPath } from "../domain/media.ts";
-import type { MessageKind } from "../domain/messages.ts";
-import { DEFAULT_SUPPORT } from "../domain/settings.ts";
-import type { ChatMessage } from "../domain/wire.ts";
-import type { Ctx } from "./context.ts";
-import type { Faults } from "./faults.ts";
-import { nowSeconds } from "./http.ts";
-import { CHAT_READ_TOPIC, CHAT_TOPIC } from "./hub.ts";
-import type { Db, MessageRow, Schema } from "./storage/index.ts";
-import { lockCustomer } from "./storage/locks.ts";
-import { maskedPhoneOf, recordStaffEvent } from "./staff/events.ts";
+import { mediaPath } from "../../domain/media.ts";
+import type { MessageKind } from "../../domain/messages.ts";
+import { DEFAULT_SUPPORT } from "../../domain/settings.ts";
+import type { ChatMessage } from "../../domain/wire.ts";
+import type { Ctx } from "../context.ts";
+import type { Faults } from "../faults.ts";
+import { nowSeconds } from "../http.ts";
+import { CHAT_READ_TOPIC, CHAT_TOPIC } from "../storage/topics.ts";
+import type { Db, MessageRow, Schema } from "../storage/index.ts";
+import { lockCustomer } from "../storage/locks.ts";
+import { maskedPhoneOf, recordStaffEvent } from "../feed/events.ts";
 
-export type { MessageRow } from "./storage/index.ts";
+export type { MessageRow } from "../storage/index.ts";
 
-export { CUSTOMER_SENDER, SYSTEM_SENDER, type MessageKind } from "../domain/messages.ts";
-export type { ChatMessage } from "../domain/wire.ts";
+export { CUSTOMER_SENDER, SYSTEM_SENDER, type MessageKind } from "../../domain/messages.ts";
+export type { ChatMessage } from "../../domain/wire.ts";
 export const DEFAULT_STAFF_NAME = DEFAULT_SUPPORT.staffName;
 
 export function toChatMessage(row: MessageRow): ChatMessage {

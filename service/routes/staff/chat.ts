@@ -1,56 +1,18 @@
 // The chat inbox: conversations, threads, replies (text, pictures, videos), read marks, quick replies.
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../chat.ts";
-import type { Ctx } from "../context.ts";
-import { textRecord } from "../context.ts";
-import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../http.ts";
-import { findMedia, storeMedia } from "../routes/uploads.ts";
-import { actorOf, auditIn } from "./actor.ts";
-import { conversationFacts, listConversations, threadPage } from "./conversations.ts";
-import { customerByPhone, loadCustomer, type CustomerRow } from "./customers.ts";
-import { maskPhone } from "./masking.ts";
-import { page, pathId, phoneSearch } from "./rules.ts";
-import { recordSearch } from "./search.ts";
-import { need } from "./sessionRoutes.ts";
-import { checkAvatar } from "./settingsRoutes.ts";
-
-const QUICK_REPLIES_KEY = "quickReplies";
-const QUICK_REPLIES_MAX = 50;
-
-interface QuickReply {
-  id: string;
-  text: string;
-}
-
-async function readQuickReplies(ctx: Ctx): Promise<QuickReply[]> {
-  const row = await ctx.db
-    .selectFrom("settings")
-    .select("value")
-    .where("key", "=", QUICK_REPLIES_KEY)
-    .executeTakeFirst();
-  try {
-    const items = JSON.parse(row?.value ?? "[]") as unknown;
-    return Array.isArray(items) ? (items as QuickReply[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function quickReplyList(value: unknown): QuickReply[] {
-  if (!Array.isArray(value)) throw new ApiError(400, "请求内容格式不正确");
-  if (value.length > QUICK_REPLIES_MAX) throw new ApiError(400, `快捷回复最多 ${QUICK_REPLIES_MAX} 条`);
-  const seen = new Set<string>();
-  return value.map((item) => {
-    const entry = bodyObject(item);
-    const content = text(entry, "text", 2000).trim();
-    if (!content || Array.from(content).length > 500) throw new ApiError(400, "快捷回复内容须为 1–500 个字");
-    const given = text(entry, "id", 40).trim();
-    const id = /^[A-Za-z0-9_-]{1,40}$/.test(given) && !seen.has(given) ? given : randomBytes(6).toString("base64url");
-    seen.add(id);
-    return { id, text: content };
-  });
-}
+import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../../chat/messages.ts";
+import type { Ctx } from "../../context.ts";
+import { textRecord } from "../../storage/settings.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
+import { findMedia, storeMedia } from "../../media/media.ts";
+import { actorOf, auditIn, need } from "../../staff/actor.ts";
+import { conversationFacts, listConversations, threadPage } from "../../chat/conversations.ts";
+import { customerByPhone, loadCustomer, type CustomerRow } from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { checkAvatar } from "../../settings/settings.ts";
+import { quickReplyList, readQuickReplies, saveQuickReplies } from "../../settings/quickReplies.ts";
+import { recordSearch } from "../../staff/search.ts";
 
 export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, faults } = ctx;
@@ -155,16 +117,12 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.get("/quick-replies", need("quickReplies.read"), async () => envelope({ items: await readQuickReplies(ctx) }));
+  staff.get("/quick-replies", need("quickReplies.read"), async () => envelope({ items: await readQuickReplies(db) }));
 
   staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
     const items = quickReplyList(bodyObject(request.body).items);
     await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("settings")
-        .values({ key: QUICK_REPLIES_KEY, value: JSON.stringify(items) })
-        .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
-        .execute();
+      await saveQuickReplies(trx, items);
       await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
     });
     return envelope({ items });

@@ -1,6 +1,6 @@
 // Ready-made reasons per status, kept by admins and offered in the status dialog.
 import { STATUSES } from "../../domain/status.ts";
-import { readSetting } from "../context.ts";
+import { readSetting } from "../storage/settings.ts";
 import { ApiError } from "../http.ts";
 import type { Db } from "../storage/index.ts";
 

@@ -1,9 +1,9 @@
 // Customers: search, one customer's page, and the customer's rights (export, deletion).
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, MOBILE_RULE, optionalNumber, text } from "../http.ts";
-import { operateWallet } from "../wallet/operations.ts";
-import { actorOf, audit } from "./actor.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, MOBILE_RULE, optionalNumber, text } from "../../http.ts";
+import { operateWallet } from "../../wallet/operations.ts";
+import { actorOf, audit, need } from "../../staff/actor.ts";
 import {
   DELETE_CONFIRM,
   deletionConfirmed,
@@ -13,12 +13,11 @@ import {
   exportCustomer,
   listCustomers,
   loadCustomer,
-} from "./customers.ts";
-import { maskPhone } from "./masking.ts";
-import { allows } from "../../domain/roles.ts";
-import { EXPORT_REASON, page, pathId, phoneSearch, reason } from "./rules.ts";
-import { recordSearch } from "./search.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../staff/customers.ts";
+import { maskPhone } from "../../staff/masking.ts";
+import { allows } from "../../../domain/roles.ts";
+import { EXPORT_REASON, page, pathId, phoneSearch, reason } from "../../staff/rules.ts";
+import { recordSearch } from "../../staff/search.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;

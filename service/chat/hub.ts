@@ -1,10 +1,5 @@
-import { CUSTOMER_GONE_TOPIC } from "./staff/events.ts";
-import type { Bus, Wake } from "./storage/bus.ts";
-
-/** Bus topic of stored messages: key the customer's id, id the message's. */
-export const CHAT_TOPIC = "chat";
-/** Bus topic of staff reading a customer's messages: key the customer's id, id the newest one read. */
-export const CHAT_READ_TOPIC = "chat.read";
+import type { Bus, Wake } from "../storage/bus.ts";
+import { CHAT_READ_TOPIC, CHAT_TOPIC, CUSTOMER_GONE_TOPIC } from "../storage/topics.ts";
 
 export interface ChatListener {
   /** A message may have been stored for the customer (any process). */
@@ -35,14 +30,10 @@ interface Customer {
  */
 export class StreamHub {
   private readonly customers = new Map<number, Customer>();
-  private readonly sessions = new Map<string, Array<() => void>>();
   private writesThisTurn = 0;
   private turnEnds = false;
 
-  constructor(
-    private readonly bus: Bus,
-    private readonly streamsPerSession = 4,
-  ) {}
+  constructor(private readonly bus: Bus) {}
 
   subscribe(userId: number, listener: ChatListener): () => void {
     let customer = this.customers.get(userId);
@@ -102,23 +93,6 @@ export class StreamHub {
       if (customer.shared.get(key) === entry) customer.shared.delete(key);
     });
     return reading;
-  }
-
-  /**
-   * Counts a stream against its session (`session`, the token's hash): past the limit, the
-   * session's oldest stream is closed. Answers the release, for when the stream ends.
-   */
-  admitStream(session: string, close: () => void): () => void {
-    let open = this.sessions.get(session);
-    if (!open) this.sessions.set(session, (open = []));
-    open.push(close);
-    while (open.length > this.streamsPerSession) open.shift()!();
-    const streams = open;
-    return () => {
-      const at = streams.indexOf(close);
-      if (at >= 0) streams.splice(at, 1);
-      if (streams.length === 0 && this.sessions.get(session) === streams) this.sessions.delete(session);
-    };
   }
 
   /**

@@ -1,10 +1,10 @@
 // The chat inbox as staff see it: conversations by their latest message, and one thread in pages.
-import { toStaffMessage } from "../chat.ts";
+import { toStaffMessage } from "./messages.ts";
 import type { ExpressionBuilder } from "kysely";
 import type { Db, Schema } from "../storage/index.ts";
-import { maskPhone } from "./masking.ts";
-import type { Page } from "./rules.ts";
-import { messagePreview } from "./views.ts";
+import { maskPhone } from "../staff/masking.ts";
+import type { Page } from "../staff/rules.ts";
+import { messagePreview } from "../staff/views.ts";
 
 /** Customers with at least one message, newest latest message first; `before` is a latest message's id. */
 export async function listConversations(db: Db, phone: string, page: Page) {

@@ -1,7 +1,7 @@
 // How much one customer may upload in a day (ID photos, signatures and chat media together),
 // counted in the database so that every process keeps to the same total.
-import { ApiError, nowSeconds } from "./http.ts";
-import type { Db } from "./storage/index.ts";
+import { ApiError, nowSeconds } from "../http.ts";
+import type { Db } from "../storage/index.ts";
 
 export const QUOTA_REACHED = "今日上传已达上限，请明天再试";
 /** Days of counts kept besides today's. */

@@ -1,7 +1,7 @@
 // Staff accounts and the audit log.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../http.ts";
+import type { Ctx } from "../../context.ts";
+import { ApiError, bodyObject, envelope, optionalBoolean, queryText } from "../../http.ts";
 import {
   accountAnswer,
   changeAccount,
@@ -9,14 +9,14 @@ import {
   listAccounts,
   setPassword,
   type AccountChange,
-} from "./accounts.ts";
-import { audit, auditIn } from "./actor.ts";
-import { auditCsv, EXPORT_LIMIT } from "./auditExport.ts";
-import { readAudit, verifyAudit } from "./audit.ts";
-import { sessionsChanged } from "./events.ts";
-import { ROLE_LABELS } from "../../domain/roles.ts";
-import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "./rules.ts";
-import { need } from "./sessionRoutes.ts";
+} from "../../staff/accounts.ts";
+import { audit, auditIn } from "../../staff/actor.ts";
+import { auditCsv, EXPORT_LIMIT } from "../../staff/auditExport.ts";
+import { readAudit, verifyAudit } from "../../staff/audit.ts";
+import { sessionsChanged } from "../../feed/events.ts";
+import { ROLE_LABELS } from "../../../domain/roles.ts";
+import { displayName, loginName, newPassword, optionalQueryInt, page, pathId, roleList } from "../../staff/rules.ts";
+import { need } from "./session.ts";
 
 function auditFilter(q: unknown) {
   const actor = queryText(q, "actor").trim();

@@ -1,15 +1,16 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isStatus, STATUSES } from "../../domain/status.ts";
-import type { Ctx } from "../context.ts";
-import { storedPath } from "../files.ts";
-import { ApiError, bodyObject, envelope, queryText, text } from "../http.ts";
-import type { Db } from "../storage/index.ts";
-import { csrfFor } from "./accounts.ts";
-import { actorOf, audit, auditIn, FOREIGN } from "./actor.ts";
-import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "./masking.ts";
-import { materialsShown, revealGroups, viewedLately } from "./materialViews.ts";
+import { isStatus, STATUSES } from "../../../domain/status.ts";
+import type { Ctx } from "../../context.ts";
+import { storedPath } from "../../media/files.ts";
+import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
+import type { Db } from "../../storage/index.ts";
+import { actorOf, audit, auditIn, need } from "../../staff/actor.ts";
+import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "../../staff/masking.ts";
+import { materialsShown, revealGroups, viewedLately } from "../../staff/materialViews.ts";
+import { csrfFor } from "../../staff/accounts.ts";
+import { FOREIGN } from "../../staff/actor.ts";
 import {
   applicationPage,
   changeStatus,
@@ -19,7 +20,7 @@ import {
   materialOf,
   revealedPage,
   summaryOf,
-} from "./records.ts";
+} from "../../staff/records.ts";
 import {
   CORRECT_REASON,
   note,
@@ -30,11 +31,10 @@ import {
   reason,
   REVEAL_REASON,
   version,
-} from "./rules.ts";
-import { recordSearch } from "./search.ts";
-import { fromOwnPages } from "./session.ts";
-import { need } from "./sessionRoutes.ts";
-import { materialFileName } from "./views.ts";
+} from "../../staff/rules.ts";
+import { materialFileName } from "../../staff/views.ts";
+import { recordSearch } from "../../staff/search.ts";
+import { fromOwnPages } from "../../staff/session.ts";
 
 const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;
 
