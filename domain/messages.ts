@@ -7,3 +7,8 @@ export type MessageKind = "customer" | "staff" | "system";
 export const CUSTOMER_SENDER = "客户";
 /** The sender text of the service's notices. */
 export const SYSTEM_SENDER = "系统通知";
+
+/** The customer's own message: by its `kind` where the answer carries one, else by the sender text. */
+export function fromCustomer(message: { readonly kind?: string; readonly sender?: unknown }): boolean {
+  return message.kind ? message.kind === "customer" : message.sender === CUSTOMER_SENDER;
+}

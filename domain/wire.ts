@@ -30,6 +30,11 @@ export interface Me {
   session: { idleExpiresAt: number; expiresAt: number } | null;
 }
 
+/** GET /staff/api/auth/setup, public: whether any staff account exists (until one does, the login page says how to make the first admin). */
+export interface StaffSetup {
+  hasAccounts: boolean;
+}
+
 /** A message as the customer's API answers it. */
 export interface ChatMessage {
   id: number;

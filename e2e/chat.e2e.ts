@@ -229,52 +229,69 @@ test("inside the app the shell's notifier raises the alert and its browser opens
 test("hostile texts, names, file names and settings render as text", async ({ page, service, context }) => {
   const { phone } = await registerViaApi(page, service);
   const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
-  // The settings are the worker's service's, shared with the tests after this one: put back at the end.
-  const saved = await service.staff("GET", "/staff/api/settings");
-  try {
-    await service.staff("PUT", "/staff/api/settings", {
-      support: { staffName: '<b onmouseover="window.__pwned=3">客服</b>' },
-      customerMessages: { welcome: markup },
-    });
-    const media = await service.staff<{ key: string }>("POST", "/staff/api/media", {
-      name: '"><svg onload="window.__pwned=4">.png',
-      contentType: "image/png",
-      data: "data:image/png;base64," + pngFile("x.png", 8, 8, [200, 60, 60]).buffer.toString("base64"),
-    });
-    await reply(service, phone, { text: markup });
-    await reply(service, phone, { text: "", mediaKey: media.key });
-    await reply(service, phone, { kind: "system", senderName: "<i>系统</i>", text: "javascript:window.__pwned=5 与 " + service.url + "/api/settings/contract" });
-    const dialogs: string[] = [];
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    await openChat(page);
-    await expect(rows(page)).toHaveCount(3);
+  await service.staff("PUT", "/staff/api/settings", {
+    support: { staffName: '<b onmouseover="window.__pwned=3">客服</b>' },
+    customerMessages: { welcome: markup },
+  });
+  const media = await service.staff<{ key: string }>("POST", "/staff/api/media", {
+    name: '"><svg onload="window.__pwned=4">.png',
+    contentType: "image/png",
+    data: "data:image/png;base64," + pngFile("x.png", 8, 8, [200, 60, 60]).buffer.toString("base64"),
+  });
+  await reply(service, phone, { text: markup });
+  await reply(service, phone, { text: "", mediaKey: media.key });
+  await reply(service, phone, { kind: "system", senderName: "<i>系统</i>", text: "javascript:window.__pwned=5 与 " + service.url + "/api/settings/contract" });
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await openChat(page);
+  await expect(rows(page)).toHaveCount(3);
 
-    await expect(page.getByText(markup)).toBeVisible();
-    await expect(page.locator(".chat-sender").first()).toHaveText('<b onmouseover="window.__pwned=3">客服</b>');
-    await expect(page.locator(".chat-sender").last()).toHaveText("系统通知");
-    await expect(page.getByRole("button", { name: '预览"><svg onload="window.__pwned=4">.png' })).toBeVisible();
-    expect(await page.locator(".chat-thread").locator("script, b, i, iframe, svg[onload], img[onerror]").count()).toBe(0);
-    const links = page.locator(".chat-message-link");
-    await expect(links).toHaveCount(1);
-    await expect(links).toHaveText(service.url + "/api/settings/contract");
+  await expect(page.getByText(markup)).toBeVisible();
+  await expect(page.locator(".chat-sender").first()).toHaveText('<b onmouseover="window.__pwned=3">客服</b>');
+  await expect(page.locator(".chat-sender").last()).toHaveText("系统通知");
+  await expect(page.getByRole("button", { name: '预览"><svg onload="window.__pwned=4">.png' })).toBeVisible();
+  expect(await page.locator(".chat-thread").locator("script, b, i, iframe, svg[onload], img[onerror]").count()).toBe(0);
+  const links = page.locator(".chat-message-link");
+  await expect(links).toHaveCount(1);
+  await expect(links).toHaveText(service.url + "/api/settings/contract");
 
-    // The link opens in a window with neither opener nor referrer.
-    const popup = context.waitForEvent("page");
-    await links.click();
-    const opened = await popup;
-    await opened.waitForLoadState();
-    expect(await opened.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
-    await opened.close();
+  // The link opens in a window with neither opener nor referrer.
+  const popup = context.waitForEvent("page");
+  await links.click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(await opened.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
+  await opened.close();
 
-    await page.getByRole("button", { name: "刷新消息" }).click();
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(dialogs).toEqual([]);
-  } finally {
-    await service.staff("PUT", "/staff/api/settings", saved);
+  await page.getByRole("button", { name: "刷新消息" }).click();
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+});
+
+test("who wrote a message comes from its kind: a support name with 系统 or equal to 客户 is staff, a named notice is the system's", async ({ page, service }) => {
+  const { phone } = await registerViaApi(page, service);
+  await service.staff("PUT", "/staff/api/settings", { support: { staffName: "系统客服" } });
+  await reply(service, phone, { text: "第一条客服回复" });
+  await service.staff("PUT", "/staff/api/settings", { support: { staffName: "客户" } });
+  await reply(service, phone, { text: "第二条客服回复" });
+  await reply(service, phone, { kind: "system", senderName: "运营中心", text: "一条署名的通知" });
+  await openChat(page);
+  await page.getByLabel("咨询内容").fill("我自己的消息");
+  await page.getByLabel("咨询内容").press("Enter");
+  await expect(rows(page)).toHaveCount(4);
+  const row = (text: string) => rows(page).filter({ hasText: text });
+  for (const text of ["第一条客服回复", "第二条客服回复"]) {
+    await expect(row(text)).toHaveClass(/\bstaff\b/);
+    await expect(row(text)).not.toHaveClass(/\b(mine|system)\b/);
+    // The name above it is the support name now set.
+    await expect(row(text).locator(".chat-sender")).toHaveText("客户");
   }
+  await expect(row("一条署名的通知")).toHaveClass(/\bsystem\b/);
+  await expect(row("一条署名的通知").locator(".chat-sender")).toHaveText("系统通知");
+  await expect(row("我自己的消息")).toHaveClass(/\bmine\b/);
 });
 
 test("screenshots of the chat, light and dark, at 375 px", async ({ page, service }) => {

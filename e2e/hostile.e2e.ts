@@ -89,20 +89,6 @@ async function guard(page: Page): Promise<Guard> {
   };
 }
 
-/** Settings are the service's, shared by the worker's tests: put them back afterwards. */
-let savedSettings: unknown = null;
-test.beforeEach(async ({ service }) => {
-  savedSettings = await service.staff("GET", "/staff/api/settings");
-});
-test.afterEach(async ({ service }) => {
-  if (savedSettings) await service.staff("PUT", "/staff/api/settings", savedSettings);
-  await service.staff("PUT", "/staff/api/app-version", {
-    platform: "android",
-    versionCode: 0,
-    latestVersion: "1.3.24",
-  });
-});
-
 const nav = (page: Page, label: string) =>
   page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: label });
 

@@ -48,6 +48,7 @@ async function loggedService(): Promise<RunningService & { output(): string }> {
     dataDir,
     staff,
     faults: async () => {},
+    reset: async () => {},
     output: () => output,
     async stop() {
       child.kill("SIGTERM");

@@ -126,6 +126,18 @@ describe("fault injection", () => {
     });
   });
 
+  it("resets faults, settings, version offers and login throttles for the next test", async () => {
+    await setFaults({ rules: [{ path: "/api/messages", status: 503 }] });
+    await h.staff("/settings", { method: "PUT", body: { support: { staffName: "小王" }, annualRate: 0.1 } });
+    await h.staff("/app-version", { method: "PUT", body: { platform: "android", versionCode: 9 } });
+    await h.api("/api/auth/login", { body: { phone: "13300000001", password: "wrong-one", mode: "login" } });
+    const reset = await h.staff("/faults/reset", { method: "POST", body: {} });
+    expect(reset.body.data).toEqual({ enabled: true, faults: {} });
+    const settings = (await h.staff("/settings")).body.data as { support: object; annualRate: number; versions: object };
+    expect([settings.support, settings.annualRate, settings.versions]).toEqual([{}, 0.072, {}]);
+    expect((await h.api("/api/messages", { token })).status).toBe(200);
+  });
+
   it("is refused when the service was started without it, and needs the staff key", async () => {
     const plain = await startService();
     try {
@@ -134,6 +146,7 @@ describe("fault injection", () => {
         body: { rules: [{ path: "/api", status: 503 }] },
       });
       expect(res.status).toBe(403);
+      expect((await plain.staff("/faults/reset", { method: "POST", body: {} })).status).toBe(403);
       const noKey = await fetch(`${plain.base}/staff/api/stats`, {
         headers: { "X-Staff-Key": "guess" },
       });

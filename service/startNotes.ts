@@ -1,8 +1,7 @@
 // What the service prints beside its address at start: where the console is and, while no staff
 // account exists, the one command that makes the first admin.
 
-/** The staff CLI's command that makes the first admin. */
-export const FIRST_ADMIN_COMMAND = "npm run staff -- staff-add LOGIN admin --name=…";
+import { FIRST_ADMIN_COMMAND } from "../domain/firstAdmin.ts";
 
 // The settings the CLI shares with the service, named in the command when they differ from the
 // defaults, so that it reaches this service and finds its key. (A STAFF_KEY is never printed.)

@@ -13,11 +13,13 @@ export const test = base.extend<{ service: RunningService }, { workerService: Ru
     },
     { scope: "worker" },
   ],
+  // The worker's service is shared by its tests, one after another: each starts from none of
+  // the faults, settings, version offers or login throttles the one before left.
   service: async ({ workerService }, use) => {
-    await workerService.faults({});
+    await workerService.reset();
     await use(workerService);
   },
-  baseURL: async ({ workerService }, use) => use(workerService.url),
+  baseURL: async ({ service }, use) => use(service.url),
 });
 
 export { expect };

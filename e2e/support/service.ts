@@ -16,6 +16,8 @@ export interface RunningService {
   staff<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Replaces the whole fault configuration; `{}` clears it. */
   faults(config: Record<string, unknown>): Promise<void>;
+  /** Clears the faults and puts every setting, version offer and login throttle back to none. */
+  reset(): Promise<void>;
   /** Closes it as an operator would (SIGTERM) and waits for the process to end. */
   stop(): Promise<void>;
   /** Kills it with SIGKILL, as a crash would; the data folder stays. */
@@ -115,6 +117,7 @@ export async function startService(env: Record<string, string> = {}, limits: Ser
     dataDir,
     staff,
     faults: async (config) => void (await staff("PUT", "/staff/api/faults", config)),
+    reset: async () => void (await staff("POST", "/staff/api/faults/reset", {})),
     async stop() {
       child.kill("SIGTERM");
       await exited(5000);

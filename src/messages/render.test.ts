@@ -11,6 +11,7 @@ import {
   senderRole,
 } from "./render.ts";
 import { staffMessage } from "./chatTesting.ts";
+import { unreadCount, type ChatMessage } from "./types.ts";
 import { DEFAULT_SUPPORT } from "../../domain/settings.ts";
 import { shanghaiParts } from "../core/format.ts";
 
@@ -151,6 +152,27 @@ describe("senders, avatars, times and summaries", () => {
     ["", "staff"],
   ])("%j is %s", (sender, role) => {
     expect(senderRole({ sender })).toBe(role);
+  });
+
+  // Where the service says who wrote a message, the sender text is only a name.
+  it.each([
+    ["系统客服", "staff", "staff"],
+    ["客户", "staff", "staff"],
+    ["运营中心", "system", "system"],
+    ["客户", "customer", "mine"],
+    ["系统通知", "customer", "mine"],
+    ["系统通知", "bot", "system"],
+  ] as const)("%j of kind %s is %s", (sender, kind, role) => {
+    expect(senderRole({ sender, kind: kind as ChatMessage["kind"] })).toBe(role);
+  });
+
+  it("counts a staff message named 客户 as unread and the customer's own never", () => {
+    const list: ChatMessage[] = [
+      { id: 3, sender: "客户", kind: "staff", unread: 1 },
+      { id: 2, sender: "王经理", kind: "customer", unread: 1 },
+      { id: 1, sender: "客户", unread: 1 },
+    ];
+    expect(unreadCount(list)).toBe(1);
   });
 
   it.each([

@@ -11,14 +11,18 @@ export { MEDIA_PATH, type MediaBases } from "../../domain/media.ts";
 
 export type SenderRole = "mine" | "system" | "staff";
 
-export function senderRole(message: Pick<ChatMessage, "sender">): SenderRole {
+/** Who wrote it: the service's `kind` where it sent one, else read from the sender text. */
+export function senderRole(message: Pick<ChatMessage, "sender" | "kind">): SenderRole {
+  const kind = message.kind;
+  if (kind === "customer") return "mine";
+  if (kind === "system" || kind === "staff") return kind;
   const sender = typeof message.sender === "string" ? message.sender : "";
   if (sender === CUSTOMER_SENDER) return "mine";
   if (sender.includes("系统")) return "system";
   return "staff";
 }
 
-export function senderDisplayName(message: Pick<ChatMessage, "sender">, support: SupportSettings): string {
+export function senderDisplayName(message: Pick<ChatMessage, "sender" | "kind">, support: SupportSettings): string {
   const role = senderRole(message);
   if (role === "mine") return "我";
   if (role === "system") return "系统通知";

@@ -1,4 +1,4 @@
-import { CUSTOMER_SENDER, type MessageKind } from "../../domain/messages.ts";
+import { fromCustomer, type MessageKind } from "../../domain/messages.ts";
 
 /** One record of the customer's conversation, as the service sends it; a changed one is a copy. */
 export interface ChatMessage {
@@ -18,7 +18,7 @@ export interface ChatMessage {
 
 export { CUSTOMER_SENDER } from "../../domain/messages.ts";
 
-export const isUnreadFromService = (m: ChatMessage) => !!m.unread && m.sender !== CUSTOMER_SENDER;
+export const isUnreadFromService = (m: ChatMessage) => !!m.unread && !fromCustomer(m);
 
 /** What one pass over a message list finds. */
 export interface ListFacts {

@@ -2,6 +2,7 @@
 // request. The filters live in the address, so a reload or a shared link shows the same queue.
 import { useLocation } from "preact-iso";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { STATUS_LABELS, STATUSES } from "../../../domain/status.ts";
 import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { dayToSeconds, formatDateTime, formatMoney } from "../format.ts";
@@ -12,14 +13,8 @@ import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTe
 
 export const STATUS_TABS: { key: keyof StatusCounts; label: string }[] = [
   { key: "all", label: "全部" },
-  { key: "reviewing", label: "审核中" },
-  { key: "needs_info", label: "待补资料" },
-  { key: "approved", label: "已通过" },
-  { key: "rejected", label: "未通过" },
-  { key: "funded", label: "已放款" },
-  { key: "closed", label: "已关闭" },
+  ...STATUSES.map((status) => ({ key: status, label: STATUS_LABELS[status] })),
 ];
-
 interface Queue extends Page<ApplicationSummary> {
   counts: StatusCounts;
 }

@@ -30,6 +30,7 @@ export const ACTION_LABELS: Record<string, string> = {
   "settings.update": "修改设置",
   "app_version.update": "修改版本",
   "faults.update": "修改故障开关",
+  "faults.reset": "重置测试状态",
   "customer.export": "导出客户数据",
   "customer.delete": "删除客户",
   "customer.search": "搜索客户",

@@ -7,10 +7,10 @@ import { formatDateTime } from "../format.ts";
 import type { CustomerSummary, Page } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
-import { STATUS_TABS } from "./ApplicationsPage.tsx";
+import { statusLabelFor } from "../../../domain/status.ts";
 import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
 
-const statusLabel = (status: string | null) => (status ? (STATUS_TABS.find((t) => t.key === status)?.label ?? status) : "—");
+const statusLabel = (status: string | null) => (status ? statusLabelFor(status) : "—");
 
 export function CustomersPage() {
   const { api } = useConsole();

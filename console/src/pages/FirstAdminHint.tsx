@@ -1,9 +1,7 @@
 // Shown on the login page while the service has no staff account at all: a new team's first
 // admin is made with the staff CLI on the service's machine, not here.
+import { FIRST_ADMIN_COMMAND } from "../../../domain/firstAdmin.ts";
 import "./FirstAdminHint.css";
-
-/** The staff CLI's command that makes the first admin (the service prints it at start too). */
-export const FIRST_ADMIN_COMMAND = "npm run staff -- staff-add LOGIN admin --name=…";
 
 export function FirstAdminHint() {
   return (

@@ -3,7 +3,7 @@
 // the first admin.
 import { useEffect, useState } from "preact/hooks";
 import { StaffApiError, failureText, type StaffApi } from "../api.ts";
-import type { Me } from "../../../domain/wire.ts";
+import type { Me, StaffSetup } from "../../../domain/wire.ts";
 import { FirstAdminHint } from "./FirstAdminHint.tsx";
 
 export interface LoginPageProps {
@@ -23,7 +23,7 @@ export function LoginPage({ api, notice, onSignedIn }: LoginPageProps) {
 
   // Asked again after a refused login: the first admin may have been made meanwhile.
   function checkAccounts() {
-    api.get<{ hasAccounts: boolean }>("/auth/setup").then(
+    api.get<StaffSetup>("/auth/setup").then(
       (answer) => setNoAccounts(answer.hasAccounts === false),
       () => undefined,
     );

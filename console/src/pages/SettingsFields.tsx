@@ -2,6 +2,7 @@
 // save row, and the PUT with its busy flag and error.
 import { useId, useState } from "preact/hooks";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../../../domain/settings.ts";
+import { STATUS_LABELS, STATUSES, type Status } from "../../../domain/status.ts";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import type { ContractSettings, Settings, SupportSettings } from "../../../domain/wire.ts";
@@ -10,14 +11,8 @@ import { ErrorLine } from "../ui/bits.tsx";
 export const MESSAGE_KEYS: [keyof typeof DEFAULT_CUSTOMER_MESSAGES, string][] = [
   ["welcome", "欢迎（无申请时）"],
   ["submitted", "提交后"],
-  ["reviewing", "审核中"],
-  ["needs_info", "待补资料"],
-  ["approved", "已通过"],
-  ["rejected", "未通过"],
-  ["funded", "已放款"],
-  ["closed", "已关闭"],
+  ...STATUSES.map((status): [Status, string] => [status, STATUS_LABELS[status]]),
 ];
-
 /** The service keeps only the keys that were set; a missing one reads as empty (the client's default). */
 export function withAllKeys(settings: Settings): Settings {
   const strings = <T extends object>(keys: (keyof T)[], stored: Partial<T> | undefined) =>

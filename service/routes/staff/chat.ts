@@ -41,12 +41,9 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     }
     const supportName = (await textRecord(db, "support")).staffName;
     const ownName = actor.kind === "staff" ? actor.name : "";
+    // The message's kind says who wrote it; the sender is only the name shown.
     const sender =
-      kind === "system"
-        ? senderName.includes("系统")
-          ? senderName
-          : SYSTEM_SENDER
-        : senderName || supportName || ownName || DEFAULT_STAFF_NAME;
+      kind === "system" ? senderName || SYSTEM_SENDER : senderName || supportName || ownName || DEFAULT_STAFF_NAME;
     const withheld = kind === "staff" && faults.takeWithholdStaffReply();
     const message = await postMessage(
       ctx,

@@ -8,6 +8,7 @@ import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "../../staff/
 import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../../domain/roles.ts";
+import type { StaffSetup } from "../../../domain/wire.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
 
@@ -68,7 +69,7 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   // Public, and says only whether any account exists, so the login page can tell a new team
   // how to make the first admin.
-  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) }));
+  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) } satisfies StaffSetup));
 
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);

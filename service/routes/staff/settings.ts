@@ -5,6 +5,7 @@ import { parseFaultConfig } from "../../faults.ts";
 import { bodyObject, envelope } from "../../http.ts";
 import { parseOffer, readOffer, saveOffer } from "../../settings/offers.ts";
 import { currentSettings, updateSettings } from "../../settings/settings.ts";
+import { resetSharedState } from "../../storage/reset.ts";
 import { tableCounts } from "../../storage/tables.ts";
 import { audit, auditIn, need } from "../../staff/actor.ts";
 
@@ -35,6 +36,17 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
   staff.put("/faults", need("faults.manage"), async (request) => {
     faults.replace(parseFaultConfig(request.body));
     await audit(ctx, request, { action: "faults.update" });
+    return envelope({ enabled: faults.enabled, faults: faults.current });
+  });
+
+  // Only where fault switches are on (a service run by tests): puts back what one test could
+  // leave behind for the next on a shared service.
+  staff.post("/faults/reset", need("faults.manage"), async (request) => {
+    faults.replace({});
+    await db.transaction().execute(async (trx) => {
+      await resetSharedState(trx);
+      await auditIn(trx, request, { action: "faults.reset" });
+    });
     return envelope({ enabled: faults.enabled, faults: faults.current });
   });
 
