@@ -52,7 +52,7 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("log", { name: "消息记录" })).toContainText("请参考这张示例图");
     await checkPage(page, "inbox", scheme);
     await page.getByRole("button", { name: "编辑快捷回复" }).click();
-    await expect(page.getByRole("dialog", { name: "编辑快捷回复" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "编辑团队快捷回复" })).toBeVisible();
     await checkPage(page, "inbox-quick-replies", scheme);
     await page.keyboard.press("Escape");
 

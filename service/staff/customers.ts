@@ -253,6 +253,8 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     await trx.deleteFrom("payouts").where("user_id", "=", id).execute();
     await trx.deleteFrom("application_history").where("application_id", "in", applicationIds).execute();
     await trx.deleteFrom("applications").where("user_id", "=", id).execute();
+    await trx.deleteFrom("conversation_notes").where("customer_id", "=", id).execute();
+    await trx.deleteFrom("conversations").where("customer_id", "=", id).execute();
     await trx.deleteFrom("messages").where("user_id", "=", id).execute();
     if (media.length > 0)
       await trx

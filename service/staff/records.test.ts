@@ -369,7 +369,10 @@ describe("bad input", () => {
         "账号已存在",
       ],
       [agent, "GET", "/conversations?phone=13a", undefined, "请输入完整的 11 位手机号，或前 3 位、后 4 位"],
-      [agent, "PUT", "/quick-replies", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
+      [agent, "PUT", "/quick-replies/personal", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
+      [agent, "PUT", "/quick-replies/personal", { items: [{ title: "一二三四五六七八九十一二三四五六七八九十一", text: "您好" }] }, "快捷回复标题不能超过 20 个字"],
+      [agent, "POST", `/conversations/${c.customerId}/notes`, { text: "  " }, "请输入备注内容"],
+      [agent, "GET", "/conversations?view=later", undefined, "未知的会话视图"],
       [agent, "POST", `/conversations/${c.customerId}/messages`, { text: "  " }, "请输入回复内容或选择附件"],
     ];
     for (const [who, method, path, body, message] of cases) {
