@@ -111,6 +111,16 @@ for (const scheme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "删除客户" }).click();
     await checkPage(page, "customer-delete", scheme);
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "导出数据" }).click();
+    const exporting = page.getByRole("dialog", { name: "导出客户数据" });
+    await exporting.getByRole("button", { name: "导出", exact: true }).click();
+    await expect(exporting).toContainText("请填写导出原因（至少 4 个字）");
+    await checkPage(page, "customer-export", scheme);
+    await exporting.getByLabel("导出原因").fill("客户来电申请导出本人数据");
+    const download = page.waitForEvent("download");
+    await exporting.getByRole("button", { name: "导出", exact: true }).click();
+    expect((await download).suggestedFilename()).toBe(`customer-${customer.customerId}.json`);
+    await expect(exporting).toHaveCount(0);
 
     await page.goto("/staff/settings");
     await expect(page.getByRole("heading", { name: "版本更新" })).toBeVisible();
@@ -121,6 +131,7 @@ for (const scheme of ["light", "dark"] as const) {
     }
 
     await page.goto("/staff/audit");
+    await expect(page.getByRole("status").filter({ hasText: "审计日志链完整" })).toBeVisible();
     await expect(page.locator("tbody tr").first()).toBeVisible();
     await checkPage(page, "audit", scheme);
 

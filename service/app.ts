@@ -3,7 +3,7 @@ import { resealApplications } from "./applications/details.ts";
 import { BodyRoom, guardLargeBodies } from "./bodyRoom.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { consoleRoutes } from "./console.ts";
+import { CONSOLE_FOLDER, consoleRoutes } from "./console.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { ensurePrivateFolder } from "./dataFolder.ts";
 import { Faults } from "./faults.ts";
@@ -207,7 +207,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   messageRoutes(app, ctx);
   telemetryRoutes(app, ctx);
   staffRoutes(app, ctx);
-  consoleRoutes(app, config);
+  const consoleSite = consoleRoutes(app, config);
 
   const regionData = loadRegionData(config.regionDataFile);
   for (const path of REGION_PATHS) {
@@ -224,11 +224,11 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   }
 
   const site = config.distDir
-    ? new StaticSite(config.distDir, config)
+    ? new StaticSite(config.distDir, config, { apart: CONSOLE_FOLDER })
     : undefined;
   // Read before the first request is taken, and afterwards only when asked (reloadSite).
   app.addHook("onReady", async () => {
-    await site?.load();
+    await Promise.all([site?.load(), consoleSite?.load()]);
   });
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
@@ -273,7 +273,10 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
     await storage.close();
   });
   app.decorate("ctx", ctx);
-  app.decorate("reloadSite", async () => (site ? site.load() : 0));
+  app.decorate("reloadSite", async () => {
+    const [client, staff] = await Promise.all([site?.load() ?? 0, consoleSite?.load() ?? 0]);
+    return client + staff;
+  });
   return app;
 }
 

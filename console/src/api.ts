@@ -26,8 +26,8 @@ export interface ApiOptions {
 export interface StaffApi {
   get<T>(path: string, query?: Record<string, string | number | null | undefined>, options?: ApiOptions): Promise<T>;
   send<T>(method: "POST" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown, options?: ApiOptions): Promise<T>;
-  /** A file answer (not the envelope), for downloads. */
-  download(path: string): Promise<{ blob: Blob; filename: string }>;
+  /** A file answer (not the envelope), for downloads; with a body, asked for by POST. */
+  download(path: string, body?: unknown): Promise<{ blob: Blob; filename: string }>;
   setCsrfToken(token: string | null): void;
 }
 
@@ -116,8 +116,8 @@ export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
   return {
     get: (path, query, options = {}) => json("GET", path + queryString(query), undefined, options),
     send: (method, path, body, options = {}) => json(method, path, body === undefined ? undefined : JSON.stringify(body), options),
-    async download(path) {
-      const response = await call("GET", path, undefined, {}, true);
+    async download(path, body) {
+      const response = await call(body === undefined ? "GET" : "POST", path, body === undefined ? undefined : JSON.stringify(body), {}, true);
       if (!response.ok) return failure(path, response, await envelopeOf(response));
       const disposition = response.headers.get("Content-Disposition") ?? "";
       const filename = /filename="([^"]+)"/.exec(disposition)?.[1] ?? "download";

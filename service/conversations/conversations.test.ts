@@ -171,7 +171,13 @@ describe("internal notes", () => {
       stream.state.text,
       JSON.stringify((await h.api("/api/messages", { token: c.token })).body),
       JSON.stringify((await h.api("/api/messages/sync?wait=0&after_id=0", { token: c.token })).body),
-      await (await fetch(`${h.base}/staff/api/customers/${c.id}/export`, { headers: { "X-Staff-Key": "test-staff-key" } })).text(),
+      await (
+        await fetch(`${h.base}/staff/api/customers/${c.id}/export`, {
+          method: "POST",
+          headers: { "X-Staff-Key": "test-staff-key", "Content-Type": "application/json" },
+          body: JSON.stringify({ reason: "客户申请导出本人数据" }),
+        })
+      ).text(),
     ];
     stream.stop();
     for (const text of seen) {

@@ -31,7 +31,7 @@ function inView(db: Db, view: View, me: number | null, phone: string) {
     .$if(view === "pending", (q) => q.where("c.status", "=", "pending"))
     .$if(view === "resolved", (q) => q.where("c.status", "=", "resolved"))
     .$if(view === "mine", (q) => q.where("c.owner_id", "=", me ?? -1).where("c.status", "!=", "resolved"))
-    .$if(phone !== "", (q) => q.where("u.phone", "like", `%${phone}%`));
+    .$if(phone !== "", (q) => q.where("u.phone", "like", phone));
 }
 
 export async function listConversations(db: Db, query: ListQuery) {

@@ -88,7 +88,7 @@ const ROUTES: Route[] = [
   { method: "GET", path: "/conversations/agents", may: "M" },
   { method: "GET", path: "/customers", may: "ARM" },
   { method: "GET", path: "/customers/:customer", may: "ARM" },
-  { method: "GET", path: "/customers/:customer/export", may: "M" },
+  { method: "POST", path: "/customers/:customer/export", may: "M", body: () => ({ reason: "客户申请查阅本人数据" }) },
   { method: "DELETE", path: "/customers/:victim", may: "M", body: () => ({ phone: victimPhone }) },
   { method: "GET", path: "/applications", may: "ARM" },
   { method: "GET", path: "/applications/:application", may: "RM" },

@@ -12,6 +12,7 @@ import { QuickRepliesDialog } from "./QuickRepliesDialog.tsx";
 import { ThreadHead } from "./ThreadHead.tsx";
 import { VIEWS } from "./views.ts";
 import "./InboxPage.css";
+import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
 
 export function InboxPage({ customerId }: { customerId?: string }) {
   const { inbox, can } = useConsole();
@@ -48,8 +49,8 @@ export function InboxPage({ customerId }: { customerId?: string }) {
   function submitSearch(event: Event) {
     event.preventDefault();
     const digits = search.trim();
-    if (digits && !/^\d{3,11}$/.test(digits)) {
-      setSearchError("请输入 3–11 位手机号数字");
+    if (digits && !PHONE_TERM_RULE.test(digits)) {
+      setSearchError(PHONE_TERM_REFUSAL);
       return;
     }
     setSearchError("");

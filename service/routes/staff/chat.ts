@@ -20,6 +20,7 @@ import {
   savePersonalReplies,
   saveQuickReplies,
 } from "../../settings/quickReplies.ts";
+import { recordSearch } from "../../staff/search.ts";
 
 export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, faults } = ctx;
@@ -84,7 +85,9 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const me = actorOf(request).id;
     const { before, limit } = page(request.query);
     const offset = optionalQueryInt(request.query, "offset") ?? 0;
-    const list = await listConversations(db, { view, phone: phoneSearch(request.query), me, before, offset, limit });
+    const phone = phoneSearch(request.query);
+    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "会话", phone);
+    const list = await listConversations(db, { view, phone, me, before, offset, limit });
     return envelope({ ...list, counts: await viewCounts(db, me) });
   });
 
