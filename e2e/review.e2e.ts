@@ -137,6 +137,7 @@ for (const scheme of ["light", "dark"] as const) {
     const customer = await customerWithApplication(service);
     const context = await desktopContext(browser, service, scheme);
     const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await signIn(page, reviewer, `/staff/applications/${customer.applicationId}`);
     const check = page.getByRole("list", { name: "核对信息" }).or(page.locator(".materials-check"));
     await expect(check).toContainText("110105********002X");
@@ -153,6 +154,12 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(picture).toHaveAttribute("data-zoom", "1.5");
     await page.keyboard.press("r");
     await expect(picture).toHaveAttribute("data-rotation", "90");
+    // A landscape card turned a quarter stands upright, its whole height scrollable in the stage.
+    const turned = (await picture.boundingBox())!;
+    expect(turned.height).toBeGreaterThan(turned.width);
+    const stage = viewer.getByRole("group", { name: /身份证正面，缩放/ });
+    expect(await stage.evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(Math.floor(turned.height));
+    await page.screenshot({ path: `/tmp/shots/console/viewer-turned-${scheme}.png` });
     await viewer.getByRole("button", { name: "旋转 90°" }).click();
     await expect(picture).toHaveAttribute("data-rotation", "180");
     await noAxeViolations(page, `viewer (${scheme})`);
