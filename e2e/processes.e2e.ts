@@ -1,5 +1,6 @@
 // Several service processes on one PostgreSQL, behind a balancer, as an operator runs them.
 import { test, expect, type Page } from "@playwright/test";
+import pg from "pg";
 import { findPostgres, startCluster, type Cluster } from "../scripts/postgres.ts";
 import { startBalancer } from "./support/balancer.ts";
 import { keepWriting, notStoredOnce } from "./support/crash.ts";
@@ -197,4 +198,43 @@ test("on SIGTERM /readyz answers 503 for SHUTDOWN_NOTICE_SECONDS while everythin
   expect(sent.status).toBe(200);
   await expect.poll(() => alive(a.pid), { timeout: 15_000 }).toBe(false);
   expect(Date.now() - signalled).toBeGreaterThanOrEqual(2000);
+});
+
+test("a write cut by kill -9 of its process is answered within 5 s when resent to another", async () => {
+  const { url: databaseUrl } = await (await cluster(false)).createDatabase();
+  const a = await service(databaseUrl);
+  const b = await service(databaseUrl);
+  const phone = uniquePhone();
+  const login = await fetch(a.url + "/api/auth/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, password: "secret123", mode: "register" }),
+  });
+  const { token } = ((await login.json()) as { data: { token: string } }).data;
+
+  // The customer's lock held from outside, so that A is at work on the write, its key claimed, when it dies.
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  await holder.connect();
+  const { rows } = await holder.query<{ id: string }>("SELECT id FROM users WHERE phone = $1", [phone]);
+  await holder.query("BEGIN");
+  await holder.query("SELECT pg_advisory_xact_lock(1, $1::int)", [Number(rows[0]!.id)]);
+  const send = (base: string) =>
+    fetch(base + "/api/messages", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "Idempotency-Key": "cut-by-kill-0001" },
+      body: JSON.stringify({ content: "被切断的写入" }),
+    });
+  const cut = send(a.url).catch(() => undefined);
+  await expect.poll(async () => (await holder.query("SELECT count(*)::int AS n FROM idempotency_keys")).rows[0].n).toBe(1);
+  await a.kill();
+  await cut;
+  await holder.query("COMMIT");
+  await holder.end();
+
+  const resent = Date.now();
+  const answer = await send(b.url);
+  expect(answer.status).toBe(200);
+  expect(Date.now() - resent).toBeLessThan(5000);
+  const stored = await b.staff<{ items: { content: string }[] }>("GET", `/staff/api/customers/${phone}/messages`);
+  expect(stored.items.filter((m) => m.content === "被切断的写入")).toHaveLength(1);
 });

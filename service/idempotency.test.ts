@@ -1,8 +1,11 @@
 // @vitest-environment node
 // Idempotency keys held by the database: a resend stored once, across restarts, under a flood
 // of other keys, for requests racing each other with one key, and against a key reused for
-// another request.
+// another request; the same for the console's changes.
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addStaff, loginStaff } from "./staff/testing.ts";
+import { lockCustomer } from "./storage/locks.ts";
 import { dataUrl, MP4, PNG, startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
@@ -138,4 +141,70 @@ describe("a POST repeated with its idempotency key", () => {
     expect((await send(first, "失败后重发", "eeeeeeee11111111")).status).toBe(200);
     expect((await customerContents(first)).filter((c) => c === "失败后重发")).toHaveLength(1);
   });
+});
+
+describe("a staff reply sent again under its key", () => {
+  it("is stored once and answered alike; the key is the account's own, and refused for another reply", async () => {
+    await addStaff(h, "idem1", ["agent"]);
+    await addStaff(h, "idem2", ["agent"]);
+    const [agent, other] = [await loginStaff(h, "idem1"), await loginStaff(h, "idem2")];
+    const { id } = await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13300000021").executeTakeFirstOrThrow();
+    const reply = (who: typeof agent, text: string, key: string) =>
+      who.call<{ message: { id: number } }>("POST", `/conversations/${id}/messages`, { text }, { headers: withKey(key) });
+
+    const answers = [await reply(agent, "已为您加急处理", "staff-reply-0001"), await reply(agent, "已为您加急处理", "staff-reply-0001")];
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers[1]!.body).toEqual(answers[0]!.body);
+    expect((await contents(h.base, token)).filter((c) => c === "已为您加急处理")).toHaveLength(1);
+
+    // Another account's key of the same name is another key; another reply under a used key is refused.
+    expect((await reply(other, "已为您加急处理", "staff-reply-0001")).body.data.message.id).not.toBe(answers[0]!.body.data.message.id);
+    const reused = await reply(agent, "另一条回复", "staff-reply-0001");
+    expect(reused.status).toBe(422);
+    expect((await contents(h.base, token)).filter((c) => c === "另一条回复")).toHaveLength(0);
+  });
+});
+
+describe("a key claimed by a request still at work or cut off", () => {
+  const hashOf = (path: string, body: unknown) => createHash("sha256").update(`${path}\n`).update(JSON.stringify(body)).digest("hex");
+
+  it("is taken over within a few seconds when the process at work on it died, so the resend is answered", async () => {
+    const customer = await h.register("13300000031");
+    const userId = (await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13300000031").executeTakeFirstOrThrow()).id;
+    const body = { content: "进程被杀时发送" };
+    const now = Math.floor(Date.now() / 1000);
+    // What a process killed at work leaves: its claim, with a lease it will never renew.
+    await h.app.ctx.db
+      .insertInto("idempotency_keys")
+      .values({ user_id: userId, key: "cut-write-key-1", request_hash: hashOf("/api/messages", body), status: 0, response: "", claimed_by: "gone.1", lease_until: now + 3, created_at: now })
+      .execute();
+    const started = Date.now();
+    const resend = await h.api("/api/messages", { token: customer, body, headers: withKey("cut-write-key-1") });
+    expect(resend.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await contents(h.base, customer)).filter((c) => c === body.content)).toHaveLength(1);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)("stays with a request that outlives its lease, which renews it, so the resend gets its answer", async () => {
+    const customer = await h.register("13300000032");
+    const userId = (await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13300000032").executeTakeFirstOrThrow()).id;
+    const { ctx } = h.app;
+    // The customer's lock held elsewhere for longer than a lease: the first request waits on it.
+    let release = () => {};
+    const held = ctx.db.transaction().execute(async (trx) => {
+      await lockCustomer(ctx.dialect, trx, userId);
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    const body = { content: "慢请求" };
+    const first = h.api("/api/messages", { token: customer, body, headers: withKey("slow-write-key-1") });
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const resend = h.api("/api/messages", { token: customer, body, headers: withKey("slow-write-key-1") });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    release();
+    await held;
+    const [a, b] = await Promise.all([first, resend]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.data.message.id).toBe(a.body.data.message.id);
+    expect((await contents(h.base, customer)).filter((c) => c === body.content)).toHaveLength(1);
+  }, 20_000);
 });

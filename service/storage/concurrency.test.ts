@@ -83,7 +83,10 @@ describe.skipIf(!server)("writes at once on PostgreSQL", () => {
       expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     }
     // The feed holds the customer's messages in the order of their ids.
-    const { rows } = await eventsAfter(a.app.ctx.dialect, a.app.ctx.db, 0, 1000);
+    // Once settled: other tests' transactions on the cluster may hold the last ones back a moment.
+    let feed = await eventsAfter(a.app.ctx.dialect, a.app.ctx.db, 0, 1000);
+    while (feed.unsettled) feed = await pause(20).then(() => eventsAfter(a.app.ctx.dialect, a.app.ctx.db, 0, 1000));
+    const { rows } = feed;
     const ids = rows.filter((r) => r.type === "message").map((r) => (r.data.message as { id: number }).id);
     expect(ids).toHaveLength(20 * 4);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
