@@ -5,6 +5,7 @@
 // across restarts and processes. A second request with the key waits for that answer, is told
 // to wait (409) when it takes too long, and is refused (422) when it is another request.
 // A failure stores nothing: the claim is given up and the same request may be tried again.
+import fp from "fastify-plugin";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context.ts";
@@ -235,3 +236,5 @@ export async function purgeKeys(db: Db, now = nowSeconds()): Promise<void> {
   await db.deleteFrom("idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
   await db.deleteFrom("staff_idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
 }
+
+export const idempotency = fp<{ ctx: Ctx }>(async (app, { ctx }) => idempotencyHooks(app, ctx));
