@@ -66,11 +66,43 @@ export interface StaffMessage {
   withheld: boolean;
 }
 
-export interface Conversation {
+export type ConversationStatus = "pending" | "open" | "resolved";
+export type View = "pending" | "mine" | "all" | "resolved";
+export type ViewCounts = Record<View, number>;
+
+export interface ConversationState {
+  status: ConversationStatus;
+  owner: { id: number; name: string } | null;
+  /** Seconds: when the customer's first unanswered message arrived. */
+  waitingSince: number | null;
+  waitingFromId: number | null;
+  markedUnread: boolean;
+}
+
+export interface Conversation extends ConversationState {
   customerId: number;
   phone: string;
   unread: number;
   lastMessage: { id: number; kind: StaffMessage["kind"]; sender: string; preview: string; mediaType: string; createdAt: number };
+}
+
+export interface ConversationPage extends Page<Conversation> {
+  nextOffset: number | null;
+  counts: ViewCounts;
+}
+
+export interface Note {
+  id: number;
+  author: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface Contact {
+  customer: { id: number; phone: string; createdAt: number };
+  application: { id: number; status: string; statusLabel: string; amount: number; months: number; createdAt: number } | null;
+  wallet: { balance: number; frozen: number; available: number };
+  notes: Note[];
 }
 
 export interface Page<T> {
@@ -83,10 +115,12 @@ export interface ThreadPage extends Page<StaffMessage> {
   customer: { id: number; phone: string; createdAt: number };
   latestId: number;
   unread: number;
+  conversation: ConversationState | null;
 }
 
 export interface QuickReply {
   id?: string;
+  title: string;
   text: string;
 }
 
@@ -280,7 +314,10 @@ export interface Settings {
 
 /** Live feed events, by their `event:` name. */
 export interface FeedEvents {
-  message: { customerId: number; phone: string; message: StaffMessage; unread: number };
+  message: { customerId: number; phone: string; message: StaffMessage; unread: number; conversation?: ConversationState };
+  conversation: { customerId: number; conversation: ConversationState };
+  note: { customerId: number; note: Note };
+  typing: { customerId: number; staff: { id: number | null; name: string }; at: number };
   read: { customerId: number; reader: "staff" | "customer"; ids: number[]; unread: number };
   application: { change: "created" | "status" | "credit" | "corrected"; application: ApplicationSummary };
   "customer-deleted": { customerId: number };

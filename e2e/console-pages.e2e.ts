@@ -37,6 +37,7 @@ for (const scheme of ["light", "dark"] as const) {
     await service.staff("POST", `/staff/api/conversations/${customer.customerId}/messages`, { mediaKey: media.key, text: "请参考这张示例图" });
     await customerSays(service, other.token, "请问需要补充什么资料");
     await service.staff("PUT", "/staff/api/quick-replies", { items: [{ text: "您好，请问有什么可以帮您？" }, { text: "请提供身份证正反面照片" }] });
+    await service.staff("PUT", "/staff/api/settings", { statusReasons: { needs_info: ["请补充近三个月工资流水", "身份证照片不清晰，请重新上传"] } });
 
     const context = await desktopContext(browser, service, scheme);
     const page = await context.newPage();
@@ -52,7 +53,7 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("log", { name: "消息记录" })).toContainText("请参考这张示例图");
     await checkPage(page, "inbox", scheme);
     await page.getByRole("button", { name: "编辑快捷回复" }).click();
-    await expect(page.getByRole("dialog", { name: "编辑快捷回复" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "编辑团队快捷回复" })).toBeVisible();
     await checkPage(page, "inbox-quick-replies", scheme);
     await page.keyboard.press("Escape");
 
@@ -67,6 +68,8 @@ for (const scheme of ["light", "dark"] as const) {
       await page.screenshot({ path: `${SHOTS}/application-${part}-${scheme}.png` });
     }
     await page.getByRole("button", { name: "更改状态" }).click();
+    await page.getByRole("dialog", { name: "更改状态" }).getByLabel("新状态").selectOption("needs_info");
+    await page.getByRole("dialog", { name: "更改状态" }).getByLabel("常用原因").selectOption("请补充近三个月工资流水");
     await checkPage(page, "application-status", scheme);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "放款", exact: true }).click();
@@ -111,6 +114,16 @@ for (const scheme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: "删除客户" }).click();
     await checkPage(page, "customer-delete", scheme);
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "导出数据" }).click();
+    const exporting = page.getByRole("dialog", { name: "导出客户数据" });
+    await exporting.getByRole("button", { name: "导出", exact: true }).click();
+    await expect(exporting).toContainText("请填写导出原因（至少 4 个字）");
+    await checkPage(page, "customer-export", scheme);
+    await exporting.getByLabel("导出原因").fill("客户来电申请导出本人数据");
+    const download = page.waitForEvent("download");
+    await exporting.getByRole("button", { name: "导出", exact: true }).click();
+    expect((await download).suggestedFilename()).toBe(`customer-${customer.customerId}.json`);
+    await expect(exporting).toHaveCount(0);
 
     await page.goto("/staff/settings");
     await expect(page.getByRole("heading", { name: "版本更新" })).toBeVisible();
@@ -121,6 +134,7 @@ for (const scheme of ["light", "dark"] as const) {
     }
 
     await page.goto("/staff/audit");
+    await expect(page.getByRole("status").filter({ hasText: "审计日志链完整" })).toBeVisible();
     await expect(page.locator("tbody tr").first()).toBeVisible();
     await checkPage(page, "audit", scheme);
 
@@ -143,5 +157,6 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("heading", { name: "借款合同" })).toBeVisible();
     await checkPage(page, "application-768", scheme);
     await context.close();
+    await service.staff("PUT", "/staff/api/settings", { statusReasons: { needs_info: [] } });
   });
 }

@@ -151,7 +151,7 @@ test("no tone before the console page has been clicked", async ({ service, brows
   await context.close();
 });
 
-test("the inbox works by keyboard alone: Tab to a conversation, Enter opens it and sends, Escape closes a dialog", async ({ service, browser }) => {
+test("the inbox works by keyboard alone: Tab to the list, j to a conversation, Enter opens it in the reply box and sends, Escape closes a dialog", async ({ service, browser }) => {
   const agent = await createStaff(service, ["agent"]);
   const customer = await customerWithApplication(service);
   await customerSays(service, customer.token, "请问多久放款");
@@ -160,22 +160,25 @@ test("the inbox works by keyboard alone: Tab to a conversation, Enter opens it a
   await signIn(console_, agent);
   await expect(conversationRow(console_, customer.phone)).toBeVisible();
 
-  const focusBy = async (accept: (el: { tag: string; label: string; href: string }) => boolean, limit = 40) => {
+  const active = () =>
+    console_.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { tag: a?.tagName ?? "", label: a?.getAttribute("aria-label") ?? a?.textContent?.trim() ?? "", href: a?.getAttribute("href") ?? "" };
+    });
+  const focusBy = async (accept: (el: { tag: string; label: string; href: string }) => boolean, key = "Tab", limit = 40) => {
     for (let i = 0; i < limit; i++) {
-      await console_.keyboard.press("Tab");
-      const el = await console_.evaluate(() => {
-        const a = document.activeElement as HTMLElement | null;
-        return { tag: a?.tagName ?? "", label: a?.getAttribute("aria-label") ?? a?.textContent?.trim() ?? "", href: a?.getAttribute("href") ?? "" };
-      });
-      if (accept(el)) return;
+      await console_.keyboard.press(key);
+      if (accept(await active())) return;
     }
     throw new Error("never focused");
   };
-  await focusBy((el) => el.href === `/staff/inbox/${customer.customerId}`);
+  // The list is one tab stop; j moves in it (other tests' conversations may come first).
+  await focusBy((el) => el.href.startsWith("/staff/inbox/"));
+  if ((await active()).href !== `/staff/inbox/${customer.customerId}`) await focusBy((el) => el.href === `/staff/inbox/${customer.customerId}`, "j");
   await console_.keyboard.press("Enter");
   await expect(console_).toHaveURL(new RegExp(`/staff/inbox/${customer.customerId}$`));
   await expect(console_.getByRole("log", { name: "消息记录" })).toContainText("请问多久放款");
-  await focusBy((el) => el.tag === "TEXTAREA");
+  await expect(console_.getByLabel("回复内容")).toBeFocused();
   await console_.keyboard.type("今天之内放款");
   await console_.keyboard.press("Shift+Enter");
   await console_.keyboard.type("请留意短信");
@@ -184,17 +187,18 @@ test("the inbox works by keyboard alone: Tab to a conversation, Enter opens it a
   const thread = await service.staff<{ items: { content: string }[] }>("GET", `/staff/api/conversations/${customer.customerId}/messages`);
   expect(thread.items.at(-1)?.content).toBe("今天之内放款\n请留意短信");
 
-  await focusBy((el) => el.tag === "BUTTON" && el.label === "编辑快捷回复");
+  await focusBy((el) => el.tag === "BUTTON" && el.label === "编辑我的快捷回复", "Shift+Tab");
   await console_.keyboard.press("Enter");
-  const dialog = console_.getByRole("dialog", { name: "编辑快捷回复" });
+  const dialog = console_.getByRole("dialog", { name: "编辑我的快捷回复" });
   await expect(dialog).toBeVisible();
   await console_.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
-  await expect(console_.getByRole("button", { name: "编辑快捷回复" })).toBeFocused();
+  await expect(console_.getByRole("button", { name: "编辑我的快捷回复" })).toBeFocused();
   await context.close();
 });
 
-test("quick replies are edited and used by the team", async ({ service, browser }) => {
+test("quick replies: admins edit the team's, each agent their own, and an agent puts one in by its title", async ({ service, browser }) => {
+  const admin = await createStaff(service, ["admin"]);
   const agent = await createStaff(service, ["agent"]);
   const customer = await customerWithApplication(service);
   await customerSays(service, customer.token, "你好");
@@ -202,19 +206,33 @@ test("quick replies are edited and used by the team", async ({ service, browser 
   const console_ = await context.newPage();
   // The team's list starts empty here (the worker's service is shared by its tests).
   await service.staff("PUT", "/staff/api/quick-replies", { items: [] });
-  await signIn(console_, agent, `/staff/inbox/${customer.customerId}`);
+  await signIn(console_, admin, "/staff/inbox");
   await console_.getByRole("button", { name: "编辑快捷回复" }).click();
-  const dialog = console_.getByRole("dialog", { name: "编辑快捷回复" });
+  const dialog = console_.getByRole("dialog", { name: "编辑团队快捷回复" });
   await dialog.getByRole("button", { name: "添加一条" }).click();
   await dialog.getByLabel("快捷回复 1", { exact: true }).fill("   ");
   await dialog.getByRole("button", { name: "保存" }).click();
   await expect(dialog.getByRole("alert")).toHaveText("快捷回复内容须为 1–500 个字");
+  await dialog.getByLabel("标题 1", { exact: true }).fill("身份证");
   await dialog.getByLabel("快捷回复 1", { exact: true }).fill("您好，请提供身份证正反面照片");
   await dialog.getByRole("button", { name: "保存" }).click();
   await expect(dialog).toHaveCount(0);
-  await console_.getByRole("button", { name: "您好，请提供身份证正反面照片" }).click();
-  await expect(console_.getByLabel("回复内容")).toHaveValue("您好，请提供身份证正反面照片");
   await context.close();
+
+  const agentContext = await desktopContext(browser, service);
+  const agentPage = await agentContext.newPage();
+  await signIn(agentPage, agent, `/staff/inbox/${customer.customerId}`);
+  await agentPage.getByRole("button", { name: "编辑我的快捷回复" }).click();
+  const mine = agentPage.getByRole("dialog", { name: "编辑我的快捷回复" });
+  await mine.getByRole("button", { name: "添加一条" }).click();
+  await mine.getByLabel("快捷回复 1", { exact: true }).fill("感谢您的耐心等待");
+  await mine.getByRole("button", { name: "保存" }).click();
+  await expect(mine).toHaveCount(0);
+  // An empty title takes the text's first words.
+  await expect(agentPage.getByRole("button", { name: "感谢您的耐心等待" })).toBeVisible();
+  await agentPage.getByRole("button", { name: "身份证", exact: true }).click();
+  await expect(agentPage.getByLabel("回复内容")).toHaveValue("您好，请提供身份证正反面照片");
+  await agentContext.close();
 });
 
 test("a reviewer reveals, approves and asks for a payout that a second approves; the audit log shows the reveal; the customer sees status and balance", async ({ page, service, browser }) => {
@@ -284,6 +302,7 @@ test("a reviewer reveals, approves and asks for a payout that a second approves;
   await checkerPage.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "待复核" }).click();
   const waiting = checkerPage.getByRole("listitem", { name: /放款 #/ }).filter({ hasText: `申请 #${customer.applicationId}` });
   await waiting.getByRole("button", { name: "复核通过" }).click();
+  await checkerPage.getByRole("dialog", { name: /复核通过/ }).getByLabel("复核意见").fill("金额与合同一致");
   await checkerPage.getByRole("dialog", { name: /复核通过/ }).getByRole("button", { name: "复核通过" }).click();
   await expect(waiting).toHaveCount(0);
   await console_.reload();

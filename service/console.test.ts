@@ -14,7 +14,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, "staff", "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>client</title>");
   writeFileSync(join(dist, "staff", "index.html"), PAGE);
-  writeFileSync(join(dist, "staff", "assets", "index-1a2b.js"), "export const text = " + JSON.stringify("会话".repeat(400)) + ";");
+  writeFileSync(
+    join(dist, "staff", "assets", "index-1a2b.js"),
+    "export const text = " + JSON.stringify("会话".repeat(400)) + ";",
+  );
   h = await startService({ distDir: dist });
 });
 afterAll(async () => {
@@ -52,7 +55,9 @@ describe("serving the staff console", () => {
     expect(res.headers.get("content-type")).toContain("text/javascript");
     expect(res.headers.get("content-encoding")).toBe("br");
     expect(await res.text()).toContain("会话会话");
-    const again = await fetch(h.base + "/staff/assets/index-1a2b.js", { headers: { "If-None-Match": res.headers.get("etag") ?? "" } });
+    const again = await fetch(h.base + "/staff/assets/index-1a2b.js", {
+      headers: { "If-None-Match": res.headers.get("etag") ?? "" },
+    });
     expect(again.status).toBe(304);
   });
 
@@ -67,5 +72,15 @@ describe("serving the staff console", () => {
     // The customer client's files are not the console's.
     const client = await fetch(h.base + "/staff/index.html");
     expect(await client.text()).toBe(PAGE);
+  });
+
+  it("reads its folder at start and on reload-site only: a request for a missing file reads nothing from disk", async () => {
+    writeFileSync(join(dist, "staff", "assets", "late-9f9f.js"), "export const late = 1;");
+    // Past the two seconds after which a miss used to read and compress the whole build again.
+    await new Promise((r) => setTimeout(r, 2100));
+    for (let i = 0; i < 3; i++) expect((await fetch(`${h.base}/staff/assets/late-9f9f.js`)).status).toBe(404);
+    const reloaded = await h.staff("/site/reload", { body: {} });
+    expect(reloaded.body.data.files).toBe(4);
+    expect((await fetch(`${h.base}/staff/assets/late-9f9f.js`)).status).toBe(200);
   });
 });

@@ -9,6 +9,13 @@ export function maskPhones(text: string): string {
   return text.replace(PHONE, "$1****$2");
 }
 
+/** A staff search's phone term keeps no digit its mask would hide: a partial term is starred whole. */
+function maskSearchTerms(url: string): string {
+  return url.replace(/([?&]phone=)([^&#]*)/gi, (_, key: string, value: string) =>
+    /^\d{3}\*{4}\d{4}$/.test(value) ? key + value : key + value.replace(/\d/g, "*"),
+  );
+}
+
 /**
  * What the log keeps of a request: Fastify's own fields, with the address's phone numbers masked
  * (staff paths and queries name customers by number).
@@ -16,7 +23,7 @@ export function maskPhones(text: string): string {
 function requestForLog(request: FastifyRequest) {
   return {
     method: request.method,
-    url: maskPhones(request.url),
+    url: maskSearchTerms(maskPhones(request.url)),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,

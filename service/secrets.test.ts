@@ -92,6 +92,9 @@ describe("the service's log", () => {
     await h.staff(`/applications?phone=${phone}`);
     await h.staff(`/customers/%2B86${phone}/messages`);
     await fetch(`${h.base}/staff/api/stats`, { headers: { "X-Staff-Key": STAFF_KEY + "wrong" } });
+    // Partial search terms, refused or not, reach the log starred.
+    await h.staff("/customers?phone=1391234");
+    await h.staff("/customers?phone=5678&limit=5");
 
     expect(lines).toContain("/api/auth/login");
     expect(lines).toContain("/api/messages/stream");
@@ -101,5 +104,8 @@ describe("the service's log", () => {
     expect(lines).toContain("/staff/api/applications?phone=139****5678");
     expect(lines).toContain("/staff/api/customers/%2B86139****5678/messages");
     expect(lines).not.toContain(phone.slice(3));
+    expect(lines).toContain("/staff/api/customers?phone=*******");
+    expect(lines).toContain("/staff/api/customers?phone=****&limit=5");
+    expect(lines).not.toContain("phone=1391234");
   });
 });

@@ -79,28 +79,19 @@ function hash(textIn: string): string {
 }
 
 /** The page with the service's configuration put first in <head>, and a policy that allows exactly its inline code. */
-export function preparePage(
-  html: string,
-  config: ServiceConfig,
-): { html: string; csp: string } {
+export function preparePage(html: string, config: ServiceConfig): { html: string; csp: string } {
   const tag = `<script>${APP_CONFIG_SCRIPT}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   const page = head
-    ? html.slice(0, head.index + head[0].length) +
-      tag +
-      html.slice(head.index + head[0].length)
+    ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
     : tag + html;
   const scriptHashes = new Set<string>();
   for (const m of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (!/\bsrc\s*=/i.test(m[1] ?? "")) scriptHashes.add(hash(m[2] ?? ""));
   }
   const styleHashes = new Set<string>();
-  for (const m of page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi))
-    styleHashes.add(hash(m[1] ?? ""));
-  const connect = [
-    "'self'",
-    ...new Set([...config.corsOrigins, ...config.connectOrigins]),
-  ];
+  for (const m of page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styleHashes.add(hash(m[1] ?? ""));
+  const connect = ["'self'", ...new Set([...config.corsOrigins, ...config.connectOrigins])];
   const csp = [
     "default-src 'self'",
     `script-src 'self' ${[...scriptHashes].join(" ")}`,
@@ -123,8 +114,11 @@ const PAGE_HEADERS = {
   "X-Frame-Options": "DENY",
 };
 
+/** How a site's page is served: its HTML as given, and the headers it is answered with. */
+export type PagePreparer = (html: string) => { html: string; headers: Record<string, string> };
+
 /**
- * The built client, indexed by URL path. Requests are looked up in the index, so no file path is
+ * A built site (the client, or the console), indexed by URL path. Requests are looked up in the index, so no file path is
  * ever made from a request, and a request never reads the folder: the index is built by `load()`
  * at start and again only when asked (a new build in place), and swapped in whole when ready.
  */
@@ -133,10 +127,26 @@ export class StaticSite {
   private running: Promise<number> | undefined;
   private queued: Promise<number> | undefined;
 
+  private readonly page: PagePreparer;
+  private readonly apart: string;
+
+  /**
+   * `page` prepares `/index.html`; by default the client's, with the service's configuration and
+   * policy. `apart` names a top-level folder that is another site's (the console's), left out.
+   */
   constructor(
     private readonly distDir: string,
-    private readonly config: ServiceConfig,
-  ) {}
+    config: ServiceConfig,
+    options: { page?: PagePreparer; apart?: string } = {},
+  ) {
+    this.apart = options.apart ? join(distDir, options.apart) : "";
+    this.page =
+      options.page ??
+      ((html) => {
+        const prepared = preparePage(html, config);
+        return { html: prepared.html, headers: { ...PAGE_HEADERS, "Content-Security-Policy": prepared.csp } };
+      });
+  }
 
   /** Reads the folder into a new index and puts it in place; answers the number of files. */
   load(): Promise<number> {
@@ -166,7 +176,7 @@ export class StaticSite {
     await Promise.all(
       entries.map(async (entry) => {
         const full = join(dir, entry.name);
-        if (entry.isDirectory()) return this.walk(full, into);
+        if (entry.isDirectory()) return full === this.apart ? undefined : this.walk(full, into);
         if (!entry.isFile() || (await stat(full)).size > 50 * 1024 * 1024) return;
         const urlPath = "/" + relative(this.distDir, full).split(sep).join("/");
         into.set(urlPath, await this.prepare(urlPath, full));
@@ -177,13 +187,8 @@ export class StaticSite {
   private async prepare(urlPath: string, full: string): Promise<StaticFile> {
     const type = TYPES[extname(full).toLowerCase()] ?? "application/octet-stream";
     if (urlPath === "/index.html") {
-      const { html, csp } = preparePage(await readFile(full, "utf8"), this.config);
-      return compressed({
-        body: Buffer.from(html, "utf8"),
-        type,
-        cacheControl: "no-cache",
-        headers: { ...PAGE_HEADERS, "Content-Security-Policy": csp },
-      });
+      const { html, headers } = this.page(await readFile(full, "utf8"));
+      return compressed({ body: Buffer.from(html, "utf8"), type, cacheControl: "no-cache", headers });
     }
     // Vite puts content-hashed names under /assets/; everything else may change in place.
     const immutable = urlPath.startsWith("/assets/");
@@ -211,7 +216,4 @@ export function loadRegionData(file: string | undefined): Buffer | undefined {
   return readFileSync(file);
 }
 
-export const REGION_PATHS = [
-  "/npm/china-area-data@5.0.1/data.json",
-  "/china-area-data@5.0.1/data.json",
-];
+export const REGION_PATHS = ["/npm/china-area-data@5.0.1/data.json", "/china-area-data@5.0.1/data.json"];

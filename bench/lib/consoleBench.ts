@@ -48,10 +48,18 @@ async function consoleContext(browser: Browser, service: RunningService, cookie:
   return context;
 }
 
+// Every third waiting and nobody's, the rest owned (some resolved): each row draws its status,
+// owner and waiting age.
+const OWNERS = ["李客服", "王客服", "张客服"];
 const conversation = (i: number) => ({
   customerId: i + 1,
   phone: `139****${String(i).padStart(4, "0")}`,
   unread: i % 7 === 0 ? 2 : 0,
+  status: i % 3 === 0 ? "pending" : i % 5 === 0 ? "resolved" : "open",
+  owner: i % 3 === 0 ? null : { id: 100 + (i % 3), name: OWNERS[i % 3]! },
+  waitingSince: i % 5 === 0 ? null : BASE - i * 60,
+  waitingFromId: i % 5 === 0 ? null : 100_000 - i,
+  markedUnread: i % 11 === 0,
   lastMessage: { id: 100_000 - i, kind: "customer", sender: "客户", preview: `第 ${i} 位客户：请问我的申请审核到哪一步了？`, mediaType: "", createdAt: BASE - i * 60 },
 });
 
@@ -102,7 +110,13 @@ async function inboxOf2000(browser: Browser, service: RunningService, cookie: st
   const context = await consoleContext(browser, service, cookie);
   const page = await context.newPage();
   await page.addInitScript({ content: LIST_PROBE });
-  const body = envelope({ items: Array.from({ length: 2000 }, (_, i) => conversation(i)), hasMore: false, nextBefore: null });
+  const body = envelope({
+    items: Array.from({ length: 2000 }, (_, i) => conversation(i)),
+    hasMore: false,
+    nextBefore: null,
+    nextOffset: null,
+    counts: { pending: 667, mine: 0, all: 2000, resolved: 267 },
+  });
   await page.route(/\/staff\/api\/conversations\?/, async (route: Route) => {
     await page.evaluate(() => ((window as unknown as { __listAt: number }).__listAt = performance.now())).catch(() => undefined);
     await route.fulfill({ contentType: "application/json", body });
@@ -137,8 +151,11 @@ async function newMessageInto5000(browser: Browser, service: RunningService, coo
   await page.addInitScript({ content: THREAD_PROBE });
   const length = 5000;
   const thread = envelope({ customer: { id: 1, phone: "139****0000", createdAt: BASE }, items: Array.from({ length }, (_, i) => message(i + 1)), hasMore: false, nextBefore: null, latestId: length, unread: 0 });
-  await page.route(/\/staff\/api\/conversations\?/, (route) => route.fulfill({ contentType: "application/json", body: envelope({ items: [conversation(0)], hasMore: false, nextBefore: null }) }));
+  await page.route(/\/staff\/api\/conversations\?/, (route) => route.fulfill({ contentType: "application/json", body: envelope({ items: [conversation(0)], hasMore: false, nextBefore: null, nextOffset: null, counts: { pending: 1, mine: 0, all: 1, resolved: 0 } }) }));
   await page.route(/\/staff\/api\/conversations\/1\/messages/, (route) => route.fulfill({ contentType: "application/json", body: thread }));
+  await page.route(/\/staff\/api\/conversations\/1\/contact/, (route) =>
+    route.fulfill({ contentType: "application/json", body: envelope({ customer: { id: 1, phone: "139****0000", createdAt: BASE }, application: null, wallet: { balance: 0, frozen: 0, available: 0 }, notes: [] }) }),
+  );
   await page.route(/\/staff\/api\/conversations\/1\/read/, (route) => route.fulfill({ contentType: "application/json", body: envelope({ updated: 0, unread: 0 }) }));
   let release: () => void = () => undefined;
   const ready = new Promise<void>((done) => (release = done));

@@ -7,6 +7,7 @@ import { ConsoleContext, useConsole, type ConsoleEnv } from "./context.ts";
 import { LiveFeed } from "./feed.ts";
 import { InboxStore } from "./inbox/store.ts";
 import { InboxPage } from "./inbox/InboxPage.tsx";
+import { DesktopAlerts } from "./inbox/alerts.ts";
 import { allowedNav, homePath } from "./nav.ts";
 import { ApplicationsPage } from "./pages/ApplicationsPage.tsx";
 import { ApplicationPage } from "./pages/ApplicationPage.tsx";
@@ -49,7 +50,7 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
           (failure: unknown) => !(failure instanceof Error && "status" in failure && failure.status === 401),
         ),
     });
-    return { chime, feed };
+    return { chime, feed, alerts: new DesktopAlerts() };
   }, [api]);
   const canRef = useRef(can);
   canRef.current = can;
@@ -61,8 +62,10 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
         can: (action) => canRef.current(action),
         chime: base.chime,
         isVisible: () => document.visibilityState === "visible",
+        me: me.account.id,
+        onWaiting: (item) => base.alerts.show(item),
       }),
-    [api, base],
+    [api, base, me.account.id],
   );
 
   const notify = useCallback((text: string) => {
@@ -72,7 +75,7 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
   }, []);
 
   const env: ConsoleEnv = useMemo(
-    () => ({ api, me, can, feed: base.feed, chime: base.chime, inbox, notify, setTitle: setPageTitle }),
+    () => ({ api, me, can, feed: base.feed, chime: base.chime, alerts: base.alerts, inbox, notify, setTitle: setPageTitle }),
     [api, me, can, base, inbox, notify],
   );
 
@@ -139,13 +142,14 @@ export function Workspace({ api, me, hidden, onSignedOut }: WorkspaceProps) {
 // The unread count is the header's own: a new message draws the header and the page title,
 // not the whole workspace.
 function Header({ pageTitle, hidden, onSignedOut }: { pageTitle: string; hidden: boolean; onSignedOut(): void }) {
-  const { me, api, can, chime, feed, notify, inbox } = useConsole();
+  const { me, api, can, chime, feed, notify, inbox, alerts } = useConsole();
   const unread = useSelect(inbox, () => (can("conversations.read") ? inbox.totalUnread : 0));
   useEffect(() => {
     if (hidden) return;
     document.title = (unread > 0 ? `(${unread}) ` : "") + (pageTitle ? `${pageTitle} · ${APP_TITLE}` : APP_TITLE);
   }, [unread, pageTitle, hidden]);
-  const { path } = useLocation();
+  const { path, route } = useLocation();
+  alerts.open = (customerId) => route(`/staff/inbox/${customerId}`);
   const [muted, setMuted] = useState(chime.muted);
   const [connected, setConnected] = useState(feed.connected);
   const [changingPassword, setChangingPassword] = useState(false);

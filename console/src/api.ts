@@ -26,8 +26,8 @@ export interface ApiOptions {
 export interface StaffApi {
   get<T>(path: string, query?: Record<string, string | number | null | undefined>, options?: ApiOptions): Promise<T>;
   send<T>(method: "POST" | "PUT" | "PATCH" | "DELETE", path: string, body?: unknown, options?: ApiOptions): Promise<T>;
-  /** A file answer (not the envelope), for downloads. */
-  download(path: string): Promise<{ blob: Blob; filename: string }>;
+  /** A file answer (not the envelope), for downloads; with a body, asked for by POST. */
+  download(path: string, body?: unknown): Promise<{ blob: Blob; filename: string }>;
   setCsrfToken(token: string | null): void;
 }
 
@@ -62,8 +62,16 @@ interface Envelope {
 export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
   let csrfToken: string | null = null;
 
-  async function call(method: string, path: string, body: string | undefined, options: ApiOptions, raw: boolean): Promise<Response> {
+  async function call(
+    method: string,
+    path: string,
+    body: string | undefined,
+    options: ApiOptions,
+    raw: boolean,
+    key?: string,
+  ): Promise<Response> {
     const headers: Record<string, string> = { Accept: raw ? "*/*" : "application/json" };
+    if (key) headers["Idempotency-Key"] = key;
     if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
     // The login itself has no session yet: any non-empty value is asked for there.
     // Files (materials, exports) carry it too: the service may ask it of them to tell the console's own fetch.
@@ -106,8 +114,24 @@ export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
     }
   }
 
+  // Each change carries an idempotency key. The same change sent again after an attempt that got
+  // no clear answer (a time-out, a lost connection, a 5xx, 409 "in progress") carries the same
+  // key, so the service makes it once and answers the retry as it answered the first.
+  const unsettled = new Map<string, string>();
+  const keyFor = (change: string) => {
+    const kept = unsettled.get(change);
+    if (kept) return kept;
+    const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    unsettled.set(change, key);
+    if (unsettled.size > 20) unsettled.delete(unsettled.keys().next().value!);
+    return key;
+  };
+
   async function json<T>(method: string, path: string, body: string | undefined, options: ApiOptions): Promise<T> {
-    const response = await call(method, path, body, options, false);
+    const change = method === "GET" || path.startsWith("/auth/") ? "" : `${method} ${path}\n${body ?? ""}`;
+    const key = change ? keyFor(change) : undefined;
+    const response = await call(method, path, body, options, false, key);
+    if (change && response.status < 500 && response.status !== 409) unsettled.delete(change);
     const envelope = await envelopeOf(response);
     if (response.ok && envelope?.success === true) return envelope.data as T;
     return failure(path, response, envelope);
@@ -116,8 +140,8 @@ export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
   return {
     get: (path, query, options = {}) => json("GET", path + queryString(query), undefined, options),
     send: (method, path, body, options = {}) => json(method, path, body === undefined ? undefined : JSON.stringify(body), options),
-    async download(path) {
-      const response = await call("GET", path, undefined, {}, true);
+    async download(path, body) {
+      const response = await call(body === undefined ? "GET" : "POST", path, body === undefined ? undefined : JSON.stringify(body), {}, true);
       if (!response.ok) return failure(path, response, await envelopeOf(response));
       const disposition = response.headers.get("Content-Disposition") ?? "";
       const filename = /filename="([^"]+)"/.exec(disposition)?.[1] ?? "download";

@@ -5,6 +5,7 @@ import { useContext, useEffect } from "preact/hooks";
 import type { StaffApi } from "./api.ts";
 import type { LiveFeed } from "./feed.ts";
 import type { InboxStore } from "./inbox/store.ts";
+import type { DesktopAlerts } from "./inbox/alerts.ts";
 import type { Chime } from "./sound.ts";
 import type { Me } from "../../domain/wire.ts";
 
@@ -14,6 +15,7 @@ export interface ConsoleEnv {
   can(action: string): boolean;
   feed: LiveFeed;
   chime: Chime;
+  alerts: DesktopAlerts;
   inbox: InboxStore;
   /** A short notice at the foot of the page (saved, sent…). */
   notify(text: string): void;

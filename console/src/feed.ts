@@ -14,7 +14,7 @@ export interface FeedDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-const NAMES: FeedName[] = ["message", "read", "application", "customer-deleted", "ready", "reset"];
+const NAMES: FeedName[] = ["message", "read", "application", "customer-deleted", "conversation", "note", "typing", "ready", "reset"];
 const RETRY_MS = 3000;
 
 export class LiveFeed {

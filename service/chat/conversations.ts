@@ -1,58 +1,9 @@
-// The chat inbox as staff see it: conversations by their latest message, and one thread in pages.
+// The chat inbox as staff see it: one thread in pages, and a conversation's counts. The list's
+// views are in conversations/list.ts.
 import { toStaffMessage } from "./messages.ts";
 import type { ExpressionBuilder } from "kysely";
 import type { Db, Schema } from "../storage/index.ts";
-import { maskPhone } from "../staff/masking.ts";
 import type { Page } from "../staff/rules.ts";
-import { messagePreview } from "../staff/views.ts";
-
-/** Customers with at least one message, newest latest message first; `before` is a latest message's id. */
-export async function listConversations(db: Db, phone: string, page: Page) {
-  const latest = await db
-    .selectFrom("messages as m")
-    .innerJoin("users as u", "u.id", "m.user_id")
-    .select((eb) => ["m.user_id", "u.phone", eb.fn.max("m.id").as("last_id")])
-    .$if(phone !== "", (q) => q.where("u.phone", "like", `%${phone}%`))
-    .groupBy(["m.user_id", "u.phone"])
-    .$if(page.before > 0, (q) => q.having((eb) => eb.fn.max("m.id"), "<", page.before))
-    .orderBy("last_id", "desc")
-    .limit(page.limit + 1)
-    .execute();
-  const rows = latest.slice(0, page.limit);
-  const ids = rows.map((r) => Number(r.last_id));
-  const users = rows.map((r) => r.user_id);
-  const messages = ids.length ? await db.selectFrom("messages").selectAll().where("id", "in", ids).execute() : [];
-  const unread = users.length
-    ? await db
-        .selectFrom("messages")
-        .select((eb) => ["user_id", eb.fn.countAll<number>().as("n")])
-        .where("user_id", "in", users)
-        .where("kind", "=", "customer")
-        .where("unread", "!=", 0)
-        .groupBy("user_id")
-        .execute()
-    : [];
-  const items = rows.map((r) => {
-    const m = messages.find((x) => x.id === Number(r.last_id));
-    return {
-      customerId: r.user_id,
-      phone: maskPhone(r.phone),
-      unread: Number(unread.find((u) => u.user_id === r.user_id)?.n ?? 0),
-      lastMessage: m
-        ? {
-            id: m.id,
-            kind: m.kind,
-            sender: m.sender,
-            preview: messagePreview(m.content, m.media_type),
-            mediaType: m.media_type,
-            createdAt: m.created_at,
-          }
-        : null,
-    };
-  });
-  const hasMore = latest.length > page.limit;
-  return { items, hasMore, nextBefore: hasMore ? (items.at(-1)?.lastMessage?.id ?? null) : null };
-}
 
 /** One page of a thread, oldest first within the page, with every message staff may see (withheld too). */
 export async function threadPage(db: Db, customerId: number, page: Page) {

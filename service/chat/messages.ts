@@ -10,6 +10,7 @@ import { CHAT_READ_TOPIC, CHAT_TOPIC } from "../storage/topics.ts";
 import type { Db, MessageRow, Schema } from "../storage/index.ts";
 import { lockCustomer } from "../storage/locks.ts";
 import { maskedPhoneOf, recordStaffEvent } from "../feed/events.ts";
+import { afterMessage, clearMarkedUnread } from "../conversations/state.ts";
 
 export type { MessageRow } from "../storage/index.ts";
 
@@ -49,6 +50,8 @@ export interface NewMessage {
   topic?: string;
   media?: { key: string; type: string; name: string };
   withheld?: boolean;
+  /** The staff account that wrote a reply (an unowned conversation becomes theirs). */
+  staffId?: number | null;
 }
 
 /**
@@ -79,10 +82,12 @@ export async function storeMessage(ctx: Ctx, trx: Db, msg: NewMessage): Promise<
     .returningAll()
     .executeTakeFirstOrThrow();
   if (!msg.withheld) await ctx.bus.publish(trx, CHAT_TOPIC, stored.user_id, stored.id);
+  const conversation = await afterMessage(trx, stored, msg.staffId ?? null);
   await recordStaffEvent(ctx, trx, "message", stored.user_id, {
     customerId: stored.user_id,
     phone: await maskedPhoneOf(trx, stored.user_id),
     message: toStaffMessage(stored),
+    conversation,
   });
   return toChatMessage(stored);
 }
@@ -188,8 +193,10 @@ export async function markReadByStaff(
         ids: rows.map((row) => row.id).sort((a, b) => a - b),
       });
     }
-    await alongside?.(trx, rows.length);
-    return rows.length;
+    // A conversation marked unread counts as read again, as one change.
+    const updated = rows.length + ((await clearMarkedUnread(ctx, trx, userId)) ? 1 : 0);
+    await alongside?.(trx, updated);
+    return updated;
   });
 }
 

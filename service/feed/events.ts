@@ -20,7 +20,7 @@ export async function sessionsChanged(ctx: Ctx, staffId: number): Promise<void> 
   await ctx.bus.publish(ctx.db, STAFF_SESSION_TOPIC, staffId, 1);
 }
 
-export type FeedType = "message" | "read" | "application" | "customer-deleted";
+export type FeedType = "message" | "read" | "application" | "customer-deleted" | "conversation" | "note" | "typing";
 
 /** Which action a caller needs to hear of each kind of event (none: everyone with the feed). */
 export const FEED_NEEDS: Record<FeedType, Action | null> = {
@@ -28,6 +28,9 @@ export const FEED_NEEDS: Record<FeedType, Action | null> = {
   read: "conversations.read",
   application: "applications.list",
   "customer-deleted": null,
+  conversation: "conversations.read",
+  note: "conversations.read",
+  typing: "conversations.read",
 };
 
 /** Events older than this are dropped; a feed asking from before them is told to reload. */

@@ -79,7 +79,7 @@ export async function listCustomers(ctx: Reader, phone: string, page: Page) {
   const rows = await db
     .selectFrom("users")
     .select(["id", "phone", "created_at"])
-    .$if(phone !== "", (q) => q.where("phone", "like", `%${phone}%`))
+    .$if(phone !== "", (q) => q.where("phone", "like", phone))
     .$if(page.before > 0, (q) => q.where("id", "<", page.before))
     .orderBy("id", "desc")
     .limit(page.limit + 1)
@@ -158,7 +158,7 @@ export async function customerPage(ctx: Reader, id: number, withAudit: boolean) 
 }
 
 /** Everything the service holds about the customer, in the clear: their copy, on their request. */
-export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
+export async function exportCustomer(ctx: Reader, id: number, by: ActorRef, reason: string) {
   const { db } = ctx;
   const c = await loadCustomer(db, id);
   const applications = await applicationsOf(db, id);
@@ -193,6 +193,7 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef) {
   return {
     exportedAt: nowSeconds(),
     exportedBy: by,
+    reason,
     customer: {
       id: c.id,
       phone: c.phone,
@@ -252,6 +253,8 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     await trx.deleteFrom("payouts").where("user_id", "=", id).execute();
     await trx.deleteFrom("application_history").where("application_id", "in", applicationIds).execute();
     await trx.deleteFrom("applications").where("user_id", "=", id).execute();
+    await trx.deleteFrom("conversation_notes").where("customer_id", "=", id).execute();
+    await trx.deleteFrom("conversations").where("customer_id", "=", id).execute();
     await trx.deleteFrom("messages").where("user_id", "=", id).execute();
     if (media.length > 0)
       await trx

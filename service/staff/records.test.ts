@@ -143,10 +143,13 @@ describe("a reveal", () => {
   });
 });
 
+/** How the console's own <img> asks for a material. */
+const CONSOLE_IMAGE = { headers: { "Sec-Fetch-Site": "same-origin" } };
+
 describe("materials", () => {
   it("are served to reviewers and admins only, with each view logged and nothing cacheable or runnable", async () => {
     for (const who of [reviewer, admin]) {
-      const res = await who.raw(`/applications/${c.applicationId}/materials/id_front`);
+      const res = await who.raw(`/applications/${c.applicationId}/materials/id_front`, CONSOLE_IMAGE);
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
       expect(res.headers.get("content-type")).toBe("image/png");
@@ -177,6 +180,27 @@ describe("materials", () => {
     expect(views.filter((v) => v.material).map((v) => [v.actor.name, v.material])).toEqual([["admin1 的名字", "id_front"]]);
   });
 
+  it("are refused, with nothing logged, to a page elsewhere on the host that embeds them with the reviewer's cookie", async () => {
+    const path = `/applications/${c.applicationId}/materials/id_back`;
+    const viewsBefore = (await admin.call<{ items: unknown[] }>("GET", "/audit?action=material.view")).body.data.items
+      .length;
+    for (const headers of [
+      { "Sec-Fetch-Site": "same-site" },
+      { "Sec-Fetch-Site": "cross-site" },
+      {},
+      { "X-Staff-CSRF": "forged" },
+    ] as Record<string, string>[]) {
+      const res = await reviewer.raw(path, { headers });
+      expect(res.status, JSON.stringify(headers)).toBe(403);
+      expect(await res.text()).not.toContain("PNG");
+    }
+    const views = (await admin.call<{ items: unknown[] }>("GET", "/audit?action=material.view")).body.data.items;
+    expect(views.length).toBe(viewsBefore);
+    // The console's own fetch with its header, and the staff key, are served.
+    expect((await reviewer.raw(path, { headers: { "X-Staff-CSRF": reviewer.csrf } })).status).toBe(200);
+    expect((await h.staff(path)).status).toBe(200);
+  });
+
   it("give an agent, a customer's own token or a guessed address no bytes", async () => {
     const agentTry = await agent.raw(`/applications/${c.applicationId}/materials/id_front`);
     expect(agentTry.status).toBe(403);
@@ -186,7 +210,7 @@ describe("materials", () => {
     });
     expect(customerTry.status).toBe(401);
     for (const path of [`/applications/${c.applicationId}/materials/selfie`, "/applications/999/materials/id_front"]) {
-      const res = await reviewer.raw(path);
+      const res = await reviewer.raw(path, CONSOLE_IMAGE);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     }
@@ -344,8 +368,11 @@ describe("bad input", () => {
         { login: "agent1", displayName: "甲", roles: ["agent"], password: "long-enough-1" },
         "账号已存在",
       ],
-      [agent, "GET", "/conversations?phone=13a", undefined, "请输入 3–11 位手机号数字"],
-      [agent, "PUT", "/quick-replies", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
+      [agent, "GET", "/conversations?phone=13a", undefined, "请输入完整的 11 位手机号，或前 3 位、后 4 位"],
+      [agent, "PUT", "/quick-replies/personal", { items: [{ text: " " }] }, "快捷回复内容须为 1–500 个字"],
+      [agent, "PUT", "/quick-replies/personal", { items: [{ title: "一二三四五六七八九十一二三四五六七八九十一", text: "您好" }] }, "快捷回复标题不能超过 20 个字"],
+      [agent, "POST", `/conversations/${c.customerId}/notes`, { text: "  " }, "请输入备注内容"],
+      [agent, "GET", "/conversations?view=later", undefined, "未知的会话视图"],
       [agent, "POST", `/conversations/${c.customerId}/messages`, { text: "  " }, "请输入回复内容或选择附件"],
     ];
     for (const [who, method, path, body, message] of cases) {

@@ -7,6 +7,9 @@ import { csvCell } from "./auditExport.ts";
 import { deletionConfirmed } from "./customers.ts";
 import { addStaff, customerWithApplication, loginStaff, type CustomerFixture, type StaffClient } from "./testing.ts";
 
+/** How the console's own <img> asks for a material. */
+const CONSOLE_IMAGE = { headers: { "Sec-Fetch-Site": "same-origin" } };
+
 let h: Harness;
 let c: CustomerFixture;
 let reviewer: StaffClient;
@@ -34,7 +37,7 @@ describe("a look at an application", () => {
   it("writes one entry naming the materials shown; opening them, large or again, writes none more", async () => {
     const page = await reviewer.call<{ materials: { url: string }[] }>("GET", `/applications/${c.applicationId}`);
     for (const m of [...page.body.data.materials, ...page.body.data.materials])
-      expect((await reviewer.raw(m.url.replace("/staff/api", ""))).status).toBe(200);
+      expect((await reviewer.raw(m.url.replace("/staff/api", ""), CONSOLE_IMAGE)).status).toBe(200);
     const views = await entries("material.view");
     expect(views).toHaveLength(1);
     expect(views[0]).toMatchObject({
@@ -46,7 +49,7 @@ describe("a look at an application", () => {
   it("a picture fetched without a view of the page is logged on its own", async () => {
     await addStaff(h, "rev2", ["reviewer"]);
     const other = await loginStaff(h, "rev2");
-    expect((await other.raw(`/applications/${c.applicationId}/materials/id_back`)).status).toBe(200);
+    expect((await other.raw(`/applications/${c.applicationId}/materials/id_back`, CONSOLE_IMAGE)).status).toBe(200);
     expect((await entries("material.view")).filter((e) => e.actor.name === "rev2 的名字")).toMatchObject([
       { material: "id_back" },
     ]);

@@ -39,14 +39,34 @@ async function busyCustomer(phone: string): Promise<CustomerFixture> {
 }
 
 describe("export", () => {
-  it("is one JSON download of everything the service holds about the customer, logged", async () => {
+  it("is asked for with a reason, like a reveal", async () => {
+    const c = await customerWithApplication(h, "13600000009");
+    for (const body of [{}, { reason: "看看" }, { reason: " ".repeat(10) }]) {
+      const res = await admin.call("POST", `/customers/${c.customerId}/export`, body);
+      expect([res.status, res.body.error?.message]).toEqual([400, "请填写导出原因（至少 4 个字）"]);
+    }
+    expect((await admin.call("GET", `/customers/${c.customerId}/export`)).status).toBe(404);
+  });
+
+  it("is one JSON download of everything the service holds about the customer, logged with its reason", async () => {
     const c = await busyCustomer("13600000001");
-    const res = await admin.raw(`/customers/${c.customerId}/export`);
+    const res = await admin.raw(`/customers/${c.customerId}/export`, {
+      method: "POST",
+      headers: {
+        Origin: new URL(h.base).origin,
+        "X-Staff-CSRF": admin.csrf,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ reason: "客户来电申请导出本人数据" }),
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(res.headers.get("content-disposition")).toBe(`attachment; filename="customer-${c.customerId}.json"`);
     expect(res.headers.get("cache-control")).toBe("no-store");
     const file = (await res.json()) as Record<string, unknown> & {
+      exportedAt: number;
+      exportedBy: { kind: string; name: string };
+      reason: string;
       customer: { phone: string };
       applications: { fields: Record<string, string>; history: unknown[]; credits: unknown[] }[];
       messages: { content: string }[];
@@ -72,8 +92,15 @@ describe("export", () => {
     expect(file.materials.every((m) => m.size > 0)).toBe(true);
     expect(file.chatMedia).toHaveLength(1);
     expect(file.audit.map((e) => e.action)).toEqual(expect.arrayContaining(["application.reveal", "wallet.credit"]));
-    const logged = await admin.call<{ items: { customerId: number }[] }>("GET", "/audit?action=customer.export");
-    expect(logged.body.data.items[0]?.customerId).toBe(c.customerId);
+    // The file says who made it, when and why; so does the log.
+    expect(file.exportedBy).toMatchObject({ kind: "staff", name: expect.stringContaining("admin1") });
+    expect(Math.abs(file.exportedAt - Date.now() / 1000)).toBeLessThan(60);
+    expect(file.reason).toBe("客户来电申请导出本人数据");
+    const logged = await admin.call<{ items: { customerId: number; detail: string }[] }>(
+      "GET",
+      "/audit?action=customer.export",
+    );
+    expect(logged.body.data.items[0]).toMatchObject({ customerId: c.customerId, detail: "客户来电申请导出本人数据" });
   });
 });
 

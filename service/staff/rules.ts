@@ -51,6 +51,7 @@ export function reason(body: Body, refusal: string): string {
 }
 
 export const REVEAL_REASON = `请填写查看原因（至少 ${REASON_MIN} 个字）`;
+export const EXPORT_REASON = `请填写导出原因（至少 ${REASON_MIN} 个字）`;
 export const CORRECT_REASON = `请填写修改原因（至少 ${REASON_MIN} 个字）`;
 
 /** A required short note: trimmed, 1..max characters. */
@@ -89,12 +90,28 @@ export function version(body: Body): number {
   return value;
 }
 
-/** `phone` of a search: 3 to 11 digits, matched anywhere in the number; empty means no filter. */
+export const PHONE_TERM_REFUSAL = "请输入完整的 11 位手机号，或前 3 位、后 4 位";
+
+/**
+ * `phone` of a search, as a LIKE pattern ("" means no filter): the whole number, or only the
+ * digits its mask shows anyway (the first three, the last four, or both as 138****5678). A number
+ * is never found from a part its mask hides, so a search cannot recover a masked number digit by digit.
+ */
 export function phoneSearch(query: unknown): string {
   const value = queryText(query, "phone").trim();
   if (!value) return "";
-  if (!/^\d{3,11}$/.test(value)) throw new ApiError(400, "请输入 3–11 位手机号数字");
-  return value;
+  if (/^\d{3}$/.test(value)) return `${value}%`;
+  if (/^\d{4}$/.test(value)) return `%${value}`;
+  if (/^\d{3}\*{4}\d{4}$/.test(value)) return `${value.slice(0, 3)}%${value.slice(-4)}`;
+  if (/^\d{11}$/.test(value)) return value;
+  throw new ApiError(400, PHONE_TERM_REFUSAL);
+}
+
+/** How a search's term is logged: what its mask would show. */
+export function shownTerm(pattern: string): string {
+  if (pattern.startsWith("%")) return `后 4 位 ${pattern.slice(1)}`;
+  if (pattern.length === 4) return `前 3 位 ${pattern.slice(0, 3)}`;
+  return `${pattern.slice(0, 3)}****${pattern.slice(-4)}`;
 }
 
 export interface Page {

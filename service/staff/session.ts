@@ -105,6 +105,18 @@ export function ownOrigin(request: FastifyRequest): string {
 }
 
 /**
+ * A read that the console alone may make (an ID photo): the browser says it comes from the
+ * service's own pages (`Sec-Fetch-Site: same-origin`, which an image on another port or subdomain
+ * of the host does not get), or it carries the session's CSRF header, which only the console's own
+ * script can add. `expected` is the session's CSRF token.
+ */
+export function fromOwnPages(request: FastifyRequest, expected: string): boolean {
+  if (headerValue(request, "sec-fetch-site") === "same-origin") return true;
+  const given = headerValue(request, CSRF_HEADER);
+  return !!given && sameSecret(given, expected);
+}
+
+/**
  * A cookie-carried change must come from the service's own pages: a same Origin, and the console's
  * header, which another site cannot add without a preflight (never allowed on staff routes).
  * `expected` is the session's CSRF token, or null before login, when any value will do.

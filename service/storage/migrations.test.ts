@@ -88,6 +88,9 @@ describe("a SQLite database made before Kysely", () => {
       expect(revealed.body.data.application.fields).toMatchObject({ idNumber: "11010519491231002X", loanPurpose: "装修" });
 
       if (round === 1) {
+        // The older chat became a conversation: answered by staff, so resolved, with its preview.
+        const list = await h.staff("/conversations?view=all");
+        expect(list.body.data.items[0]).toMatchObject({ status: "resolved", owner: null, waitingSince: null, lastMessage: { id: 42 } });
         const sent = await h.api("/api/messages", { token, body: { content: "迁移后第一条" } });
         expect(sent.body.data.message.id).toBe(43);
       }

@@ -55,6 +55,11 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** The same for staff requests: `staff_id` the account's id, 0 for the staff key. */
+export interface StaffIdempotencyKeysTable extends Omit<IdempotencyKeysTable, "user_id"> {
+  staff_id: number;
+}
+
 export interface UploadDaysTable {
   user_id: number;
   /** Days since the epoch in China's time (UTC+8). */
@@ -280,6 +285,28 @@ export interface StaffEventsTable {
   created_at: number;
 }
 
+export interface ConversationsTable {
+  customer_id: number;
+  status: "pending" | "open" | "resolved";
+  owner_id: number | null;
+  /** The customer's first message since the last staff reply (null: nobody is waiting). */
+  waiting_from_id: number | null;
+  waiting_since: number | null;
+  /** The latest message that is not a system notice (a notice only where there is nothing else). */
+  last_message_id: number;
+  marked_unread: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface ConversationNotesTable {
+  id: Generated<number>;
+  customer_id: number;
+  author_id: number | null;
+  author_name: string;
+  body: string;
+  created_at: number;
+}
+
 /** Every table of the service, as Kysely sees it. A migration that adds a table adds it here too. */
 export interface Schema {
   users: UsersTable;
@@ -287,6 +314,7 @@ export interface Schema {
   login_throttle: LoginThrottleTable;
   trusted_devices: TrustedDevicesTable;
   idempotency_keys: IdempotencyKeysTable;
+  staff_idempotency_keys: StaffIdempotencyKeysTable;
   upload_days: UploadDaysTable;
   settings: SettingsTable;
   app_versions: AppVersionsTable;
@@ -306,6 +334,8 @@ export interface Schema {
   application_history: ApplicationHistoryTable;
   wallet_credits: WalletCreditsTable;
   staff_events: StaffEventsTable;
+  conversations: ConversationsTable;
+  conversation_notes: ConversationNotesTable;
   payouts: PayoutsTable;
 }
 

@@ -20,7 +20,13 @@ const message = (id: number, kind: StaffMessage["kind"] = "customer", extra: Par
   ...extra,
 });
 
-const conversation = (customerId: number, lastId: number, unread = 0): Conversation => ({
+const conversation = (customerId: number, lastId: number, unread = 0, state: Partial<Conversation> = {}): Conversation => ({
+  status: "pending",
+  owner: null,
+  waitingSince: null,
+  waitingFromId: null,
+  markedUnread: false,
+  ...state,
   customerId,
   phone: `138****${String(customerId).padStart(4, "0")}`,
   unread,
@@ -58,6 +64,7 @@ function storeWith(options: { permissions?: string[]; visible?: boolean; thread?
   };
   const { feed, emit } = handFeed();
   let chimes = 0;
+  const waiting: number[] = [];
   const permissions = options.permissions ?? ["conversations.read", "conversations.reply", "conversations.markRead"];
   const store = new InboxStore({
     api,
@@ -65,9 +72,11 @@ function storeWith(options: { permissions?: string[]; visible?: boolean; thread?
     can: (action) => permissions.includes(action),
     chime: { play: () => (chimes++, true) },
     isVisible: () => options.visible ?? true,
+    me: 1,
+    onWaiting: (item) => waiting.push(item.customerId),
   });
   store.attach();
-  return { store, emit, requests, chimes: () => chimes };
+  return { store, emit, requests, chimes: () => chimes, waiting };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -153,7 +162,8 @@ describe("the inbox following the live feed", () => {
       await store.open(7);
       await settle();
       expect(requests.some((r) => r.endsWith("/read")), JSON.stringify(options)).toBe(false);
-      expect(store.totalUnread).toBe(1);
+      // A role that cannot answer has no badge to bring down.
+      expect(store.totalUnread).toBe(options.visible === false ? 1 : 0);
     }
   });
 
@@ -173,5 +183,52 @@ describe("the inbox following the live feed", () => {
     expect(store.conversations.map((c) => c.customerId)).toEqual([8]);
     expect(store.thread).toMatchObject({ gone: true, messages: [] });
     expect(store.draft(7)).toBe("");
+  });
+});
+
+describe("the inbox's views", () => {
+  const waiting = (id: number, since: number) => ({ waitingSince: 1_766_400_000 + since, waitingFromId: since });
+
+  it("keeps 待处理 in waiting order and 我的 to the caller's own, as changes arrive", async () => {
+    const { store, emit, waiting: alerts } = storeWith({ list: [conversation(1, 40, 1, waiting(1, 10)), conversation(2, 30, 1, waiting(2, 20))], visible: false });
+    await store.loadList("", "pending");
+    // A new customer waits last; a later message of the first moves nothing.
+    emit("message", { customerId: 3, phone: "138****0003", message: message(50), unread: 1, conversation: { status: "pending", owner: null, ...waiting(3, 50), markedUnread: false } });
+    emit("message", { customerId: 1, phone: "138****0001", message: message(51), unread: 2, conversation: { status: "pending", owner: null, ...waiting(1, 10), markedUnread: false } });
+    expect(store.conversations.map((c) => c.customerId)).toEqual([1, 2, 3]);
+    // Only the customer who began to wait is announced (the page is out of sight).
+    expect(alerts).toEqual([3]);
+    // Taken by someone: out of 待处理.
+    emit("conversation", { customerId: 2, conversation: { status: "open", owner: { id: 5, name: "王" }, waitingSince: null, waitingFromId: null, markedUnread: false } });
+    expect(store.conversations.map((c) => c.customerId)).toEqual([1, 3]);
+  });
+
+  it("never lets a system notice become the preview or move a conversation", async () => {
+    const { store, emit } = storeWith({ list: [conversation(1, 40), conversation(2, 30)] });
+    await store.loadList();
+    emit("message", { customerId: 2, phone: "138****0002", message: message(60, "system"), unread: 0 });
+    expect(store.conversations.map((c) => [c.customerId, c.lastMessage.preview])).toEqual([
+      [1, "消息 40"],
+      [2, "消息 30"],
+    ]);
+  });
+
+  it("shows another agent typing in the open thread for a few seconds, never the caller", async () => {
+    const { store, emit } = storeWith({ list: [conversation(7, 5)], thread: [message(5)] });
+    await store.loadList();
+    await store.open(7);
+    emit("typing", { customerId: 7, staff: { id: 1, name: "我自己" }, at: 0 });
+    expect(store.thread?.typing).toBeNull();
+    emit("typing", { customerId: 7, staff: { id: 2, name: "李客服" }, at: 0 });
+    expect(store.thread?.typing?.name).toBe("李客服");
+    emit("typing", { customerId: 7, staff: { id: 2, name: "李客服" }, at: 0 }, false);
+    emit("message", { customerId: 7, phone: "", message: message(6, "staff"), unread: 0 });
+    expect(store.thread?.typing).toBeNull();
+  });
+
+  it("counts a conversation marked unread once in the badge", async () => {
+    const { store } = storeWith({ list: [conversation(1, 40, 0, { markedUnread: true }), conversation(2, 30, 3, { markedUnread: true })] });
+    await store.loadList();
+    expect(store.totalUnread).toBe(4);
   });
 });

@@ -4,8 +4,19 @@
 import type { StaffApi } from "../api.ts";
 import { failureText } from "../api.ts";
 import type { LiveFeed } from "../feed.ts";
-import type { Conversation, FeedEvents, Page, QuickReply, StaffMessage, ThreadPage } from "../../../domain/wire.ts";
+import type {
+  Conversation,
+  ConversationPage,
+  ConversationState,
+  FeedEvents,
+  QuickReply,
+  StaffMessage,
+  ThreadPage,
+  View,
+  ViewCounts,
+} from "../../../domain/wire.ts";
 import { Emitter } from "../ui/emitter.ts";
+import { badgeOf, inView, placeIn } from "./views.ts";
 
 export const MAX_MEDIA_BYTES = 30 * 1024 * 1024;
 export const MEDIA_TOO_LARGE = "文件过大，请压缩到 30MB 以内";
@@ -24,6 +35,9 @@ export interface ThreadState {
   error: string;
   /** The customer was deleted while the thread was open. */
   gone: boolean;
+  conversation: ConversationState | null;
+  /** Another agent typing in this thread, until when (ms). */
+  typing: { name: string; until: number } | null;
 }
 
 export interface InboxDeps {
@@ -32,7 +46,15 @@ export interface InboxDeps {
   can(action: string): boolean;
   chime: { play(): boolean };
   isVisible(): boolean;
+  /** The signed-in account's id (我的, and whose typing is one's own). */
+  me: number;
+  /** A customer began to wait while the page is out of sight. */
+  onWaiting?(item: Conversation): void;
 }
+
+const TYPING_EVERY_MS = 3000;
+const TYPING_SHOWN_MS = 6000;
+const PAGE = 200;
 
 export interface Upload {
   key: string;
@@ -56,13 +78,9 @@ export function mediaKindOf(file: { type: string; size: number }): "image" | "vi
 }
 
 /** Puts `item` at its place in a list ordered newest message first, replacing its old entry. */
-export function placeConversation(list: readonly Conversation[], item: Conversation): Conversation[] {
-  const next = list.filter((c) => c.customerId !== item.customerId);
-  let at = 0;
-  while (at < next.length && next[at]!.lastMessage.id > item.lastMessage.id) at++;
-  next.splice(at, 0, item);
-  return next;
-}
+export const placeConversation = (list: readonly Conversation[], item: Conversation) => placeIn(list, item, "all", 0);
+
+const NO_STATE: ConversationState = { status: "pending", owner: null, waitingSince: null, waitingFromId: null, markedUnread: false };
 
 /** Adds a message to a thread ordered oldest first; one already there is replaced. */
 export function mergeMessage(list: readonly StaffMessage[], message: StaffMessage): StaffMessage[] {
@@ -78,6 +96,17 @@ export function mergeMessage(list: readonly StaffMessage[], message: StaffMessag
 // The service answers a null last message for a conversation whose messages went between its
 // two queries (a deletion meanwhile); the list leaves such a row out.
 const hasLastMessage = (c: Conversation) => c.lastMessage !== null && typeof c.lastMessage === "object";
+
+const stateOf = (c: ConversationState): ConversationState => ({
+  status: c.status,
+  owner: c.owner,
+  waitingSince: c.waitingSince,
+  waitingFromId: c.waitingFromId,
+  markedUnread: c.markedUnread,
+});
+
+/** A row from an older service (or a test) without the state fields gets the defaults. */
+const withState = (c: Conversation): Conversation => ({ ...NO_STATE, ...c });
 
 function readFileAsDataUrl(file: Blob): Promise<string> {
   return new Promise((done, fail) => {
@@ -96,9 +125,19 @@ export class InboxStore extends Emitter {
   loadingMore = false;
   error = "";
   search = "";
+  view: View = "all";
+  counts: ViewCounts | null = null;
   thread: ThreadState | null = null;
   quickReplies: QuickReply[] = [];
+  personalReplies: QuickReply[] = [];
+  /** Set by opening a conversation from the keyboard: the reply box takes the focus. */
+  focusReply = false;
+  private nextOffset: number | null = null;
   private drafts = new Map<number, string>();
+  private countsTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private typingSent = 0;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private listSeq = 0;
   private threadSeq = 0;
   private marking: Promise<void> | null = null;
@@ -115,13 +154,21 @@ export class InboxStore extends Emitter {
       feed.on("message", (data, live) => this.onMessage(data, live)),
       feed.on("read", (data) => this.onRead(data)),
       feed.on("customer-deleted", (data) => this.onCustomerDeleted(data.customerId)),
+      feed.on("conversation", (data) => this.applyState(data.customerId, data.conversation)),
+      feed.on("typing", (data, live) => live && this.onTyping(data)),
       feed.on("reset", () => void this.reload()),
     ];
     return () => offs.forEach((off) => off());
   }
 
+  /** Only for roles that answer: a count nobody in the role can bring down is noise. */
   get totalUnread(): number {
-    return this.conversations.reduce((n, c) => n + c.unread, 0);
+    if (!this.deps.can("conversations.reply")) return 0;
+    return this.conversations.reduce((n, c) => n + badgeOf(c), 0);
+  }
+
+  get me(): number {
+    return this.deps.me;
   }
 
   draft(customerId: number): string {
@@ -133,18 +180,22 @@ export class InboxStore extends Emitter {
     else this.drafts.delete(customerId);
   }
 
-  async loadList(search = this.search): Promise<void> {
+  async loadList(search = this.search, view = this.view): Promise<void> {
     const seq = ++this.listSeq;
+    if (view !== this.view) this.conversations = [];
     this.search = search;
+    this.view = view;
     this.loading = true;
     this.error = "";
     this.changed();
     try {
-      const page = await this.deps.api.get<Page<Conversation>>("/conversations", { phone: search || undefined, limit: 200 });
+      const page = await this.deps.api.get<ConversationPage>("/conversations", { phone: search || undefined, view, limit: PAGE });
       if (seq !== this.listSeq) return;
-      this.conversations = page.items.filter(hasLastMessage);
+      this.conversations = page.items.filter(hasLastMessage).map(withState);
       this.hasMore = page.hasMore;
       this.nextBefore = page.nextBefore;
+      this.nextOffset = page.nextOffset ?? null;
+      if (page.counts) this.counts = page.counts;
     } catch (failure) {
       if (seq === this.listSeq) this.error = failureText(failure);
     } finally {
@@ -156,21 +207,24 @@ export class InboxStore extends Emitter {
   }
 
   async loadMore(): Promise<void> {
-    if (!this.hasMore || this.loadingMore || this.loading || this.nextBefore === null) return;
+    if (!this.hasMore || this.loadingMore || this.loading || (this.nextBefore === null && this.nextOffset === null)) return;
     const seq = this.listSeq;
     this.loadingMore = true;
     this.changed();
     try {
-      const page = await this.deps.api.get<Page<Conversation>>("/conversations", {
+      const page = await this.deps.api.get<ConversationPage>("/conversations", {
         phone: this.search || undefined,
-        before: this.nextBefore,
-        limit: 200,
+        view: this.view,
+        before: this.nextBefore ?? undefined,
+        offset: this.nextOffset ?? undefined,
+        limit: PAGE,
       });
       if (seq !== this.listSeq) return;
       const known = new Set(this.conversations.map((c) => c.customerId));
-      this.conversations = this.conversations.concat(page.items.filter((c) => hasLastMessage(c) && !known.has(c.customerId)));
+      this.conversations = this.conversations.concat(page.items.filter((c) => hasLastMessage(c) && !known.has(c.customerId)).map(withState));
       this.hasMore = page.hasMore;
       this.nextBefore = page.nextBefore;
+      this.nextOffset = page.nextOffset ?? null;
     } catch (failure) {
       if (seq === this.listSeq) this.error = failureText(failure);
     } finally {
@@ -193,6 +247,8 @@ export class InboxStore extends Emitter {
       loadingOlder: false,
       error: "",
       gone: false,
+      conversation: known ? stateOf(known) : null,
+      typing: null,
     };
     this.changed();
     try {
@@ -201,9 +257,17 @@ export class InboxStore extends Emitter {
       // Messages the feed brought while the page was on its way are kept.
       let messages = page.items;
       for (const m of this.thread.messages) messages = mergeMessage(messages, m);
-      this.thread = { ...this.thread, phone: page.customer.phone, messages, hasMore: page.hasMore, nextBefore: page.nextBefore, loading: false };
+      this.thread = {
+        ...this.thread,
+        phone: page.customer.phone,
+        messages,
+        hasMore: page.hasMore,
+        nextBefore: page.nextBefore,
+        loading: false,
+        conversation: page.conversation ?? this.thread.conversation,
+      };
       this.changed();
-      if (page.unread > 0 || (known?.unread ?? 0) > 0) void this.markRead();
+      if (page.unread > 0 || (known?.unread ?? 0) > 0 || page.conversation?.markedUnread) void this.markRead();
     } catch (failure) {
       if (seq !== this.threadSeq || !this.thread) return;
       this.thread = { ...this.thread, loading: false, error: failureText(failure) };
@@ -267,7 +331,25 @@ export class InboxStore extends Emitter {
     const thread = this.thread;
     if (!thread) return;
     const unread = this.conversations.find((c) => c.customerId === thread.customerId)?.unread ?? 0;
-    if (unread > 0 || thread.messages.some((m) => m.kind === "customer" && m.unread)) void this.markRead();
+    if (unread > 0 || thread.conversation?.markedUnread || thread.messages.some((m) => m.kind === "customer" && m.unread)) void this.markRead();
+  }
+
+  /** 接手 (`expectedOwnerId`: the other agent the caller was shown), 分配, 标为已解决, 标为未读. */
+  async change(customerId: number, action: "take" | "assign" | "resolve" | "unread", body?: { expectedOwnerId?: number; ownerId?: number | null }): Promise<void> {
+    const { conversation } = await this.deps.api.send<{ conversation: ConversationState }>("POST", `/conversations/${customerId}/${action}`, body ?? {});
+    this.applyState(customerId, conversation);
+  }
+
+  /** Tells the other agents in this thread that someone is typing, every few seconds at most. */
+  typing(customerId: number): void {
+    const now = Date.now();
+    if (now - this.typingSent < TYPING_EVERY_MS || !this.deps.can("conversations.reply")) return;
+    this.typingSent = now;
+    void this.deps.api.send("POST", `/conversations/${customerId}/typing`).catch(() => undefined);
+  }
+
+  async switchView(view: View): Promise<void> {
+    if (view !== this.view) await this.loadList(this.search, view);
   }
 
   async send(customerId: number, body: { text?: string; mediaKey?: string; kind?: "staff" | "system" }): Promise<StaffMessage> {
@@ -291,17 +373,19 @@ export class InboxStore extends Emitter {
   async loadQuickReplies(): Promise<void> {
     if (!this.deps.can("quickReplies.read")) return;
     try {
-      const { items } = await this.deps.api.get<{ items: QuickReply[] }>("/quick-replies");
+      const { items, personal } = await this.deps.api.get<{ items: QuickReply[]; personal?: QuickReply[] }>("/quick-replies");
       this.quickReplies = items;
+      this.personalReplies = personal ?? [];
       this.changed();
     } catch {
       // The composer works without them.
     }
   }
 
-  async saveQuickReplies(items: QuickReply[]): Promise<void> {
-    const saved = await this.deps.api.send<{ items: QuickReply[] }>("PUT", "/quick-replies", { items });
-    this.quickReplies = saved.items;
+  async saveQuickReplies(items: QuickReply[], personal = false): Promise<void> {
+    const saved = await this.deps.api.send<{ items: QuickReply[] }>("PUT", personal ? "/quick-replies/personal" : "/quick-replies", { items });
+    if (personal) this.personalReplies = saved.items;
+    else this.quickReplies = saved.items;
     this.changed();
   }
 
@@ -314,11 +398,15 @@ export class InboxStore extends Emitter {
     }
   }
 
-  private addMessage(customerId: number, phone: string, message: StaffMessage, unread: number | null): void {
+  private addMessage(customerId: number, phone: string, message: StaffMessage, unread: number | null, state?: ConversationState): Conversation | null {
     const existing = this.conversations.find((c) => c.customerId === customerId);
+    let item: Conversation | null = null;
     if (existing || !this.search) {
-      const newer = !existing || message.id >= existing.lastMessage.id;
-      const item: Conversation = {
+      // A system notice is never the preview of a conversation that has anything else.
+      const newer = !existing || (message.id >= existing.lastMessage.id && message.kind !== "system");
+      item = {
+        ...(existing ? stateOf(existing) : NO_STATE),
+        ...state,
         customerId,
         phone: existing?.phone || phone,
         unread: unread ?? existing?.unread ?? 0,
@@ -326,18 +414,27 @@ export class InboxStore extends Emitter {
           ? { id: message.id, kind: message.kind, sender: message.sender, preview: messagePreview(message), mediaType: message.media_type, createdAt: message.created_at }
           : existing.lastMessage,
       };
-      this.conversations = placeConversation(this.conversations, item);
+      this.conversations = placeIn(this.conversations, item, this.view, this.deps.me);
     }
     if (this.thread?.customerId === customerId && !this.thread.gone) {
-      this.thread = { ...this.thread, messages: mergeMessage(this.thread.messages, message) };
+      this.thread = {
+        ...this.thread,
+        messages: mergeMessage(this.thread.messages, message),
+        conversation: state ?? this.thread.conversation,
+        // Whoever was typing has sent it.
+        typing: message.kind === "staff" ? null : this.thread.typing,
+      };
     }
+    if (state) this.countsSoon();
+    return item;
   }
 
   private onMessage(data: FeedEvents["message"], live: boolean): void {
-    this.addMessage(data.customerId, data.phone, data.message, data.unread);
+    const item = this.addMessage(data.customerId, data.phone, data.message, data.unread, data.conversation);
     this.changed();
     if (data.message.kind !== "customer") return;
     if (live) this.deps.chime.play();
+    if (live && item && data.conversation?.waitingFromId === data.message.id && !this.deps.isVisible()) this.deps.onWaiting?.(item);
     // Told in the next task, so that the frame that draws the message does not also start a request.
     if (this.thread?.customerId === data.customerId) setTimeout(() => void this.markRead(), 0);
   }
@@ -363,6 +460,50 @@ export class InboxStore extends Emitter {
       if (touched) this.thread = { ...thread, messages };
     }
     this.changed();
+  }
+
+  /** A conversation's new status or owner, from the feed or from our own change. */
+  private applyState(customerId: number, state: ConversationState): void {
+    const existing = this.conversations.find((c) => c.customerId === customerId);
+    if (existing) this.conversations = placeIn(this.conversations, { ...existing, ...state }, this.view, this.deps.me);
+    else if (!this.search && inView({ ...NO_STATE, ...state } as Conversation, this.view, this.deps.me)) this.refreshSoon();
+    if (this.thread?.customerId === customerId) this.thread = { ...this.thread, conversation: state };
+    this.countsSoon();
+    this.changed();
+  }
+
+  private onTyping(data: FeedEvents["typing"]): void {
+    const thread = this.thread;
+    if (!thread || thread.customerId !== data.customerId || data.staff.id === this.deps.me) return;
+    this.thread = { ...thread, typing: { name: data.staff.name, until: Date.now() + TYPING_SHOWN_MS } };
+    this.changed();
+    clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      if (this.thread?.typing && this.thread.typing.until <= Date.now() + 50) {
+        this.thread = { ...this.thread, typing: null };
+        this.changed();
+      }
+    }, TYPING_SHOWN_MS);
+  }
+
+  /** The views' counts, asked again once a burst of changes has passed. */
+  private countsSoon(): void {
+    clearTimeout(this.countsTimer);
+    this.countsTimer = setTimeout(() => {
+      void this.deps.api.get<ViewCounts>("/conversations/counts").then(
+        (counts) => {
+          this.counts = counts;
+          this.changed();
+        },
+        () => undefined,
+      );
+    }, 250);
+  }
+
+  /** A conversation came into the view that the list has no row for: the list is asked again. */
+  private refreshSoon(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => void this.loadList(), 250);
   }
 
   private onCustomerDeleted(customerId: number): void {

@@ -9,6 +9,7 @@ import { dayToSeconds, formatDateTime, formatMoney } from "../format.ts";
 import type { ApplicationSummary, Page, StatusCounts } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
+import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
 
 export const STATUS_TABS: { key: keyof StatusCounts; label: string }[] = [
   { key: "all", label: "全部" },
@@ -63,8 +64,8 @@ export function ApplicationsPage() {
 
   function applyFilters(event: Event) {
     event.preventDefault();
-    if (form.phone && !/^\d{3,11}$/.test(form.phone)) {
-      setFormError("请输入 3–11 位手机号数字");
+    if (form.phone && !PHONE_TERM_RULE.test(form.phone)) {
+      setFormError(PHONE_TERM_REFUSAL);
       return;
     }
     if (form.from && form.to && form.from > form.to) {
@@ -103,7 +104,7 @@ export function ApplicationsPage() {
       <form class="filters" onSubmit={applyFilters} aria-label="筛选申请">
         <label>
           手机号
-          <input inputMode="numeric" value={form.phone} onInput={(e) => setForm({ ...form, phone: e.currentTarget.value.trim() })} placeholder="3–11 位数字" />
+          <input inputMode="numeric" value={form.phone} onInput={(e) => setForm({ ...form, phone: e.currentTarget.value.trim() })} placeholder={PHONE_TERM_HINT} />
         </label>
         <label>
           提交日期从

@@ -8,10 +8,10 @@ import { formatDateTime, formatMoney } from "../format.ts";
 import type { CustomerPage as PageData, ThreadPage } from "../../../domain/wire.ts";
 import { Dialog } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead } from "../ui/bits.tsx";
-import { saveFile } from "../ui/saveFile.ts";
 import { useLoad } from "../ui/useLoad.ts";
 import { ApplicationTable } from "./ApplicationsPage.tsx";
 import { AuditTable } from "./AuditPage.tsx";
+import { ExportDialog } from "./ExportDialog.tsx";
 import { messagePreview } from "../inbox/store.ts";
 
 export function CustomerPage({ id }: { id: string }) {
@@ -25,19 +25,7 @@ export function CustomerPage({ id }: { id: string }) {
     [api, id, can],
   );
   const [deleting, setDeleting] = useState(false);
-  const [exporting, setExporting] = useState({ busy: false, error: "" });
-
-  async function exportData() {
-    setExporting({ busy: true, error: "" });
-    try {
-      const { blob, filename } = await api.download(`/customers/${encodeURIComponent(id)}/export`);
-      saveFile(blob, filename);
-      setExporting({ busy: false, error: "" });
-      notify("已导出客户数据");
-    } catch (failure) {
-      setExporting({ busy: false, error: failureText(failure) });
-    }
-  }
+  const [exporting, setExporting] = useState(false);
 
   if (page.loading && !page.data) return <Loading />;
   if (!page.data) return <ErrorLine text={page.error || "客户不存在"} />;
@@ -52,8 +40,8 @@ export function CustomerPage({ id }: { id: string }) {
           </a>
         ) : null}
         {can("customers.export") ? (
-          <button type="button" class="button" disabled={exporting.busy} onClick={() => void exportData()}>
-            {exporting.busy ? "导出中…" : "导出数据"}
+          <button type="button" class="button" onClick={() => setExporting(true)}>
+            导出数据
           </button>
         ) : null}
         {can("customers.delete") ? (
@@ -62,7 +50,6 @@ export function CustomerPage({ id }: { id: string }) {
           </button>
         ) : null}
       </PageHead>
-      <ErrorLine text={exporting.error} />
       <div class="grid two">
         <section class="card" aria-labelledby="account-title">
           <h2 id="account-title">账户</h2>
@@ -148,6 +135,16 @@ export function CustomerPage({ id }: { id: string }) {
           <h2 id="audit-title">审计记录</h2>
           <AuditTable items={audit} />
         </section>
+      ) : null}
+      {exporting ? (
+        <ExportDialog
+          id={customer.id}
+          onClose={() => setExporting(false)}
+          onExported={() => {
+            setExporting(false);
+            notify("已导出客户数据");
+          }}
+        />
       ) : null}
       {deleting ? (
         <DeleteDialog

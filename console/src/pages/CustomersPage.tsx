@@ -8,6 +8,7 @@ import type { CustomerSummary, Page } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { statusLabelFor } from "../../../domain/status.ts";
+import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
 
 const statusLabel = (status: string | null) => (status ? statusLabelFor(status) : "—");
 
@@ -24,8 +25,8 @@ export function CustomersPage() {
   function search(event: Event) {
     event.preventDefault();
     const digits = typed.trim();
-    if (digits && !/^\d{3,11}$/.test(digits)) {
-      setFormError("请输入 3–11 位手机号数字");
+    if (digits && !PHONE_TERM_RULE.test(digits)) {
+      setFormError(PHONE_TERM_REFUSAL);
       return;
     }
     setFormError("");
@@ -54,7 +55,7 @@ export function CustomersPage() {
           <input
             inputMode="numeric"
             value={typed}
-            placeholder="3–11 位数字"
+            placeholder={PHONE_TERM_HINT}
             onInput={(e) => setTyped(e.currentTarget.value)}
             aria-invalid={formError ? "true" : undefined}
           />

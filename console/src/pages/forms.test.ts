@@ -75,10 +75,11 @@ describe("form checks", () => {
     });
   });
 
-  it("quick replies: at most 50, each 1–500 characters", () => {
-    expect(quickRepliesProblem([{ text: "您好" }])).toBe("");
-    expect(quickRepliesProblem([{ text: "  " }])).toBe("快捷回复内容须为 1–500 个字");
-    expect(quickRepliesProblem(Array.from({ length: 51 }, () => ({ text: "好" })))).toBe("快捷回复最多 50 条");
+  it("quick replies: at most 50, each 1–500 characters with a title of at most 20", () => {
+    expect(quickRepliesProblem([{ title: "", text: "您好" }])).toBe("");
+    expect(quickRepliesProblem([{ title: "问候", text: "  " }])).toBe("快捷回复内容须为 1–500 个字");
+    expect(quickRepliesProblem([{ title: "一".repeat(21), text: "您好" }])).toBe("快捷回复标题不能超过 20 个字");
+    expect(quickRepliesProblem(Array.from({ length: 51 }, () => ({ title: "", text: "好" })))).toBe("快捷回复最多 50 条");
   });
 
   it("audit filters: numbers where ids are asked, whole Shanghai days", () => {

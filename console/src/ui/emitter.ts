@@ -24,14 +24,16 @@ export function useSelect<T>(emitter: Emitter, select: () => T): T {
   latest.current = select;
   const shown = useRef<T>(select());
   shown.current = select();
-  useEffect(
-    () =>
-      emitter.subscribe(() => {
-        const next = latest.current();
-        if (!same(next, shown.current)) redraw(0);
-      }),
-    [emitter],
-  );
+  useEffect(() => {
+    const check = () => {
+      const next = latest.current();
+      if (!same(next, shown.current)) redraw(0);
+    };
+    const stop = emitter.subscribe(check);
+    // A change between the drawing and this effect would otherwise go unseen until the next one.
+    check();
+    return stop;
+  }, [emitter]);
   return shown.current;
 }
 

@@ -9,6 +9,8 @@ import type { Db } from "../../storage/index.ts";
 import { actorOf, audit, auditIn, need } from "../../staff/actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "../../staff/masking.ts";
 import { materialsShown, revealGroups, viewedLately } from "../../staff/materialViews.ts";
+import { csrfFor } from "../../staff/accounts.ts";
+import { FOREIGN } from "../../staff/actor.ts";
 import {
   applicationPage,
   changeStatus,
@@ -31,6 +33,8 @@ import {
   version,
 } from "../../staff/rules.ts";
 import { materialFileName } from "../../staff/views.ts";
+import { recordSearch } from "../../staff/search.ts";
+import { fromOwnPages } from "../../staff/session.ts";
 
 const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;
 
@@ -47,7 +51,7 @@ function filtered(db: Db, f: Omit<Filter, "status">) {
     .selectFrom("applications as a")
     .innerJoin("users as u", "u.id", "a.user_id")
     .$if(f.customerId !== undefined, (q) => q.where("a.user_id", "=", f.customerId!))
-    .$if(f.phone !== "", (q) => q.where("u.phone", "like", `%${f.phone}%`))
+    .$if(f.phone !== "", (q) => q.where("u.phone", "like", f.phone))
     .$if(f.from !== undefined, (q) => q.where("a.created_at", ">=", f.from!))
     .$if(f.to !== undefined, (q) => q.where("a.created_at", "<=", f.to!));
 }
@@ -87,6 +91,7 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       from: optionalQueryInt(q, "from"),
       to: optionalQueryInt(q, "to"),
     };
+    if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
     const p = page(q);
     const rows = await filtered(db, f)
       .selectAll("a")
@@ -138,6 +143,10 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   staff.get("/applications/:id/materials/:kind", need("materials.view"), async (request, reply) => {
     const id = applicationId(request);
+    // A page elsewhere on the host could embed the address with the reviewer's cookie and plant a
+    // view under their name: refused before anything is read or logged.
+    const { session } = actorOf(request);
+    if (session && !fromOwnPages(request, csrfFor(session.token))) throw new ApiError(403, FOREIGN);
     const row = await loadApplication(db, id);
     const material = await materialOf(ctx, row, (request.params as { kind: string }).kind);
     // Covered by the page's entry when this person viewed the page lately; logged on its own otherwise.

@@ -4,14 +4,24 @@ import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaf
 import type { Ctx } from "../../context.ts";
 import { textRecord } from "../../storage/settings.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
+import { recordAnswer } from "../../idempotency.ts";
 import { findMedia, storeMedia } from "../../media/media.ts";
 import { actorOf, auditIn, need } from "../../staff/actor.ts";
-import { conversationFacts, listConversations, threadPage } from "../../chat/conversations.ts";
+import { conversationFacts, threadPage } from "../../chat/conversations.ts";
+import { isView, listConversations, viewCounts } from "../../conversations/list.ts";
+import { conversationState } from "../../conversations/state.ts";
 import { customerByPhone, loadCustomer, type CustomerRow } from "../../staff/customers.ts";
 import { maskPhone } from "../../staff/masking.ts";
-import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { optionalQueryInt, page, pathId, phoneSearch } from "../../staff/rules.ts";
 import { checkAvatar } from "../../settings/settings.ts";
-import { quickReplyList, readQuickReplies, saveQuickReplies } from "../../settings/quickReplies.ts";
+import {
+  quickReplyList,
+  readPersonalReplies,
+  readQuickReplies,
+  savePersonalReplies,
+  saveQuickReplies,
+} from "../../settings/quickReplies.ts";
+import { recordSearch } from "../../staff/search.ts";
 
 export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, faults } = ctx;
@@ -46,14 +56,16 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const withheld = kind === "staff" && faults.takeWithholdStaffReply();
     const message = await postMessage(
       ctx,
-      { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld },
-      async (trx) => {
+      { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld, staffId: actor.kind === "staff" ? actor.id : null },
+      async (trx, stored) => {
         await auditIn(trx, request, {
           action: "message.send",
           customerId: who.id,
           customerLabel: maskPhone(who.phone),
           detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
         });
+        // A retry under the same key is answered with this reply, never stored twice.
+        await recordAnswer(trx, request, { message: { ...stored, withheld } });
       },
     );
     return { ...message, withheld };
@@ -70,8 +82,20 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  staff.get("/conversations", need("conversations.read"), async (request) =>
-    envelope(await listConversations(db, phoneSearch(request.query), page(request.query))),
+  staff.get("/conversations", need("conversations.read"), async (request) => {
+    const view = (request.query as { view?: unknown }).view ?? "all";
+    if (!isView(view)) throw new ApiError(400, "未知的会话视图");
+    const me = actorOf(request).id;
+    const { before, limit } = page(request.query);
+    const offset = optionalQueryInt(request.query, "offset") ?? 0;
+    const phone = phoneSearch(request.query);
+    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "会话", phone);
+    const list = await listConversations(db, { view, phone, me, before, offset, limit });
+    return envelope({ ...list, counts: await viewCounts(db, me) });
+  });
+
+  staff.get("/conversations/counts", need("conversations.read"), async (request) =>
+    envelope(await viewCounts(db, actorOf(request).id)),
   );
 
   staff.get("/conversations/:customerId/messages", need("conversations.read"), async (request) => {
@@ -83,6 +107,7 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
       ...thread,
       latestId: facts.latestId,
       unread: facts.unread,
+      conversation: await conversationState(db, who.id),
     });
   });
 
@@ -111,7 +136,9 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.get("/quick-replies", need("quickReplies.read"), async () => envelope({ items: await readQuickReplies(db) }));
+  staff.get("/quick-replies", need("quickReplies.read"), async (request) =>
+    envelope({ items: await readQuickReplies(db), personal: await readPersonalReplies(db, actorOf(request).id) }),
+  );
 
   staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
     const items = quickReplyList(bodyObject(request.body).items);
@@ -119,6 +146,14 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
       await saveQuickReplies(trx, items);
       await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
     });
+    return envelope({ items });
+  });
+
+  staff.put("/quick-replies/personal", need("quickReplies.personal"), async (request) => {
+    const items = quickReplyList(bodyObject(request.body).items);
+    const id = actorOf(request).id;
+    if (id === null) throw new ApiError(403, "请使用员工账号");
+    await savePersonalReplies(db, id, items);
     return envelope({ items });
   });
 

@@ -16,28 +16,34 @@ import {
 } from "../../staff/customers.ts";
 import { maskPhone } from "../../staff/masking.ts";
 import { allows } from "../../../domain/roles.ts";
-import { page, pathId, phoneSearch } from "../../staff/rules.ts";
+import { EXPORT_REASON, page, pathId, phoneSearch, reason } from "../../staff/rules.ts";
+import { recordSearch } from "../../staff/search.ts";
 
 export function customerRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const customerId = (request: FastifyRequest) =>
     pathId((request.params as { customerId?: string }).customerId, "客户不存在");
 
-  staff.get("/customers", need("customers.read"), async (request) =>
-    envelope(await listCustomers(ctx, phoneSearch(request.query), page(request.query))),
-  );
+  staff.get("/customers", need("customers.read"), async (request) => {
+    const phone = phoneSearch(request.query);
+    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "客户", phone);
+    return envelope(await listCustomers(ctx, phone, page(request.query)));
+  });
 
   staff.get("/customers/:customerId", need("customers.read"), async (request) =>
     envelope(await customerPage(ctx, customerId(request), allows(actorOf(request).roles, "audit.read"))),
   );
 
-  staff.get("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
+  // A copy of everything in the clear: asked for with a reason, like a reveal, and logged with it.
+  staff.post("/customers/:customerId/export", need("customers.export"), async (request, reply) => {
     const id = customerId(request);
-    const file = await exportCustomer(ctx, id, actorOf(request));
+    const why = reason(bodyObject(request.body ?? {}), EXPORT_REASON);
+    const file = await exportCustomer(ctx, id, actorOf(request), why);
     await audit(ctx, request, {
       action: "customer.export",
       customerId: id,
       customerLabel: maskPhone(file.customer.phone),
+      detail: why,
     });
     return reply
       .header("Content-Type", "application/json; charset=utf-8")

@@ -4,6 +4,7 @@ import { guardStaffRoutes } from "../../staff/actor.ts";
 import { adminRoutes } from "./admin.ts";
 import { applicationRoutes } from "./applications.ts";
 import { chatRoutes } from "./chat.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { customerRoutes } from "./customers.ts";
 import { feedRoute } from "./feed.ts";
 import { payoutRoutes } from "./payouts.ts";
@@ -17,6 +18,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
       guardStaffRoutes(staff, ctx);
       sessionRoutes(staff, ctx);
       chatRoutes(staff, ctx);
+      conversationRoutes(staff, ctx);
       applicationRoutes(staff, ctx);
       payoutRoutes(staff, ctx);
       customerRoutes(staff, ctx);
