@@ -37,6 +37,7 @@ for (const scheme of ["light", "dark"] as const) {
     await service.staff("POST", `/staff/api/conversations/${customer.customerId}/messages`, { mediaKey: media.key, text: "请参考这张示例图" });
     await customerSays(service, other.token, "请问需要补充什么资料");
     await service.staff("PUT", "/staff/api/quick-replies", { items: [{ text: "您好，请问有什么可以帮您？" }, { text: "请提供身份证正反面照片" }] });
+    await service.staff("PUT", "/staff/api/settings", { statusReasons: { needs_info: ["请补充近三个月工资流水", "身份证照片不清晰，请重新上传"] } });
 
     const context = await desktopContext(browser, service, scheme);
     const page = await context.newPage();
@@ -67,6 +68,8 @@ for (const scheme of ["light", "dark"] as const) {
       await page.screenshot({ path: `${SHOTS}/application-${part}-${scheme}.png` });
     }
     await page.getByRole("button", { name: "更改状态" }).click();
+    await page.getByRole("dialog", { name: "更改状态" }).getByLabel("新状态").selectOption("needs_info");
+    await page.getByRole("dialog", { name: "更改状态" }).getByLabel("常用原因").selectOption("请补充近三个月工资流水");
     await checkPage(page, "application-status", scheme);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "放款", exact: true }).click();
@@ -154,5 +157,6 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByRole("heading", { name: "借款合同" })).toBeVisible();
     await checkPage(page, "application-768", scheme);
     await context.close();
+    await service.staff("PUT", "/staff/api/settings", { statusReasons: { needs_info: [] } });
   });
 }

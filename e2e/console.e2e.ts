@@ -302,6 +302,7 @@ test("a reviewer reveals, approves and asks for a payout that a second approves;
   await checkerPage.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "待复核" }).click();
   const waiting = checkerPage.getByRole("listitem", { name: /放款 #/ }).filter({ hasText: `申请 #${customer.applicationId}` });
   await waiting.getByRole("button", { name: "复核通过" }).click();
+  await checkerPage.getByRole("dialog", { name: /复核通过/ }).getByLabel("复核意见").fill("金额与合同一致");
   await checkerPage.getByRole("dialog", { name: /复核通过/ }).getByRole("button", { name: "复核通过" }).click();
   await expect(waiting).toHaveCount(0);
   await console_.reload();

@@ -76,7 +76,7 @@ test("a payout waits for a second reviewer; one person twice, over the amount, t
   await expect(mine).toContainText("本人发起，须由另一位审核员复核");
   await expect(mine.getByRole("button", { name: "复核通过" })).toBeDisabled();
   const payoutId = Number((await mine.getAttribute("aria-label"))!.replace(/\D/g, ""));
-  expect(await fromPage(page, "POST", `/payouts/${payoutId}/approve`, { note: "" })).toEqual([403, "不能复核自己发起的放款，请由另一位审核员复核"]);
+  expect(await fromPage(page, "POST", `/payouts/${payoutId}/approve`, { note: "同意" })).toEqual([403, "不能复核自己发起的放款，请由另一位审核员复核"]);
   expect(await customerSees(service, customer)).toEqual({ balance: 0, credited: 0, status: "approved" });
 
   // The second reviewer: a refusal needs its reason; then another ask is approved.
@@ -104,12 +104,12 @@ test("a payout waits for a second reviewer; one person twice, over the amount, t
   const full = other.getByRole("listitem", { name: /放款 #/ }).filter({ hasText: `申请 #${customer.applicationId}` });
   await expect(full).toContainText("¥30,000.00");
   await full.getByRole("button", { name: "复核通过" }).click();
-  await other.getByRole("dialog", { name: /复核通过/ }).getByLabel("复核意见（选填）").fill("已核对合同与银行卡");
+  await other.getByRole("dialog", { name: /复核通过/ }).getByLabel("复核意见").fill("已核对合同与银行卡");
   await other.getByRole("dialog", { name: /复核通过/ }).getByRole("button", { name: "复核通过" }).click();
   await expect(full).toHaveCount(0);
   // Paid once: a second approval of the same payout is refused.
   const paidId = Number((await page.reload(), await page.getByRole("listitem", { name: /放款 #/ }).last().getAttribute("aria-label"))!.replace(/\D/g, ""));
-  expect(await fromPage(other, "POST", `/payouts/${paidId}/approve`, { note: "" })).toEqual([409, "该笔放款已处理，请刷新后查看"]);
+  expect(await fromPage(other, "POST", `/payouts/${paidId}/approve`, { note: "同意" })).toEqual([409, "该笔放款已处理，请刷新后查看"]);
   expect(await customerSees(service, customer)).toEqual({ balance: 30000, credited: 30000, status: "funded" });
   await expect(page.locator(".page-head .badge")).toHaveText("已放款");
   await expect(page.getByRole("button", { name: "放款", exact: true })).toBeVisible();
@@ -137,6 +137,7 @@ for (const scheme of ["light", "dark"] as const) {
     const customer = await customerWithApplication(service);
     const context = await desktopContext(browser, service, scheme);
     const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await signIn(page, reviewer, `/staff/applications/${customer.applicationId}`);
     const check = page.getByRole("list", { name: "核对信息" }).or(page.locator(".materials-check"));
     await expect(check).toContainText("110105********002X");
@@ -153,6 +154,12 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(picture).toHaveAttribute("data-zoom", "1.5");
     await page.keyboard.press("r");
     await expect(picture).toHaveAttribute("data-rotation", "90");
+    // A landscape card turned a quarter stands upright, its whole height scrollable in the stage.
+    const turned = (await picture.boundingBox())!;
+    expect(turned.height).toBeGreaterThan(turned.width);
+    const stage = viewer.getByRole("group", { name: /身份证正面，缩放/ });
+    expect(await stage.evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(Math.floor(turned.height));
+    await page.screenshot({ path: `/tmp/shots/console/viewer-turned-${scheme}.png` });
     await viewer.getByRole("button", { name: "旋转 90°" }).click();
     await expect(picture).toHaveAttribute("data-rotation", "180");
     await noAxeViolations(page, `viewer (${scheme})`);

@@ -1,6 +1,7 @@
 // Room for large request bodies in this process. An upload's body is held whole in memory while
 // it is read, parsed and decoded (a 30 MiB video costs several times that), so a process takes
 // only so many bytes of them at once and refuses the next at the door, before reading it.
+import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { sendFailure } from "./http.ts";
 
@@ -47,3 +48,5 @@ export function guardLargeBodies(app: FastifyInstance, room: BodyRoom): void {
     reply.raw.once("close", release);
   });
 }
+
+export const largeBodies = fp<{ room: BodyRoom }>(async (app, { room }) => guardLargeBodies(app, room));

@@ -1,9 +1,10 @@
 // @vitest-environment node
 // Idempotency keys held by the database: a resend stored once, across restarts, under a flood
 // of other keys, for requests racing each other with one key, and against a key reused for
-// another request.
+// another request; the same for the console's changes.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addStaff, loginStaff } from "./staff/testing.ts";
 import { lockCustomer } from "./storage/locks.ts";
 import { dataUrl, MP4, PNG, startService, type Harness } from "./test-helpers.ts";
 
@@ -139,6 +140,28 @@ describe("a POST repeated with its idempotency key", () => {
     expect((await send(first, "失败后重发", "eeeeeeee11111111")).status).toBe(503);
     expect((await send(first, "失败后重发", "eeeeeeee11111111")).status).toBe(200);
     expect((await customerContents(first)).filter((c) => c === "失败后重发")).toHaveLength(1);
+  });
+});
+
+describe("a staff reply sent again under its key", () => {
+  it("is stored once and answered alike; the key is the account's own, and refused for another reply", async () => {
+    await addStaff(h, "idem1", ["agent"]);
+    await addStaff(h, "idem2", ["agent"]);
+    const [agent, other] = [await loginStaff(h, "idem1"), await loginStaff(h, "idem2")];
+    const { id } = await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13300000021").executeTakeFirstOrThrow();
+    const reply = (who: typeof agent, text: string, key: string) =>
+      who.call<{ message: { id: number } }>("POST", `/conversations/${id}/messages`, { text }, { headers: withKey(key) });
+
+    const answers = [await reply(agent, "已为您加急处理", "staff-reply-0001"), await reply(agent, "已为您加急处理", "staff-reply-0001")];
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers[1]!.body).toEqual(answers[0]!.body);
+    expect((await contents(h.base, token)).filter((c) => c === "已为您加急处理")).toHaveLength(1);
+
+    // Another account's key of the same name is another key; another reply under a used key is refused.
+    expect((await reply(other, "已为您加急处理", "staff-reply-0001")).body.data.message.id).not.toBe(answers[0]!.body.data.message.id);
+    const reused = await reply(agent, "另一条回复", "staff-reply-0001");
+    expect(reused.status).toBe(422);
+    expect((await contents(h.base, token)).filter((c) => c === "另一条回复")).toHaveLength(0);
   });
 });
 

@@ -1,10 +1,11 @@
-// `Idempotency-Key` on a customer's POST, held by the database for a day.
+// `Idempotency-Key` on a customer's POST and on a staff change, held by the database for a day.
 //
 // The first request with a key claims it (a pending row); the route stores its answer with the
 // key in the same transaction as its write, so a key is answered exactly when the write exists,
 // across restarts and processes. A second request with the key waits for that answer, is told
 // to wait (409) when it takes too long, and is refused (422) when it is another request.
 // A failure stores nothing: the claim is given up and the same request may be tried again.
+import fp from "fastify-plugin";
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context.ts";
@@ -30,8 +31,22 @@ const RENEW_MS = 1000;
 const WAIT_MS = 5000;
 const POLL_MS = 40;
 
+/** Whose keys: a customer's (`idempotency_keys`) or a staff account's (`staff_idempotency_keys`). */
+interface Owner {
+  table: "idempotency_keys" | "staff_idempotency_keys";
+  id: number;
+}
+
+// Both tables have the same columns but the owner's; naming one keeps Kysely's types simple.
+function keysOf(owner: Owner) {
+  return {
+    table: owner.table as "idempotency_keys",
+    column: (owner.table === "idempotency_keys" ? "user_id" : "staff_id") as "user_id",
+  };
+}
+
 interface Claim {
-  userId: number;
+  owner: Owner;
   key: string;
   /** This request's own mark on the row (`claimed_by`). */
   token: string;
@@ -71,13 +86,14 @@ const PROCESS_ID = randomBytes(9).toString("base64url");
 let claims = 0;
 const ownedHere = (claimedBy: string) => claimedBy.startsWith(`${PROCESS_ID}.`);
 
-async function claim(ctx: Ctx, userId: number, key: string, hash: string, token: string): Promise<Outcome> {
+async function claim(ctx: Ctx, owner: Owner, key: string, hash: string, token: string): Promise<Outcome> {
   const { db } = ctx;
+  const { table, column } = keysOf(owner);
   const now = nowSeconds();
   const inserted = await db
-    .insertInto("idempotency_keys")
+    .insertInto(table)
     .values({
-      user_id: userId,
+      [column]: owner.id,
       key,
       request_hash: hash,
       status: 0,
@@ -86,13 +102,13 @@ async function claim(ctx: Ctx, userId: number, key: string, hash: string, token:
       lease_until: now + CLAIM_LEASE_SECONDS,
       created_at: now,
     })
-    .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
+    .onConflict((oc) => oc.columns([column, "key"]).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: "claimed" };
   const row = await db
-    .selectFrom("idempotency_keys")
+    .selectFrom(table)
     .select(["request_hash", "status", "response", "claimed_by", "lease_until"])
-    .where("user_id", "=", userId)
+    .where(column, "=", owner.id)
     .where("key", "=", key)
     .executeTakeFirst();
   // Given up between the two statements: the next round claims it.
@@ -102,9 +118,9 @@ async function claim(ctx: Ctx, userId: number, key: string, hash: string, token:
   const abandoned = row.lease_until <= now || (ctx.dialect.engine === "sqlite" && !ownedHere(row.claimed_by));
   if (!abandoned) return { kind: "pending" };
   const taken = await db
-    .updateTable("idempotency_keys")
+    .updateTable(table)
     .set({ claimed_by: token, lease_until: now + CLAIM_LEASE_SECONDS })
-    .where("user_id", "=", userId)
+    .where(column, "=", owner.id)
     .where("key", "=", key)
     .where("status", "=", 0)
     .where("claimed_by", "=", row.claimed_by)
@@ -128,14 +144,14 @@ export async function recordAnswer(trx: Db, request: FastifyRequest, data: unkno
 
 /** Stores the answer if the claim is still this request's; answers whether it was. */
 async function storeAnswer(db: Db, claim: Claim, status: number, response: string): Promise<boolean> {
-  const result = await mine(db.updateTable("idempotency_keys").set({ status, response }), claim).executeTakeFirst();
+  const result = await mine(db.updateTable(keysOf(claim.owner).table).set({ status, response }), claim).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
 /** Narrows a statement to the claim's row while it is still this request's and unanswered. */
 function mine<Q extends WhereChain>(query: Q, claim: Claim): Q {
   return query
-    .where("user_id", "=", claim.userId)
+    .where(keysOf(claim.owner).column, "=", claim.owner.id)
     .where("key", "=", claim.key)
     .where("claimed_by", "=", claim.token)
     .where("status", "=", 0) as Q;
@@ -148,7 +164,7 @@ type WhereChain = {
 /** Renews the claim's lease while its request runs, until its answer is sent or the client leaves. */
 function keepLeased(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, claim: Claim): void {
   const timer = setInterval(() => {
-    mine(ctx.db.updateTable("idempotency_keys").set({ lease_until: nowSeconds() + CLAIM_LEASE_SECONDS }), claim)
+    mine(ctx.db.updateTable(keysOf(claim.owner).table).set({ lease_until: nowSeconds() + CLAIM_LEASE_SECONDS }), claim)
       .execute()
       .catch((error: unknown) => request.log.warn({ err: error }, "claim lease not renewed"));
   }, RENEW_MS);
@@ -157,23 +173,37 @@ function keepLeased(ctx: Ctx, request: FastifyRequest, reply: FastifyReply, clai
   reply.raw.once("close", () => clearInterval(timer));
 }
 
-/** Hooks that claim keys before a customer's POST runs and settle them when it is answered. */
+/** Whose key the request carries: a customer's POST, or a staff change (by the actor `guardStaffRoutes` found). */
+async function ownerOf(ctx: Ctx, request: FastifyRequest): Promise<Owner | undefined> {
+  const path = pathOf(request.url);
+  // A login's answer holds a token or sets a cookie, which a stored answer would not carry.
+  if (path.startsWith("/api/") && !path.startsWith("/api/auth/")) {
+    if (request.method !== "POST") return undefined;
+    const user = await optionalUser(ctx, request);
+    return user && { table: "idempotency_keys", id: user.id };
+  }
+  if (path.startsWith("/staff/api/") && !path.startsWith("/staff/api/auth/")) {
+    const actor = request.staffActor;
+    if (request.method === "GET" || request.method === "HEAD" || !actor) return undefined;
+    return { table: "staff_idempotency_keys", id: actor.id ?? 0 };
+  }
+  return undefined;
+}
+
+/** Hooks that claim keys before a change runs and settle them when it is answered. */
 export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
   app.addHook("preHandler", async (request, reply) => {
     const key = request.headers["idempotency-key"];
-    if (request.method !== "POST" || typeof key !== "string" || !KEY.test(key)) return;
-    const path = pathOf(request.url);
-    // A login's answer holds a token, kept nowhere in the clear; staff calls carry no customer.
-    if (!path.startsWith("/api/") || path.startsWith("/api/auth/")) return;
-    const user = await optionalUser(ctx, request);
-    if (!user) return;
+    if (typeof key !== "string" || !KEY.test(key)) return;
+    const owner = await ownerOf(ctx, request);
+    if (!owner) return;
     const hash = requestHash(request);
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
       const token = `${PROCESS_ID}.${++claims}`;
-      const outcome = await claim(ctx, user.id, key, hash, token);
+      const outcome = await claim(ctx, owner, key, hash, token);
       if (outcome.kind === "claimed") {
-        request.idempotency = { userId: user.id, key, token, answered: false };
+        request.idempotency = { owner, key, token, answered: false };
         keepLeased(ctx, request, reply, request.idempotency);
         return;
       }
@@ -192,7 +222,7 @@ export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
     if (!claim) return payload;
     if (reply.statusCode >= 300) {
       // Nothing was stored (a failed write rolled its answer back with it): the key is free again.
-      await mine(ctx.db.deleteFrom("idempotency_keys"), claim).execute();
+      await mine(ctx.db.deleteFrom(keysOf(claim.owner).table), claim).execute();
     } else if (!claim.answered && typeof payload === "string") {
       // A route whose write needs no answer of its own (a read receipt, a heartbeat) is answered here.
       await storeAnswer(ctx.db, claim, reply.statusCode, payload);
@@ -204,4 +234,7 @@ export function idempotencyHooks(app: FastifyInstance, ctx: Ctx): void {
 /** Forgets keys older than a day. */
 export async function purgeKeys(db: Db, now = nowSeconds()): Promise<void> {
   await db.deleteFrom("idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
+  await db.deleteFrom("staff_idempotency_keys").where("created_at", "<", now - KEY_TTL_SECONDS).execute();
 }
+
+export const idempotency = fp<{ ctx: Ctx }>(async (app, { ctx }) => idempotencyHooks(app, ctx));

@@ -53,6 +53,22 @@ describe("the staff API module", () => {
     expect(failure).toMatchObject({ status, message: text });
   });
 
+  it("sends a change again under the same idempotency key until it has a clear answer, and a new change under a new one", async () => {
+    const answers = [() => Promise.reject(new TypeError("Failed to fetch")), () => refused(503, "服务暂时异常"), () => ok({}), () => ok({}), () => ok({})];
+    const { fetch, calls } = fakeFetch(() => answers.shift()!());
+    const api = createStaffApi({ fetch, onUnauthorized: () => undefined });
+    const reply = () => api.send("POST", "/conversations/7/messages", { text: "好的" }).catch(() => undefined);
+    for (let k = 0; k < 4; k++) await reply();
+    await api.get("/conversations");
+    const keys = calls.map((c) => header(c, "Idempotency-Key"));
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // The lost attempt, the 503 and the success share one key; the reply sent after it is another.
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[3]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[3]).not.toBe(keys[0]);
+    expect(keys[4]).toBeUndefined();
+  });
+
   it("gives up after 15 seconds with the time-out text", async () => {
     vi.useFakeTimers();
     const { fetch } = fakeFetch(

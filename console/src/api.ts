@@ -62,8 +62,16 @@ interface Envelope {
 export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
   let csrfToken: string | null = null;
 
-  async function call(method: string, path: string, body: string | undefined, options: ApiOptions, raw: boolean): Promise<Response> {
+  async function call(
+    method: string,
+    path: string,
+    body: string | undefined,
+    options: ApiOptions,
+    raw: boolean,
+    key?: string,
+  ): Promise<Response> {
     const headers: Record<string, string> = { Accept: raw ? "*/*" : "application/json" };
+    if (key) headers["Idempotency-Key"] = key;
     if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
     // The login itself has no session yet: any non-empty value is asked for there.
     // Files (materials, exports) carry it too: the service may ask it of them to tell the console's own fetch.
@@ -106,8 +114,24 @@ export function createStaffApi({ fetch, onUnauthorized }: ApiDeps): StaffApi {
     }
   }
 
+  // Each change carries an idempotency key. The same change sent again after an attempt that got
+  // no clear answer (a time-out, a lost connection, a 5xx, 409 "in progress") carries the same
+  // key, so the service makes it once and answers the retry as it answered the first.
+  const unsettled = new Map<string, string>();
+  const keyFor = (change: string) => {
+    const kept = unsettled.get(change);
+    if (kept) return kept;
+    const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    unsettled.set(change, key);
+    if (unsettled.size > 20) unsettled.delete(unsettled.keys().next().value!);
+    return key;
+  };
+
   async function json<T>(method: string, path: string, body: string | undefined, options: ApiOptions): Promise<T> {
-    const response = await call(method, path, body, options, false);
+    const change = method === "GET" || path.startsWith("/auth/") ? "" : `${method} ${path}\n${body ?? ""}`;
+    const key = change ? keyFor(change) : undefined;
+    const response = await call(method, path, body, options, false, key);
+    if (change && response.status < 500 && response.status !== 409) unsettled.delete(change);
     const envelope = await envelopeOf(response);
     if (response.ok && envelope?.success === true) return envelope.data as T;
     return failure(path, response, envelope);

@@ -109,7 +109,7 @@ const ROUTES: Route[] = [
     body: () => ({ amount: 1.5, note: "测试放款" }),
   },
   { method: "GET", path: "/payouts", may: "RM" },
-  { method: "POST", path: "/payouts/999999/approve", may: "R", ok: 404, body: () => ({ note: "" }) },
+  { method: "POST", path: "/payouts/999999/approve", may: "R", ok: 404, body: () => ({ note: "同意" }) },
   {
     method: "POST",
     path: "/payouts/999999/refuse",

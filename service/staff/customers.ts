@@ -47,6 +47,7 @@ export const CUSTOMER_TABLES = {
   conversations: "exported",
   login_throttle: "deleted",
   idempotency_keys: "deleted",
+  staff_idempotency_keys: "deleted",
   upload_days: "deleted",
   staff_events: "deleted",
   conversation_notes: "deleted",
@@ -349,6 +350,14 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
       .execute();
     const uploads = await trx.selectFrom("uploads").select("stored_name").where("user_id", "=", id).execute();
     const deviceIds = await deviceIdsOf(ctx, trx, c);
+    // Answers kept a day for a retried staff reply hold the message; those of this customer's go.
+    const replies = await trx
+      .selectFrom("messages")
+      .select("id")
+      .where("user_id", "=", id)
+      .where("kind", "!=", "customer")
+      .where("created_at", ">", nowSeconds() - 86_400)
+      .execute();
 
     await trx.deleteFrom("staff_events").where("customer_id", "=", id).execute();
     await trx.deleteFrom("wallet_credits").where("user_id", "=", id).execute();
@@ -373,6 +382,12 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
     await trx.deleteFrom("reports").where("user_id", "=", id).execute();
     await trx.deleteFrom("idempotency_keys").where("user_id", "=", id).execute();
+    if (replies.length > 0)
+      await trx
+        .deleteFrom("staff_idempotency_keys")
+        .where((eb) => eb.or(replies.map((r) => eb("response", "like", `%"message":{"id":${r.id},%`))))
+        .execute();
+
     await trx.deleteFrom("upload_days").where("user_id", "=", id).execute();
     const trusted = await trx.selectFrom("trusted_devices").select("device_hash").where("user_id", "=", id).execute();
     await trx.deleteFrom("trusted_devices").where("user_id", "=", id).execute();

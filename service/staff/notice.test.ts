@@ -11,6 +11,13 @@ describe("a status change's notice", () => {
       "申请（编号 7）状态更新为「已通过」。款项将于今日入账。",
     ],
     [
+      "a doubled full stop counts once",
+      "approved",
+      "款项将于今日入账。。",
+      {},
+      "申请（编号 7）状态更新为「已通过」。款项将于今日入账。",
+    ],
+    [
       "a text without an end mark gets one",
       "needs_info",
       "请补充近三个月工资流水",

@@ -9,7 +9,8 @@ import { statusLabel } from "./views.ts";
 
 /** Ends a sentence with a full stop unless it already ends with a mark of its own. */
 export function sentence(text: string): string {
-  const trimmed = text.trim();
+  // A mark typed twice (。。, ！！) counts once.
+  const trimmed = text.trim().replace(/([。！？!?.])\1+$/u, "$1");
   if (!trimmed) return "";
   return /[。！？!?.…~～）)」』"”]$/.test(trimmed) ? trimmed : `${trimmed}。`;
 }

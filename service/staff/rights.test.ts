@@ -40,6 +40,17 @@ async function busyCustomer(phone: string): Promise<CustomerFixture> {
   await h.api("/api/events", { body: { type: "page_view", path: "/apply", deviceId } });
   await h.api("/api/client/report", { token: c.token, body: { type: "js_error", message: "boom" } });
   await agent.call("POST", `/conversations/${c.customerId}/notes`, { text: "客户来电询问进度" });
+  // A reply sent with the console's idempotency key keeps its answer, which names the customer.
+  await agent.raw(`/conversations/${c.customerId}/messages`, {
+    method: "POST",
+    headers: {
+      Origin: new URL(h.base).origin,
+      "X-Staff-CSRF": agent.csrf,
+      "Content-Type": "application/json",
+      "Idempotency-Key": `reply-${phone}`,
+    },
+    body: JSON.stringify({ text: `稍等，正在为您查询（尾号 ${phone.slice(-4)}）` }),
+  });
   await h.staff(`/applications/${c.applicationId}/status`, { body: { status: "approved" } });
   await h.staff(`/applications/${c.applicationId}/payouts`, { body: { amount: 100, note: "首笔放款" } });
   const mediaKey = await uploadMedia(h, c.token);
@@ -203,6 +214,9 @@ describe("deletion", () => {
     const theirFiles = await filesOf(c.customerId);
     expect(theirFiles).toHaveLength(5);
     // What the deletion must reach beyond the obvious tables is there to reach.
+    const replies = await db.selectFrom("staff_idempotency_keys").select("response").execute();
+    const replyTo = (who: CustomerFixture) => `稍等，正在为您查询（尾号 ${who.phone.slice(-4)}）`;
+    for (const who of [c, keep]) expect(replies.some((r) => r.response.includes(replyTo(who)))).toBe(true);
     expect(JSON.stringify(await db.selectFrom("login_throttle").selectAll().execute())).toContain(c.phone);
     expect(
       await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute(),
@@ -247,6 +261,10 @@ describe("deletion", () => {
         if (linked || named) leftovers.push(`${table}: ${text.slice(0, 120)}`);
       }
     }
+    // The answer kept for the retried reply to them goes; the other customer's stays.
+    const answers = await db.selectFrom("staff_idempotency_keys").select("response").execute();
+    expect(answers.some((r) => r.response.includes(replyTo(c)))).toBe(false);
+    expect(answers.some((r) => r.response.includes(replyTo(keep)))).toBe(true);
     // The other customer's telemetry stays.
     expect(
       await db.selectFrom("events").selectAll().where("device_id", "=", deviceOf(keep.phone)).execute(),

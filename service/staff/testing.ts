@@ -13,7 +13,7 @@ export interface StaffClient {
     method: string,
     path: string,
     body?: unknown,
-    opts?: { origin?: string | null; csrf?: string | null },
+    opts?: { origin?: string | null; csrf?: string | null; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   raw(path: string, init?: RequestInit): Promise<Response>;
 }
@@ -44,7 +44,7 @@ export function clientWith(h: Harness, cookie: string, csrf: string): StaffClien
     cookie,
     csrf,
     async call(method, path, body, opts = {}) {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...opts.headers };
       if (cookie) headers.Cookie = cookie;
       const o = opts.origin === undefined ? origin : opts.origin;
       if (o !== null) headers.Origin = o;

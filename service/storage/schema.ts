@@ -55,6 +55,11 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** The same for staff requests: `staff_id` the account's id, 0 for the staff key. */
+export interface StaffIdempotencyKeysTable extends Omit<IdempotencyKeysTable, "user_id"> {
+  staff_id: number;
+}
+
 export interface UploadDaysTable {
   user_id: number;
   /** Days since the epoch in China's time (UTC+8). */
@@ -309,6 +314,7 @@ export interface Schema {
   login_throttle: LoginThrottleTable;
   trusted_devices: TrustedDevicesTable;
   idempotency_keys: IdempotencyKeysTable;
+  staff_idempotency_keys: StaffIdempotencyKeysTable;
   upload_days: UploadDaysTable;
   settings: SettingsTable;
   app_versions: AppVersionsTable;

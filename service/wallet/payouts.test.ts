@@ -115,6 +115,8 @@ describe("a payout", () => {
     const asked = await ask(c, 5_000);
     const noNote = await decide(asked.body.data.payout.id, "refuse", second, "");
     expect([noNote.status, noNote.body.error?.message]).toEqual([400, "请填写退回原因"]);
+    const noOpinion = await decide(asked.body.data.payout.id, "approve", second, " ");
+    expect([noOpinion.status, noOpinion.body.error?.message]).toEqual([400, "请填写复核意见"]);
     const refused = await decide(asked.body.data.payout.id, "refuse", second, "银行卡户名不符");
     expect(refused.body.data.payout).toMatchObject({ status: "refused", reviewNote: "银行卡户名不符" });
     expect(await seen(c)).toEqual({ balance: 0, credited: 0, status: "approved" });
@@ -135,14 +137,14 @@ describe("a payout", () => {
       "without the console's CSRF header",
       403,
       "请求来源校验失败，请刷新页面后重试",
-      async (id: number) => second.call("POST", `/payouts/${id}/approve`, { note: "" }, { csrf: null }),
+      async (id: number) => second.call("POST", `/payouts/${id}/approve`, { note: "同意" }, { csrf: null }),
     ],
     [
       "from another origin",
       403,
       "请求来源校验失败，请刷新页面后重试",
       async (id: number) =>
-        second.call("POST", `/payouts/${id}/approve`, { note: "" }, { origin: "https://evil.example" }),
+        second.call("POST", `/payouts/${id}/approve`, { note: "同意" }, { origin: "https://evil.example" }),
     ],
   ])("approved %s is refused and pays nothing", async (_name, status, message, act) => {
     const c = await applicant();

@@ -20,6 +20,7 @@ export const OWN_PAYOUT = "不能复核自己发起的放款，请由另一位�
 export const DECIDED = "该笔放款已处理，请刷新后查看";
 export const NO_PAYOUT = "放款记录不存在";
 export const REFUSE_NOTE = "请填写退回原因";
+export const APPROVE_NOTE = "请填写复核意见";
 
 export type PayoutStatus = "pending" | "approved" | "refused";
 export const PAYOUT_STATUSES: readonly PayoutStatus[] = ["pending", "approved", "refused"];

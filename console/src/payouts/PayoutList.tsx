@@ -108,7 +108,7 @@ function DecisionDialog({
   const [touched, setTouched] = useState(false);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
-  const problem = !approve && !note.trim() ? "请填写退回原因" : "";
+  const problem = note.trim() ? "" : approve ? "请填写复核意见" : "请填写退回原因";
 
   async function submit(event: Event) {
     event.preventDefault();
@@ -143,14 +143,14 @@ function DecisionDialog({
         <p class="muted">
           申请 #{payout.applicationId} · 客户 {payout.customerLabel} · {payout.requestedBy.name} 发起：{payout.note}
         </p>
-        <Field label={approve ? "复核意见（选填）" : "退回原因"} required={!approve} error={touched ? problem : ""}>
+        <Field label={approve ? "复核意见" : "退回原因"} required error={touched ? problem : ""}>
           {(id, describedBy) => (
             <textarea
               id={id}
               rows={3}
               maxLength={200}
               value={note}
-              required={!approve}
+              required
               onInput={(e) => {
                 setNote(e.currentTarget.value);
                 setTouched(true);

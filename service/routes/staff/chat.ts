@@ -4,6 +4,7 @@ import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaf
 import type { Ctx } from "../../context.ts";
 import { textRecord } from "../../storage/settings.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
+import { recordAnswer } from "../../idempotency.ts";
 import { findMedia, storeMedia } from "../../media/media.ts";
 import { actorOf, auditIn, need } from "../../staff/actor.ts";
 import { conversationFacts, threadPage } from "../../chat/conversations.ts";
@@ -56,13 +57,15 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const message = await postMessage(
       ctx,
       { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld, staffId: actor.kind === "staff" ? actor.id : null },
-      async (trx) => {
+      async (trx, stored) => {
         await auditIn(trx, request, {
           action: "message.send",
           customerId: who.id,
           customerLabel: maskPhone(who.phone),
           detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
         });
+        // A retry under the same key is answered with this reply, never stored twice.
+        await recordAnswer(trx, request, { message: { ...stored, withheld } });
       },
     );
     return { ...message, withheld };

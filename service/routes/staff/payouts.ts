@@ -1,11 +1,12 @@
 // Payouts: asked for on an application, approved (复核通过) or refused (退回) by a second reviewer.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../../context.ts";
-import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
+import { ApiError, bodyObject, envelope, queryText } from "../../http.ts";
 import {
   decidePayout,
   listPayouts,
   PAYOUT_STATUSES,
+  APPROVE_NOTE,
   REFUSE_NOTE,
   requestPayout,
   type PayoutStatus,
@@ -37,10 +38,9 @@ export function payoutRoutes(staff: FastifyInstance, ctx: Ctx): void {
     ["refuse", false],
   ] as const) {
     staff.post(`/payouts/:id/${path}`, need("payouts.review"), async (request) => {
-      const body = bodyObject(request.body ?? {});
-      const why = approve ? text(body, "note", 800).trim() : note(body, 200, REFUSE_NOTE);
-      if (Array.from(why).length > 200) throw new ApiError(400, "备注不能超过 200 个字");
-      return envelope({ payout: await decidePayout(ctx, acting(request), payoutId(request), { approve, note: why }) });
+      const id = payoutId(request);
+      const why = note(bodyObject(request.body ?? {}), 200, approve ? APPROVE_NOTE : REFUSE_NOTE);
+      return envelope({ payout: await decidePayout(ctx, acting(request), id, { approve, note: why }) });
     });
   }
 }
