@@ -113,6 +113,14 @@ test("two agents and a customer: take, the warning before answering, the other t
   await admin.page.getByRole("button", { name: "添加备注" }).click();
   await expect(panelB).toContainText(note);
   await expect(panelB).toContainText(masked(phone));
+  // Marked unread by its new owner: back in the list with its mark, read again once opened.
+  await b.page.getByRole("button", { name: "标为未读" }).click();
+  await expect(b.page).toHaveURL(/\/staff\/inbox$/);
+  await expect(row(b.page, phone)).toContainText("标为未读");
+  await row(b.page, phone).click();
+  await b.page.getByRole("button", { name: "关闭对话" }).click();
+  await expect(row(b.page, phone)).not.toContainText("标为未读");
+
   await page.reload();
   await phoneChat(page);
   await expect(page.locator(".chat-bubble-row").filter({ hasText: "多久到账" })).toBeVisible();
