@@ -12,7 +12,7 @@ import { QuickRepliesDialog } from "./QuickRepliesDialog.tsx";
 import { ThreadHead } from "./ThreadHead.tsx";
 import { VIEWS } from "./views.ts";
 import "./InboxPage.css";
-import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
+import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../../../domain/phoneSearch.ts";
 
 export function InboxPage({ customerId }: { customerId?: string }) {
   const { inbox, can } = useConsole();
