@@ -5,6 +5,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
+import pg from "pg";
 import type { RunningService } from "../../e2e/support/service.ts";
 import { sampleApplication } from "../../service/sampleApplication.ts";
 import { PNG, dataUrl } from "../../service/test-helpers.ts";
@@ -16,6 +17,8 @@ export interface MixedSetup {
   processes: RunningService[];
   /** The PostgreSQL server's own process, whose children are its backends. */
   postmasterPid?: number;
+  /** The setup's database, whose backends are sampled for what they wait on. */
+  databaseUrl?: string;
 }
 
 const CUSTOMERS = 32;
@@ -23,6 +26,8 @@ const CUSTOMERS = 32;
 const LOOPS = 64;
 const THREADS = 4;
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 8);
+/** Another mix, as a comma list of message, application and reply (to see what one kind costs). */
+const MIX = process.env.BENCH_MIXED_MIX?.split(",").filter(Boolean);
 
 interface Customer {
   phone: string;
@@ -38,6 +43,39 @@ interface Outcome {
   serviceCores: number;
   postgresCores: number;
   load: string;
+  /** What the database's backends were doing, the most frequent first (share of samples). */
+  waits: string;
+}
+
+/** Samples the setup's backends every 100 ms until stopped: active, waiting on what, or idle. */
+function sampleWaits(databaseUrl: string | undefined): () => Promise<string> {
+  if (!databaseUrl) return async () => "";
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const done = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ what: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS what FROM pg_stat_activity
+         WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid() AND application_name <> 'veltaro-bus'`,
+      );
+      samples += 1;
+      for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await client.end();
+  })();
+  return async () => {
+    running = false;
+    await done;
+    return [...counts]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 4)
+      .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
+      .join(", ");
+  };
 }
 
 async function post(base: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -95,6 +133,7 @@ async function run(setup: MixedSetup, customers: Customer[]): Promise<Outcome> {
   const serviceBefore = cpuSeconds(pids);
   const postgresBefore = parents.length ? cpuSeconds([], parents) : 0;
   const load = loadavg()[0]!.toFixed(1);
+  const waits = sampleWaits(setup.databaseUrl);
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, t) => {
@@ -106,6 +145,7 @@ async function run(setup: MixedSetup, customers: Customer[]): Promise<Outcome> {
           loops: LOOPS / THREADS,
           firstLoop: (t * LOOPS) / THREADS,
           seconds: SECONDS,
+          mix: MIX,
         },
       });
       return new Promise<{ done: Record<string, number>; failures: Record<string, number>; latencies: number[] }>((resolve, reject) => {
@@ -115,6 +155,7 @@ async function run(setup: MixedSetup, customers: Customer[]): Promise<Outcome> {
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const waited = await waits();
   const failed: Record<string, number> = {};
   let done = 0;
   for (const r of results) {
@@ -129,6 +170,7 @@ async function run(setup: MixedSetup, customers: Customer[]): Promise<Outcome> {
     serviceCores: (cpuSeconds(pids) - serviceBefore) / elapsed,
     postgresCores: parents.length ? (cpuSeconds([], parents) - postgresBefore) / elapsed : 0,
     load,
+    waits: waited,
   };
 }
 
@@ -163,7 +205,7 @@ export async function benchMixed(setups: MixedSetup[]): Promise<void> {
       baseline:
         `runs ${runs.map((r) => Math.round(r.perSecond)).join(" and ")}/s; load ${runs.map((r) => r.load).join(", ")}; ` +
         `service ${o.serviceCores.toFixed(1)} cores` +
-        (setup.postmasterPid ? `, PostgreSQL ${o.postgresCores.toFixed(1)} cores` : "") +
+        (setup.postmasterPid ? `, PostgreSQL ${o.postgresCores.toFixed(1)} cores; backends at once: ${o.waits}` : "") +
         (why ? `; failures: ${why.slice(0, 200)}` : ""),
       goal: "0 failed",
       ok: failures === 0,

@@ -4,15 +4,15 @@
 import { Agent, request } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { bases, customers, staffKey, loops, firstLoop, seconds } = workerData;
+const { bases, customers, staffKey, loops, firstLoop, seconds, mix } = workerData;
 const agents = new Map();
 const agentFor = (c) => {
   let agent = agents.get(c);
   if (!agent) agents.set(c, (agent = new Agent({ keepAlive: true, localAddress: `127.0.${10 + c}.1` })));
   return agent;
 };
-// Five messages to one application and two staff replies, as a busy day mixes them.
-const MIX = ["message", "message", "message", "message", "message", "application", "reply", "reply"];
+// By default five messages to one application and two staff replies, as a busy day mixes them.
+const MIX = mix ?? ["message", "message", "message", "message", "message", "application", "reply", "reply"];
 
 function post(base, path, body, c, headers) {
   const payload = Buffer.from(JSON.stringify(body));

@@ -152,7 +152,7 @@ export async function benchService(browser: Browser, distDir: string, runs: numb
         for (let i = 0; i < count; i++) processes.push(await startService(shared));
         for (const p of processes) stops.push(() => p.stop());
         stops.push(async () => rmSync(shared.DATA_DIR, { recursive: true, force: true }));
-        setups.push({ name: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, processes, postmasterPid: cluster.postmasterPid() });
+        setups.push({ name: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, processes, postmasterPid: cluster.postmasterPid(), databaseUrl: url });
       }
     } catch (error) {
       add({ section: "service", name: "PostgreSQL", value: `not measured: ${error instanceof Error ? error.message.split("\n")[0] : error}` });

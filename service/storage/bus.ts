@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import pg from "pg";
 import type { AnyDb } from "./dialect.ts";
+import { afterCommit } from "./retry.ts";
 
 /**
  * Called when a row of the topic was stored or changed: `id` is that row's id, or 0 after the
@@ -77,6 +79,8 @@ export class LocalBus implements Bus {
 }
 
 const CHANNEL = "veltaro_bus";
+/** Announcements kept while the database is away; readers catch up from their cursors anyway. */
+const OUTBOX_LIMIT = 10_000;
 
 /** How often the listener's connection is asked whether it answers, and how long it may take. */
 export const LISTENER_PING_MS = 500;
@@ -99,6 +103,12 @@ export class PgBus implements Bus {
   private ping: NodeJS.Timeout | undefined;
   private deafReads: NodeJS.Timeout | undefined;
   private connecting: Promise<void> | undefined;
+  /** Announcements waiting for the publishing connection, and that connection. */
+  private readonly outbox: string[] = [];
+  private sending = false;
+  private publisher: pg.Client | undefined;
+  /** Marks this process's own announcements, which its listener hears back. */
+  private readonly tag = randomBytes(6).toString("base64url");
 
   constructor(private readonly config: pg.ClientConfig) {}
 
@@ -183,12 +193,70 @@ export class PgBus implements Bus {
     } catch {
       return;
     }
-    const { t, k, i } = (parsed ?? {}) as { t?: unknown; k?: unknown; i?: unknown };
+    const { t, k, i, p } = (parsed ?? {}) as { t?: unknown; k?: unknown; i?: unknown; p?: unknown };
+    // This process's own announcements woke its subscribers when they were made.
+    if (p === this.tag) return;
     if (typeof t === "string" && typeof k === "number" && typeof i === "number") this.subscribers.wake(t, k, i);
   }
 
+  /**
+   * Once the transaction commits, wakes this process's subscribers and queues the `NOTIFY` for the
+   * others. A `NOTIFY` inside the writing transaction would take PostgreSQL's one lock on the
+   * notification queue at its commit and hold it through the commit's flush to disk, so that every
+   * writing transaction of the cluster would commit one at a time; sent apart, in batches, from a
+   * connection that does not wait for the disk (an announcement is no data: a lost one is caught
+   * up from the cursors), that lock is held for microseconds.
+   */
   async publish(db: AnyDb, topic: string, key: number, id: number): Promise<void> {
-    await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify({ t: topic, k: key, i: id })})`.execute(db);
+    const announce = () => {
+      this.subscribers.wake(topic, key, id);
+      this.outbox.push(JSON.stringify({ t: topic, k: key, i: id, p: this.tag }));
+      void this.send();
+    };
+    if (db.isTransaction && !afterCommit(db, announce)) {
+      // A transaction this bus cannot follow to its commit: announced with it, as PostgreSQL does.
+      await sql`SELECT pg_notify(${CHANNEL}, ${JSON.stringify({ t: topic, k: key, i: id })})`.execute(db);
+      return;
+    }
+    if (!db.isTransaction) announce();
+  }
+
+  private async send(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      while (this.outbox.length > 0 && !this.closed) {
+        const batch = this.outbox.slice(0, 500);
+        try {
+          this.publisher ??= await this.connectPublisher();
+          await this.publisher.query("SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload", [CHANNEL, batch]);
+          this.outbox.splice(0, batch.length);
+        } catch {
+          // The database away: kept (the newest, bounded) and sent once it answers again.
+          if (this.publisher) drop(this.publisher);
+          this.publisher = undefined;
+          if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async connectPublisher(): Promise<pg.Client> {
+    const client = new pg.Client({ ...this.config, application_name: "veltaro-bus-publish", keepAlive: true });
+    client.on("error", () => {
+      if (this.publisher === client) this.publisher = undefined;
+    });
+    try {
+      await client.connect();
+      await client.query("SET synchronous_commit = off");
+    } catch (error) {
+      drop(client);
+      throw error;
+    }
+    return client;
   }
 
   subscribe(topic: string, key: number | "*", wake: Wake): () => void {
@@ -202,6 +270,8 @@ export class PgBus implements Bus {
     const client = this.client;
     this.client = undefined;
     if (client) drop(client);
+    if (this.publisher) drop(this.publisher);
+    this.publisher = undefined;
   }
 }
 

@@ -34,10 +34,38 @@ export async function retryAborts<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const committing = new WeakMap<object, Array<() => void>>();
+
+/**
+ * Runs `hook` once the transaction `trx` has committed, and never if it rolls back; answers false
+ * when `trx` is not a transaction of a `RetryingKysely` (the caller then does its work inside).
+ */
+export function afterCommit(trx: object, hook: () => void): boolean {
+  const hooks = committing.get(trx);
+  hooks?.push(hook);
+  return hooks !== undefined;
+}
+
 function retryingBuilder<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
   return new Proxy(builder, {
     get(target, property) {
-      if (property === "execute") return <T>(fn: Parameters<TransactionBuilder<DB>["execute"]>[0]) => retryAborts(() => target.execute(fn) as Promise<T>);
+      if (property === "execute")
+        return <T>(fn: Parameters<TransactionBuilder<DB>["execute"]>[0]) =>
+          retryAborts(async () => {
+            const hooks: Array<() => void> = [];
+            const result = (await target.execute((trx) => {
+              committing.set(trx, hooks);
+              return fn(trx);
+            })) as T;
+            for (const hook of hooks) {
+              try {
+                hook();
+              } catch (error) {
+                console.error("提交后处理失败：", error);
+              }
+            }
+            return result;
+          });
       if (property === "setIsolationLevel" || property === "setAccessMode")
         return (value: never) => retryingBuilder(target[property](value));
       const value = Reflect.get(target, property, target) as unknown;
