@@ -19,6 +19,7 @@ export default defineConfig({
       "e2e/**/*.test.ts",
     ],
     restoreMocks: true,
+    globalSetup: ["vitest.seed.ts"],
     setupFiles: ["src/testSetup.ts"],
     // Capacitor's libraries read the page once, when first imported: loaded through Vite, a
     // test can import them afresh for each native side it presents.

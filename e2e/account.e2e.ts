@@ -1,6 +1,7 @@
 // The account as a customer lives it: registering, staying logged in across a reload,
 // logging out behind the confirmation, and a session the service no longer accepts.
 import { test, expect, uniquePhone, registerViaApi } from "./support/fixtures.ts";
+import { afterTask, recordToasts } from "./support/marks.ts";
 
 const toast = (page: import("@playwright/test").Page) => page.locator(".toast");
 
@@ -81,6 +82,8 @@ test("logging out with the service out of reach ends the session here all the sa
     tried.push(route.request().headers().authorization ?? "");
     return route.abort("connectionreset");
   });
+  const toasts = await recordToasts(page);
+  const failed = page.waitForEvent("requestfailed", (r) => r.url().includes("/api/auth/logout"));
   await page.goto("/");
   await page.getByRole("button", { name: "我的" }).click();
   await expect(page.locator(".profile-head h1")).toHaveText("账户已登录");
@@ -89,9 +92,11 @@ test("logging out with the service out of reach ends the session here all the sa
   await expect(toast(page)).toHaveText("已退出当前账号，请重新登录或注册");
   await expect(page.locator(".profile-head h1")).toHaveText("请先登录账号");
   await expect.poll(() => tried).toEqual([`Bearer ${token}`]);
+  // The failed request has been handled once its failure is in and the page has run a task since.
+  await failed;
+  await afterTask(page);
   await expect(toast(page)).toBeEmpty({ timeout: 5000 });
-  await page.waitForTimeout(500);
-  await expect(toast(page)).toBeEmpty();
+  expect(await toasts()).toEqual(["已退出当前账号，请重新登录或注册"]);
   expect(await page.evaluate(() => localStorage.getItem("loan_token"))).toBeNull();
 });
 
@@ -112,9 +117,12 @@ test("a token the service refuses logs out with 登录状态已失效，请重�
 test("a session check that cannot reach the service keeps the customer logged in, silently", async ({ page, service }) => {
   await registerViaApi(page, service);
   await page.route("**/api/auth/me**", (route) => route.abort());
+  const toasts = await recordToasts(page);
+  const failed = page.waitForEvent("requestfailed", (r) => r.url().includes("/api/auth/me"));
   await page.goto("/");
   await expect(page.locator(".home-pill")).toHaveText("账号已登录");
-  await page.waitForTimeout(500);
-  await expect(toast(page)).toBeEmpty();
+  await failed;
+  await afterTask(page);
+  expect(await toasts()).toEqual([]);
   await expect(page.locator(".home-pill")).toHaveText("账号已登录");
 });

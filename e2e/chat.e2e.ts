@@ -7,6 +7,7 @@ import { pngFile } from "./support/files.ts";
 import { expectRising, throttleUplink, watchPercent } from "./support/progress.ts";
 import { notificationsShown, recordAlerts, tonesPlayed, webmFile } from "./support/media.ts";
 import { enterAppMode, fireNativeEvent, nativeCalls } from "./support/appMode.ts";
+import { afterFrames, afterTask } from "./support/marks.ts";
 
 const SHOTS = "/tmp/shots/chat";
 
@@ -143,7 +144,8 @@ test("older history loads when scrolled to the top, without moving the view", as
   await expect(rows(page)).toHaveCount(60);
   await expect(page.getByText("加载中...")).toHaveCount(0);
   const before = await topOf("历史消息 41");
-  await page.waitForTimeout(100);
+  // Two frames on, any correction of the place after the older page would have been made.
+  await afterFrames(page);
   expect(Math.abs((await topOf("历史消息 41")) - before)).toBeLessThan(2);
   expect(await thread(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
 
@@ -157,7 +159,7 @@ test("older history loads when scrolled to the top, without moving the view", as
   await thread(page).evaluate((el) => (el.scrollTop = 0));
   await reply(service, phone, { text: "新的回复 A" });
   await expect(rows(page)).toHaveCount(71);
-  await page.waitForTimeout(150);
+  await afterFrames(page);
   expect(await thread(page).evaluate((el) => el.scrollTop)).toBe(0);
   await thread(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
   await reply(service, phone, { text: "一条很长的回复 ".repeat(40) });
@@ -222,8 +224,13 @@ test("inside the app the shell's notifier raises the alert and its browser opens
   context.on("page", () => popups++);
   await page.getByRole("link", { name: link }).click();
   await expect.poll(async () => (await nativeCalls(page, "VltExternalBrowser", "open")).map((c) => c.options)).toEqual([{ url: link }]);
-  await page.waitForTimeout(200);
-  expect(popups).toBe(0);
+  // A window of our own, opened once the shell's answer is in: any window the page opened
+  // instead would be announced before it.
+  await afterTask(page);
+  const marker = context.waitForEvent("page");
+  await page.evaluate(() => void window.open("about:blank", "_blank"));
+  await (await marker).close();
+  expect(popups).toBe(1);
 });
 
 test("hostile texts, names, file names and settings render as text", async ({ page, service, context }) => {
@@ -316,7 +323,9 @@ test("screenshots of the chat, light and dark, at 375 px", async ({ page, servic
   await expect(page.locator(".chat-receipt")).toHaveText("✓ 已送达");
   await reply(service, phone, { text: "", mediaKey: media.key });
   await expect(rows(page)).toHaveCount(4);
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() => thread(page).locator("img").evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
   await page.screenshot({ path: `${SHOTS}/chat-light.png` });
   await page.emulateMedia({ colorScheme: "dark" });
   await page.screenshot({ path: `${SHOTS}/chat-dark.png` });

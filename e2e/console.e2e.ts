@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, registerViaApi } from "./support/fixtures.ts";
 import { pngFile } from "./support/files.ts";
 import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, TONE_COUNTER, tones, type Customer } from "./support/console.ts";
+import { afterFrames } from "./support/marks.ts";
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const conversationRow = (page: Page, phone: string) => page.getByRole("link", { name: new RegExp(masked(phone).replace(/\*/g, "\\*")) });
@@ -128,8 +129,8 @@ test("an agent and a customer chat both ways in real time: text, pictures, read 
   await console_.getByRole("button", { name: "提示音已开" }).click();
   await expect(console_.getByRole("button", { name: "提示音已关" })).toHaveAttribute("aria-pressed", "true");
   await customerSays(service, (await page.evaluate(() => localStorage.getItem("loan_token")))!, "在吗");
+  // The tone is started in the same task that takes the message in, before the title is drawn.
   await expect(console_).toHaveTitle(inboxTitle(others + 2));
-  await console_.waitForTimeout(300);
   expect(await tones(console_)).toBe(before + 1);
   await context.close();
 });
@@ -145,8 +146,8 @@ test("no tone before the console page has been clicked", async ({ service, brows
   await expect(console_.getByRole("status").filter({ hasText: "实时连接" })).toBeVisible();
   const customer = await customerWithApplication(service);
   await customerSays(service, customer.token, "您好");
+  // As above: by the time the row is drawn, a tone would have started.
   await expect(conversationRow(console_, customer.phone)).toBeVisible();
-  await console_.waitForTimeout(300);
   expect(await tones(console_)).toBe(0);
   await context.close();
 });
@@ -579,13 +580,15 @@ test("a long thread opens at its newest message, keeps the reader's place as old
   await expect(row(141)).toBeInViewport();
 
   // A message while reading far up leaves the view alone; at the end, the next one comes into view.
-  const before = await log.evaluate((el) => el.scrollTop);
+  const [before, height] = await log.evaluate((el) => [el.scrollTop, el.scrollHeight]);
   await customerSays(service, customer.token, "新消息 A");
   await expect(page.locator(".conversation").first()).toContainText("新消息 A");
-  await page.waitForTimeout(200);
+  // The thread has grown by the message, and two frames have been drawn since.
+  await expect.poll(() => log.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
+  await afterFrames(page);
   expect(Math.abs((await log.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(2);
   await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.waitForTimeout(300);
+  await afterFrames(page);
   await customerSays(service, customer.token, "新消息 B");
   await expect(page.locator(".thread-slot", { hasText: "新消息 B" })).toBeInViewport();
   await context.close();

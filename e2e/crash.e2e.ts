@@ -9,6 +9,7 @@ import { test, expect } from "@playwright/test";
 import { sampleApplication } from "../service/sampleApplication.ts";
 import { keepWriting, notStoredOnce, type Write } from "./support/crash.ts";
 import { uniquePhone } from "./support/fixtures.ts";
+import { seededRandom } from "./support/seed.ts";
 import { startService, type RunningService } from "./support/service.ts";
 
 const RUNS = 3;
@@ -81,6 +82,7 @@ function sortOut(writes: Write[]): Record<keyof Stored, string[]> {
 
 test("every acknowledged write is there once after kill -9 at random moments, on SQLite, and the database is whole", async () => {
   test.setTimeout(120_000);
+  const random = seededRandom("kill -9 moments");
   for (let run = 1; run <= RUNS; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), "vlt-crash-"));
     try {
@@ -102,7 +104,7 @@ test("every acknowledged write is there once after kill -9 at random moments, on
 
       const writes = keepWriting(a.url, token, 8, customerWrite(uploads));
       await expect.poll(() => writes.acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
-      await new Promise((r) => setTimeout(r, 200 + Math.random() * 1500));
+      await new Promise((r) => setTimeout(r, 200 + random() * 1500));
       await a.kill();
       writes.stop();
       await writes.stopped;

@@ -7,16 +7,33 @@ import { test, expect, registerViaApi } from "./support/fixtures.ts";
 import { pngFile } from "./support/files.ts";
 import { webmFile } from "./support/media.ts";
 import { startService, type RunningService } from "./support/service.ts";
-import { createStaff, customerSays, customerWithApplication, desktopContext, signIn, type StaffLogin } from "./support/console.ts";
+import {
+  createStaff,
+  customerSays,
+  customerWithApplication,
+  desktopContext,
+  signIn,
+  type StaffLogin,
+} from "./support/console.ts";
 
 const SHOTS = "/tmp/shots/agents";
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-const row = (page: Page, phone: string) => page.getByRole("link", { name: new RegExp(masked(phone).replace(/\*/g, "\\*")) });
-const view = (page: Page, label: string) => page.getByRole("group", { name: "会话视图" }).getByRole("button", { name: new RegExp(`^${label}`) });
-const viewCount = async (page: Page, label: string) => Number((await view(page, label).locator(".view-count").innerText()).trim());
+const row = (page: Page, phone: string) =>
+  page.getByRole("link", { name: new RegExp(masked(phone).replace(/\*/g, "\\*")) });
+const view = (page: Page, label: string) =>
+  page.getByRole("group", { name: "会话视图" }).getByRole("button", { name: new RegExp(`^${label}`) });
+const viewCount = async (page: Page, label: string) =>
+  Number((await view(page, label).locator(".view-count").innerText()).trim());
 const threadState = (page: Page) => page.locator(".thread-state");
 
-async function consoleFor(browser: Browser, service: RunningService, who: StaffLogin, path: string, scheme: "light" | "dark" = "light", width = 1280) {
+async function consoleFor(
+  browser: Browser,
+  service: RunningService,
+  who: StaffLogin,
+  path: string,
+  scheme: "light" | "dark" = "light",
+  width = 1280,
+) {
   const context = await desktopContext(browser, service, scheme, width);
   const page = await context.newPage();
   await signIn(page, who, path);
@@ -33,12 +50,18 @@ async function phoneChat(page: Page) {
 async function phoneSays(page: Page, text: string) {
   const input = page.getByLabel("咨询内容");
   await input.fill(text);
-  const sent = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/messages" && r.request().method() === "POST");
+  const sent = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === "/api/messages" && r.request().method() === "POST",
+  );
   await input.press("Enter");
   await sent;
 }
 
-test("two agents and a customer: take, the warning before answering, the other typist, resolve and reopen, assignment, notes kept from the phone", async ({ page, service, browser }) => {
+test("two agents and a customer: take, the warning before answering, the other typist, resolve and reopen, assignment, notes kept from the phone", async ({
+  page,
+  service,
+  browser,
+}) => {
   test.setTimeout(120_000);
   await service.staff("PUT", "/staff/api/settings", { support: { staffName: "" } });
   const li = await createStaff(service, ["agent"], "李客服");
@@ -129,7 +152,10 @@ test("two agents and a customer: take, the warning before answering, the other t
   for (const c of [a, b, admin]) await c.context.close();
 });
 
-test("待处理 is ordered by the first unanswered message, with its age; a notice neither previews nor moves a conversation", async ({ service, browser }) => {
+test("待处理 is ordered by the first unanswered message, with its age; a notice neither previews nor moves a conversation", async ({
+  service,
+  browser,
+}) => {
   const agent = await createStaff(service, ["agent"], "钱客服");
   const first = await customerWithApplication(service);
   const second = await customerWithApplication(service);
@@ -142,7 +168,10 @@ test("待处理 is ordered by the first unanswered message, with its age; a noti
     [first, "第一位：急"],
   ] as const)
     await customerSays(service, who.token, text);
-  await service.staff("POST", `/staff/api/conversations/${second.customerId}/messages`, { text: "您的申请已进入复核", kind: "system" });
+  await service.staff("POST", `/staff/api/conversations/${second.customerId}/messages`, {
+    text: "您的申请已进入复核",
+    kind: "system",
+  });
 
   const { context, page } = await consoleFor(browser, service, agent, "/staff/inbox");
   const order = async () => {
@@ -165,7 +194,9 @@ test("待处理 is ordered by the first unanswered message, with its age; a noti
   await context.close();
 });
 
-test("by keyboard: j/k move, Enter opens with the focus in the reply box, / picks a quick reply, Esc goes back; a picture shows before it is sent", async ({ browser }) => {
+test("by keyboard: j/k move, Enter opens with the focus in the reply box, / picks a quick reply, Esc goes back; a picture shows before it is sent", async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   // A service of its own, so that the list holds exactly these two conversations.
   const service = await startService();
@@ -248,7 +279,10 @@ test("by keyboard: j/k move, Enter opens with the focus in the reply box, / pick
   }
 });
 
-test("desktop notifications are asked for on a click only, and tell of a new waiting customer while the page is hidden", async ({ service, browser }) => {
+test("desktop notifications are asked for on a click only, and tell of a new waiting customer while the page is hidden", async ({
+  service,
+  browser,
+}) => {
   const agent = await createStaff(service, ["agent"]);
   const context = await desktopContext(browser, service);
   const page = await context.newPage();
@@ -279,7 +313,10 @@ test("desktop notifications are asked for on a click only, and tell of a new wai
     Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
   });
   await signIn(page, agent, "/staff/inbox");
-  const alerts = () => page.evaluate(() => (window as unknown as { __alerts: () => { asked: number; shown: { title: string; body: string }[] } }).__alerts());
+  const alerts = () =>
+    page.evaluate(() =>
+      (window as unknown as { __alerts: () => { asked: number; shown: { title: string; body: string }[] } }).__alerts(),
+    );
   expect((await alerts()).asked).toBe(0);
   await page.getByRole("button", { name: "开启桌面通知" }).click();
   await expect(page.getByRole("button", { name: "开启桌面通知" })).toHaveCount(0);
@@ -288,7 +325,9 @@ test("desktop notifications are asked for on a click only, and tell of a new wai
   await page.evaluate(() => (window as unknown as { __hide: (v: boolean) => void }).__hide(true));
   const customer = await customerWithApplication(service);
   await customerSays(service, customer.token, "有人吗");
-  await expect.poll(async () => (await alerts()).shown).toEqual([{ title: "新的待处理会话", body: `${masked(customer.phone)}：有人吗` }]);
+  await expect
+    .poll(async () => (await alerts()).shown)
+    .toEqual([{ title: "新的待处理会话", body: `${masked(customer.phone)}：有人吗` }]);
   // Their next message is no new wait.
   await customerSays(service, customer.token, "在线等");
   await expect(row(page, customer.phone)).toContainText("在线等");
@@ -296,7 +335,10 @@ test("desktop notifications are asked for on a click only, and tell of a new wai
   await context.close();
 });
 
-test("a role that cannot reply has no unread badge, and its thread says it is read-only", async ({ service, browser }) => {
+test("a role that cannot reply has no unread badge, and its thread says it is read-only", async ({
+  service,
+  browser,
+}) => {
   const boss = await createStaff(service, ["admin"], "周主管");
   const customer = await customerWithApplication(service);
   await customerSays(service, customer.token, "请问在吗");
@@ -321,7 +363,10 @@ for (const scheme of ["light", "dark"] as const) {
     const customer = await customerWithApplication(service);
     await customerSays(service, customer.token, "您好，我想提前还款");
     await service.staff("PUT", "/staff/api/quick-replies", {
-      items: Array.from({ length: 9 }, (_, i) => ({ title: `常用回复 ${i + 1}`, text: `这是第 ${i + 1} 条常用回复的内容` })),
+      items: Array.from({ length: 9 }, (_, i) => ({
+        title: `常用回复 ${i + 1}`,
+        text: `这是第 ${i + 1} 条常用回复的内容`,
+      })),
     });
     const check = async (page: Page, name: string) => {
       await page.evaluate(() => document.fonts.ready);
@@ -366,7 +411,9 @@ for (const scheme of ["light", "dark"] as const) {
     // and the customer panel opens over the thread.
     await page.setViewportSize({ width: 768, height: 900 });
     await expect(page.getByRole("status").filter({ hasText: "实时连接" })).toBeVisible();
-    const bar = await page.locator(".quick-replies").evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, overflow: getComputedStyle(el).overflowX }));
+    const bar = await page
+      .locator(".quick-replies")
+      .evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, overflow: getComputedStyle(el).overflowX }));
     expect(bar).toEqual({ scrolls: true, overflow: "auto" });
     const edit = await page.getByRole("button", { name: "编辑我的快捷回复" }).boundingBox();
     expect(edit!.x + edit!.width).toBeLessThanOrEqual(768);

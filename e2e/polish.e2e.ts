@@ -11,6 +11,7 @@ import { test, expect, registerViaApi, uniquePhone } from "./support/fixtures.ts
 import { pngFile } from "./support/files.ts";
 import { enterAppMode } from "./support/appMode.ts";
 import type { RunningService } from "./support/service.ts";
+import { afterFrames, recordToasts } from "./support/marks.ts";
 
 const SHOTS = "/tmp/shots/polish";
 const WIDTHS = [320, 360, 390];
@@ -559,24 +560,23 @@ test("while the live feed fails the chat shows one quiet line, gone once message
   // A thread of text alone, longer than its box.
   for (let i = 1; i <= 10; i++) await staffReply(service, phone, { text: `第 ${i} 条说明：请核对资料后继续。` });
   // Every text the toast shows, however briefly.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector(".toast")?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document, { childList: true, characterData: true, subtree: true });
-  });
+  const toasts = await recordToasts(page);
   // The first page of messages comes; the live feed's stream and long-polls do not.
   const feed = /\/api\/messages\/(stream|sync)/;
-  await page.route(feed, (route) => route.abort("connectionrefused"));
+  let attempts = 0;
+  await page.route(feed, (route) => {
+    attempts++;
+    return route.abort("connectionrefused");
+  });
   await page.goto("/");
   await nav(page, "消息").click();
   await expect(page.locator(".chat-bubble-row")).toHaveCount(10);
   const line = page.getByRole("status").filter({ hasText: "网络连接已断开，正在重连…" });
   await expect(line).toBeVisible();
-  // Retries come and go; the line stays, alone.
-  await page.waitForTimeout(6000);
+  // Retries come and go (three more refused); the line stays, alone.
+  const seen = attempts;
+  await expect.poll(() => attempts, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 3);
+  await afterFrames(page);
   await expect(line).toBeVisible();
   await expect(page.locator(".chat-feed-status")).toHaveCount(1);
   await audit(page, "chat, feed down");
@@ -585,7 +585,7 @@ test("while the live feed fails the chat shows one quiet line, gone once message
   await staffReply(service, phone, { text: "网络恢复后的回复" });
   await expect(page.getByText("网络恢复后的回复")).toBeVisible({ timeout: 20_000 });
   await expect(line).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([]);
+  expect(await toasts()).toEqual([]);
 });
 
 test("the manifest and icons: valid, and nothing of them asked for before the first paint", async ({

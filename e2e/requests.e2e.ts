@@ -276,7 +276,8 @@ test("a message is sent once per send under every fault, and the failed send kee
       await attachment.getByRole("button", { name: "移除" }).click();
     }
     await expect(page.locator(".chat-bubble-row").filter({ hasText: "答复丢失的一条" })).toHaveCount(1);
-    await page.waitForTimeout(1000);
+    // The send is over (its outcome is shown), and the browser resends only before it tells the
+    // page: nothing more can arrive, so the count is exact now.
     expect(await customerMessages(own, phone)).toEqual(stored);
     await expect(toast(page)).toBeEmpty({ timeout: 5000 });
   });
@@ -348,7 +349,7 @@ test("a failed picture upload shows its text, keeps the typed message, and a pic
     await expect(attachment.or(toast(page).filter({ hasText: NO_CONNECTION }))).toBeVisible();
     if ((await attachment.count()) > 0) await expect(attachment).toContainText("图片：断线.png");
     await expect(input).toHaveValue("先写好的文字");
-    await page.waitForTimeout(1000);
+    // As for the message: the upload's outcome is shown, so the count is exact.
     expect(await media()).toBe(before + 1);
   });
 });
@@ -459,7 +460,7 @@ test("one application per tap on 提交申请 under every fault, and the draft s
     console.log(`application, answer lost after storing: the customer saw "${await toast(page).textContent()}"`);
     if ((await toast(page).textContent()) === NO_CONNECTION) await expect(submit).toBeEnabled();
     else await expect(done).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The submission's outcome is shown: no resend can follow it, so the count is exact.
     expect(await applications()).toBe(expected);
   });
   expect(hits.filter((h) => h.method === "POST")).toEqual([]);

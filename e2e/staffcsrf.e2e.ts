@@ -89,12 +89,16 @@ test("a page of another origin changes nothing through a logged-in staff member'
         window.results.done = true;
       })();
     </script>`);
+  // The form's POST goes last; it is over once it has an answer or has failed.
+  const isForm = (r: import("@playwright/test").Request) => r.resourceType() === "document" && r.method() === "POST";
+  const formOver = Promise.race([page.waitForEvent("requestfinished", isForm), page.waitForEvent("requestfailed", isForm)]);
   await page.goto(evil);
   await page.waitForFunction(() => (window as unknown as { results: { done?: boolean } }).results?.done === true);
+  await formOver;
   const results = await page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
   // The opaque answer of a no-cors request is all the page gets; the others never reach it.
   expect(results).toMatchObject({ simple: "opaque", withHeader: "blocked", read: "blocked" });
-  await page.waitForTimeout(500);
+  // Every request the page made is over: the checks below are exact.
 
   const after = await service.staff<{ items: { unread: number }[] }>("GET", `/staff/api/conversations?phone=${phone}`);
   expect(after.items[0]?.unread).toBe(1);

@@ -21,12 +21,17 @@ function collect(page: Page, path: string): Body[] {
 
 test("a normal start hides the card and sends no start-up report", async ({ page }) => {
   const reports = collect(page, "/api/client/report");
+  await page.clock.install();
   await page.goto("/");
   await expect(page.locator("#app-startup-fallback")).toBeHidden();
   await expect(page.getByRole("navigation", { name: "主导航" })).toBeVisible();
   expect(await page.evaluate(() => window.__VLT_APP_STARTED__)).toBe(true);
-  await page.waitForTimeout(500);
-  expect(reports.filter((r) => r.type === "client_error")).toEqual([]);
+  // Past the start-up script's 8-second check; then a report of our own, which leaves the page
+  // after any the page sent before it.
+  await page.clock.fastForward(9000);
+  await page.evaluate(() => void fetch("/api/client/report", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ type: "marker" }) }));
+  await expect.poll(() => reports.some((r) => r?.type === "marker")).toBe(true);
+  expect(reports.filter((r) => r?.type !== "marker")).toEqual([]);
 });
 
 test("an app script that fails to load keeps the card and reports at once and at 8 s", async ({ page, service }) => {

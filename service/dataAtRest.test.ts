@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { applicationBody, startService, uploadMedia, uploadPhoto } from "./test-helpers.ts";
+import { applicationDetails, sealDetails } from "./applications/details.ts";
 import { FIELD_KEYS_FILE } from "./fieldSeal.ts";
 import { sampleApplication } from "./sampleApplication.ts";
 
@@ -77,16 +78,25 @@ describe("a copied database", () => {
         residenceDetailAddress: "文三路九十九号",
         companyAddress: "江苏省 南京市 鼓楼区",
         companyDetailAddress: "中山北路八十八号",
+        bankReservedPhone: "13855556666",
+        name: "欧阳娜娜",
+        contractSignature: "欧阳娜娜",
+        directContactName: "欧阳明",
+        otherContactName: "司马光",
+        emergencyContactName: "欧阳明 (父母)；司马光 (朋友)",
       };
-      const body = sampleApplication({ front: front!, back: back!, handheld: handheld!, signature: signature! }, secrets);
+      const body = sampleApplication(
+        { front: front!, back: back!, handheld: handheld!, signature: signature! },
+        secrets,
+      );
       expect((await h.api("/api/applications", { token, body })).status).toBe(200);
       const texts = [...Object.values(secrets), "13911112222", "文三路", "中山北路", "杭州市", "南京市"];
 
       // Every table's rows as the database hands them out, on either engine.
       const { db } = h.app.ctx;
       const rows = await Promise.all(
-        (["applications", "messages", "idempotency_keys", "uploads", "users", "reports", "events"] as const).map((table) =>
-          db.selectFrom(table).selectAll().execute(),
+        (["applications", "messages", "idempotency_keys", "uploads", "users", "reports", "events"] as const).map(
+          (table) => db.selectFrom(table).selectAll().execute(),
         ),
       );
       const dump = JSON.stringify(rows);
@@ -105,14 +115,15 @@ describe("a copied database", () => {
       }
       // Staff see them masked, and in full through a logged reveal.
       const staff = await h.staff("/applications?phone=13500000002");
-      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, { body: { reason: "核对加密字段" } });
+      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, {
+        body: { reason: "核对加密字段" },
+      });
       expect(revealed.body.data.application).toMatchObject({
         phone: "13500000002",
         fields: {
           ...secrets,
           residentialAddress: "浙江省 杭州市 西湖区 文三路九十九号",
           workAddress: "江苏省 南京市 鼓楼区 中山北路八十八号",
-          name: "张三",
         },
       });
     } finally {
@@ -125,10 +136,53 @@ describe("SQLite", () => {
   it("syncs every commit to the disk, after a restart too", async () => {
     const h = await startService({ databaseUrl: undefined });
     try {
-      const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(h.app.ctx.db)).rows[0]?.synchronous;
+      const synchronous = async () =>
+        (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(h.app.ctx.db)).rows[0]?.synchronous;
       expect(await synchronous()).toBe(2);
       await h.restart();
       expect(await synchronous()).toBe(2);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("fields that joined the sealed ones", () => {
+  it("are sealed at start in rows an earlier version stored with them in the clear", async () => {
+    const h = await startService();
+    try {
+      const token = await h.register("13500000004");
+      const body = await applicationBody(h, token);
+      expect((await h.api("/api/applications", { token, body })).status).toBe(200);
+      const { db, fieldKeys } = h.app.ctx;
+      const row = await db.selectFrom("applications").selectAll().executeTakeFirstOrThrow();
+      // As the version before stored it: the names and the reserved phone in the clear, sealed under the current key.
+      const fields = applicationDetails(fieldKeys, row);
+      const earlier = [
+        "name",
+        "contractSignature",
+        "bankReservedPhone",
+        "directContactName",
+        "otherContactName",
+        "emergencyContactName",
+      ];
+      const rest = Object.fromEntries(Object.entries(fields).filter(([k]) => !earlier.includes(k)));
+      const clear = {
+        ...JSON.parse(sealDetails(fieldKeys, row.user_id, rest).details),
+        ...Object.fromEntries(earlier.map((k) => [k, fields[k]])),
+      };
+      await db
+        .updateTable("applications")
+        .set({
+          details: JSON.stringify(clear),
+          sealed_details: sealDetails(fieldKeys, row.user_id, rest).sealed_details,
+        })
+        .execute();
+      await h.restart();
+      const after = await h.app.ctx.db.selectFrom("applications").selectAll().executeTakeFirstOrThrow();
+      for (const key of earlier) expect(after.details, key).not.toContain(`"${key}"`);
+      expect(after.details).not.toContain(String(body.bankReservedPhone));
+      expect(applicationDetails(fieldKeys, after)).toEqual(fields);
     } finally {
       await h.close();
     }
@@ -145,7 +199,9 @@ describe("the field keys", () => {
       const body = await applicationBody(h, token);
       expect((await h.api("/api/applications", { token, body })).status).toBe(200);
       const sealedWith = async () =>
-        (await h.app.ctx.db.selectFrom("applications").select("sealed_details").execute()).map((r) => r.sealed_details.split(":")[1]);
+        (await h.app.ctx.db.selectFrom("applications").select("sealed_details").execute()).map(
+          (r) => r.sealed_details.split(":")[1],
+        );
       expect(await sealedWith()).toEqual(["old1"]);
 
       const next = `new2:${key()}`;
@@ -155,7 +211,9 @@ describe("the field keys", () => {
       h.app.ctx.config.fieldKeys = next;
       await h.restart();
       const staff = await h.staff("/applications?phone=13500000003");
-      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, { body: { reason: "核对换钥之后" } });
+      const revealed = await h.staff(`/applications/${staff.body.data.items[0].id}/reveal`, {
+        body: { reason: "核对换钥之后" },
+      });
       expect(revealed.body.data.application.fields).toMatchObject({ idNumber: body.idNumber, bankCard: body.bankCard });
     } finally {
       await h.close();

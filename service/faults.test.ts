@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Faults, parseFaultConfig } from "./faults.ts";
 import { startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
@@ -124,6 +125,16 @@ describe("fault injection", () => {
       enabled: true,
       faults: { rules: [{ path: "/api/messages", status: 504, rate: 0.5 }] },
     });
+  });
+
+  it("draws its rates from the seed it is given, the same each time", () => {
+    const hits = (seed: number) => {
+      const faults = new Faults(true, parseFaultConfig({ seed, rules: [{ path: "/api/messages", status: 503, rate: 0.5 }] }));
+      return Array.from({ length: 40 }, () => (faults.pickRule("/api/messages", "GET") ? 1 : 0)).join("");
+    };
+    expect(hits(7)).toBe(hits(7));
+    expect(hits(7)).not.toBe(hits(8));
+    expect(hits(7)).toMatch(/1.*0|0.*1/);
   });
 
   it("resets faults, settings, version offers and login throttles for the next test", async () => {

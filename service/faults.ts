@@ -16,6 +16,8 @@ export interface FaultRule {
 }
 
 export interface FaultConfig {
+  /** Seeds the draws of `rate` and `stallRate`, so a test run's faults can be repeated. */
+  seed?: number;
   rules?: FaultRule[];
   stream?: {
     dropAfterEvents?: number;
@@ -32,6 +34,19 @@ export interface FaultConfig {
 }
 
 const STATUSES = new Set([500, 502, 503, 504]);
+
+/** Numbers in [0, 1) drawn from a seed and a name (mulberry32): the same seed and name, the same draws. */
+export function seededRandom(seed: number, name = ""): () => number {
+  let state = seed >>> 0;
+  for (let i = 0; i < name.length; i++) state = Math.imul(state ^ name.charCodeAt(i), 2654435761) >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 function bad(what: string): never {
   throw new ApiError(400, `故障配置不正确：${what}`);
@@ -73,6 +88,8 @@ export function parseFaultConfig(input: unknown): FaultConfig {
     bad("应为对象");
   const raw = input as Record<string, unknown>;
   const out: FaultConfig = {};
+  const seed = num(raw.seed, "seed", 0, 2 ** 32);
+  if (seed !== undefined) out.seed = Math.floor(seed);
   if (raw.rules !== undefined) {
     if (!Array.isArray(raw.rules) || raw.rules.length > 50) bad("rules");
     out.rules = raw.rules.map((item: unknown, i: number) => {
@@ -163,12 +180,18 @@ function matches(
 /** The live fault switches; counts are spent as requests meet them. */
 export class Faults {
   private config: FaultConfig = {};
+  private draw: () => number = Math.random;
 
   constructor(
     readonly enabled: boolean,
     initial?: FaultConfig,
   ) {
-    if (enabled && initial) this.config = initial;
+    if (enabled && initial) this.use(initial);
+  }
+
+  private use(next: FaultConfig): void {
+    this.config = next;
+    this.draw = next.seed === undefined ? Math.random : seededRandom(next.seed);
   }
 
   get current(): FaultConfig {
@@ -177,7 +200,7 @@ export class Faults {
 
   replace(next: FaultConfig): void {
     if (!this.enabled) throw new ApiError(403, "故障注入未开启");
-    this.config = next;
+    this.use(next);
   }
 
   /** The rule to apply to this request, if any; spends one of a counted rule's uses. */
@@ -186,11 +209,11 @@ export class Faults {
       if (!matches(rule.path, rule.method, path, reqMethod)) continue;
       if (rule.count !== undefined) {
         if (rule.count <= 0) continue;
-        if (rule.rate !== undefined && Math.random() >= rule.rate) continue;
+        if (rule.rate !== undefined && this.draw() >= rule.rate) continue;
         rule.count -= 1;
         return rule;
       }
-      if (Math.random() < (rule.rate ?? 1)) return rule;
+      if (this.draw() < (rule.rate ?? 1)) return rule;
     }
     return undefined;
   }
@@ -226,7 +249,7 @@ export class Faults {
   longPollStallMs(): number {
     const l = this.config.longPoll;
     if (!l?.stallMs) return 0;
-    return Math.random() < (l.stallRate ?? 1) ? l.stallMs : 0;
+    return this.draw() < (l.stallRate ?? 1) ? l.stallMs : 0;
   }
 
   stream(): NonNullable<FaultConfig["stream"]> {

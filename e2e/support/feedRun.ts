@@ -5,6 +5,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { RunningService } from "./service.ts";
 import { checkFeed, type FeedReport, type FirstShown, type StoredReply, type Transport } from "./feedCheck.ts";
+import { seededRandom } from "../../service/faults.ts";
+import { runSeed } from "./seed.ts";
 
 export const FEED_FAULTS = {
   rules: [{ path: "/api/messages/sync", method: "GET", status: 503, rate: 0.3 }],
@@ -48,17 +50,6 @@ interface FeedPlan {
   hides: Array<{ at: number; forMs: number }>;
 }
 
-/** Small seeded generator, so a run can be repeated from its printed seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Share of replies that come after an extra pause of one to four seconds. */
 export const PAUSE_RATE = 0.02;
@@ -175,8 +166,8 @@ async function staffMessages(service: RunningService, phone: string): Promise<St
 const marker = (seq: number) => `压测回复 #${seq}#`;
 
 function planFeedRun(options: FeedRunOptions): FeedPlan {
-  const seed = options.seed ?? Date.now() % 1e9;
-  const rand = random(seed);
+  const seed = options.seed ?? runSeed;
+  const rand = seededRandom(seed);
   const dueAt: number[] = [];
   let at = 0;
   for (let k = 0; k < options.replies; k++) {
@@ -235,7 +226,7 @@ export async function runFeedUnderFaults(
   await page.goto(service.url + "/");
   await navButton(page, "消息").click();
   await expect(page.getByRole("heading", { name: "还没有对话" })).toBeVisible({ timeout: OPEN_MS });
-  await service.faults({ ...FEED_FAULTS, ...(options.withholdFirst ? { withholdNextStaffReply: 1 } : {}) });
+  await service.faults({ ...FEED_FAULTS, seed, ...(options.withholdFirst ? { withholdNextStaffReply: 1 } : {}) });
   phaseDone("open");
 
   const sent: Array<StoredReply & { seq: number; withheld: boolean }> = [];

@@ -4,10 +4,16 @@
 import type { Ctx } from "../context.ts";
 import { seal, sealedKeyId, unseal, type FieldKeyring } from "../fieldSeal.ts";
 
-/** ID number, bank card, contacts' phones and every address. */
+/** ID number, bank card and its reserved phone, the names, contacts' phones and every address. */
 export const SEALED_FIELDS = [
   "idNumber",
   "bankCard",
+  "bankReservedPhone",
+  "name",
+  "contractSignature",
+  "directContactName",
+  "otherContactName",
+  "emergencyContactName",
   "directContactPhone",
   "otherContactPhone",
   "emergencyContactPhone",
@@ -43,15 +49,19 @@ export function applicationDetails(
 ): Record<string, string> {
   const clear = JSON.parse(row.details) as Record<string, string>;
   if (!row.sealed_details) return clear;
-  return { ...clear, ...(JSON.parse(unseal(ring, purpose(row.user_id), row.sealed_details)) as Record<string, string>) };
+  return {
+    ...clear,
+    ...(JSON.parse(unseal(ring, purpose(row.user_id), row.sealed_details)) as Record<string, string>),
+  };
 }
 
 /** Rows at a time, so that a large table never holds the database long. */
 const BATCH = 200;
 
 /**
- * Seals what is not sealed under the current key: rows stored in the clear by an earlier version,
- * and rows sealed under a key that has since been replaced. Every row is written back only if no
+ * Seals what is not sealed under the current key: rows stored in the clear by an earlier version
+ * (a field that joined the sealed ones included: this is their migration, run at start, where
+ * the key is at hand), and rows sealed under a key that has since been replaced. Every row is written back only if no
  * one changed it meanwhile, so processes starting together do not undo each other's work.
  */
 export async function resealApplications(ctx: Pick<Ctx, "db" | "fieldKeys">): Promise<number> {
@@ -65,7 +75,13 @@ export async function resealApplications(ctx: Pick<Ctx, "db" | "fieldKeys">): Pr
       .selectFrom("applications")
       .select(["id", "user_id", "details", "sealed_details"])
       .where("id", ">", afterId)
-      .where((eb) => eb(eb.fn<string>("substr", ["sealed_details", eb.val(1), eb.val(current.length)]), "!=", current))
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn<string>("substr", ["sealed_details", eb.val(1), eb.val(current.length)]), "!=", current),
+          // Rows stored before a field joined the sealed ones still hold it in the clear.
+          ...SEALED_FIELDS.map((key) => eb("details", "like", `%"${key}":%`)),
+        ]),
+      )
       .orderBy("id")
       .limit(BATCH)
       .execute();

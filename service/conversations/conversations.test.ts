@@ -50,12 +50,16 @@ async function customer() {
 }
 
 async function view(who: StaffClient, name: string) {
-  const res = await who.call<{ items: Item[]; counts: Record<string, number> }>("GET", `/conversations?view=${name}&limit=200`);
+  const res = await who.call<{ items: Item[]; counts: Record<string, number> }>(
+    "GET",
+    `/conversations?view=${name}&limit=200`,
+  );
   expect(res.status).toBe(200);
   return res.body.data;
 }
 
-const find = async (who: StaffClient, name: string, id: number) => (await view(who, name)).items.find((c) => c.customerId === id);
+const find = async (who: StaffClient, name: string, id: number) =>
+  (await view(who, name)).items.find((c) => c.customerId === id);
 
 describe("a conversation's status and owner", () => {
   it("moves with messages and with take, assign, resolve and mark unread, each audited", async () => {
@@ -66,7 +70,11 @@ describe("a conversation's status and owner", () => {
     // A reply gives an unowned conversation to its writer and ends the wait.
     await agentA.call("POST", `/conversations/${c.id}/messages`, { text: "您好，请讲" });
     expect(await find(agentA, "pending", c.id)).toBeUndefined();
-    expect(await find(agentA, "mine", c.id)).toMatchObject({ status: "open", owner: { id: idA, name: "ana 的名字" }, waitingSince: null });
+    expect(await find(agentA, "mine", c.id)).toMatchObject({
+      status: "open",
+      owner: { id: idA, name: "ana 的名字" },
+      waitingSince: null,
+    });
     expect(await find(agentB, "mine", c.id)).toBeUndefined();
 
     // Another agent takes it only naming the owner they were shown (the console asks first).
@@ -101,7 +109,9 @@ describe("a conversation's status and owner", () => {
     expect(await find(agentB, "pending", c.id)).toMatchObject({ status: "pending", owner: null });
 
     const audit = await h.staff(`/audit?customerId=${c.id}&limit=50`);
-    const actions = (audit.body.data.items as { action: string; actor: { name: string }; detail: string }[]).map((e) => `${e.action} ${e.actor.name} ${e.detail}`.trim());
+    const actions = (audit.body.data.items as { action: string; actor: { name: string }; detail: string }[]).map((e) =>
+      `${e.action} ${e.actor.name} ${e.detail}`.trim(),
+    );
     expect(actions.reverse()).toEqual(
       expect.arrayContaining([
         "conversation.take bob 的名字 从ana 的名字接手",
@@ -120,7 +130,8 @@ describe("a conversation's status and owner", () => {
     // The first writes again and again: still waiting since their first message.
     await first.say("在吗");
     await first.say("急");
-    const order = (items: Item[]) => items.map((i) => i.customerId).filter((id) => [first.id, second.id, third.id].includes(id));
+    const order = (items: Item[]) =>
+      items.map((i) => i.customerId).filter((id) => [first.id, second.id, third.id].includes(id));
     expect(order((await view(agentA, "pending")).items)).toEqual([first.id, second.id, third.id]);
     expect(order((await view(agentA, "all")).items)).toEqual([first.id, third.id, second.id]);
 
@@ -139,7 +150,10 @@ describe("a conversation's status and owner", () => {
   it("carries each change on the staff feed", async () => {
     const c = await customer();
     const controller = new AbortController();
-    const res = await fetch(`${h.base}/staff/api/feed`, { headers: { Cookie: agentB.cookie }, signal: controller.signal });
+    const res = await fetch(`${h.base}/staff/api/feed`, {
+      headers: { Cookie: agentB.cookie },
+      signal: controller.signal,
+    });
     const events: { event?: string; data?: string }[] = [];
     void readEvents(res, { text: "" }, (e) => events.push(e)).catch(() => {});
     await until(() => events.some((e) => e.event === "ready"));
@@ -148,8 +162,14 @@ describe("a conversation's status and owner", () => {
     await until(() => events.some((e) => e.event === "typing"));
     controller.abort();
     const change = events.find((e) => e.event === "conversation");
-    expect(JSON.parse(change!.data!)).toMatchObject({ customerId: c.id, conversation: { status: "open", owner: { id: idA } } });
-    expect(JSON.parse(events.find((e) => e.event === "typing")!.data!)).toMatchObject({ customerId: c.id, staff: { id: idA } });
+    expect(JSON.parse(change!.data!)).toMatchObject({
+      customerId: c.id,
+      conversation: { status: "open", owner: { id: idA } },
+    });
+    expect(JSON.parse(events.find((e) => e.event === "typing")!.data!)).toMatchObject({
+      customerId: c.id,
+      staff: { id: idA },
+    });
   });
 });
 
@@ -187,13 +207,17 @@ describe("internal notes", () => {
 
     // They go with the customer.
     await h.staff(`/customers/${c.id}`, { method: "DELETE", body: { phone: c.phone } });
-    expect(await h.app.ctx.db.selectFrom("conversation_notes").selectAll().where("customer_id", "=", c.id).execute()).toEqual([]);
+    expect(
+      await h.app.ctx.db.selectFrom("conversation_notes").selectAll().where("customer_id", "=", c.id).execute(),
+    ).toEqual([]);
   });
 });
 
 describe("quick replies", () => {
   it("keep a team set (admins) and a set per agent, each with titles", async () => {
-    const team = await admin.call<Json>("PUT", "/quick-replies", { items: [{ title: "问候", text: "您好，请问有什么可以帮您？" }, { text: "请稍等，正在为您查询审核进度" }] });
+    const team = await admin.call<Json>("PUT", "/quick-replies", {
+      items: [{ title: "问候", text: "您好，请问有什么可以帮您？" }, { text: "请稍等，正在为您查询审核进度" }],
+    });
     expect(team.body.data.items.map((i: { title: string }) => i.title)).toEqual(["问候", "请稍等，正在为您查询审核"]);
     expect((await agentA.call("PUT", "/quick-replies", { items: [] })).status).toBe(403);
     await agentA.call("PUT", "/quick-replies/personal", { items: [{ title: "我的结束语", text: "感谢您的耐心等待" }] });
@@ -208,7 +232,10 @@ describe("quick replies", () => {
 describe.skipIf(!process.env.TEST_DATABASE_URL)("across processes", () => {
   it("a take on one process reaches a feed held by another", async () => {
     const database = await createDatabaseOn(process.env.TEST_DATABASE_URL ?? "");
-    const [a, b] = (await Promise.all([startService({ databaseUrl: database.url }), startService({ databaseUrl: database.url })])) as [Harness, Harness];
+    const [a, b] = (await Promise.all([
+      startService({ databaseUrl: database.url }),
+      startService({ databaseUrl: database.url }),
+    ])) as [Harness, Harness];
     try {
       await addStaff(a, "agent1", ["agent"]);
       const onA = await loginStaff(a, "agent1");
@@ -217,14 +244,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("across processes", () => {
       await b.api("/api/messages", { token, body: { content: "你好" } });
       const id = (await a.staff("/customers?phone=13500000019")).body.data.items[0].id as number;
       const controller = new AbortController();
-      const res = await fetch(`${a.base}/staff/api/feed`, { headers: { Cookie: onA.cookie }, signal: controller.signal });
+      const res = await fetch(`${a.base}/staff/api/feed`, {
+        headers: { Cookie: onA.cookie },
+        signal: controller.signal,
+      });
       const state = { text: "" };
       void readEvents(res, state, () => {}).catch(() => {});
       await until(() => state.text.includes("event: ready"));
       await onB.call("POST", `/conversations/${id}/take`);
       await until(() => state.text.includes("event: conversation"), 2000);
       controller.abort();
-      expect((await onA.call<{ items: Item[] }>("GET", "/conversations?view=mine")).body.data.items[0]).toMatchObject({ customerId: id, status: "open" });
+      expect((await onA.call<{ items: Item[] }>("GET", "/conversations?view=mine")).body.data.items[0]).toMatchObject({
+        customerId: id,
+        status: "open",
+      });
     } finally {
       await Promise.all([a.close(), b.close()]);
       await database.drop();

@@ -4,14 +4,10 @@ import { sql } from "kysely";
 import type { Db } from "../storage/index.ts";
 import { maskPhone } from "../staff/masking.ts";
 import { messagePreview } from "../staff/views.ts";
-import type { ConversationStatus } from "./state.ts";
+import type { ConversationStatus, View, ViewCounts } from "../../domain/wire.ts";
+import { unreadCounts } from "../feed/events.ts";
 
-export const VIEWS = ["pending", "mine", "all", "resolved"] as const;
-export type View = (typeof VIEWS)[number];
-
-export function isView(value: unknown): value is View {
-  return typeof value === "string" && (VIEWS as readonly string[]).includes(value);
-}
+export { isView } from "../../domain/conversations.ts";
 
 export interface ListQuery {
   view: View;
@@ -67,18 +63,10 @@ export async function listConversations(db: Db, query: ListQuery) {
     .limit(query.limit + 1)
     .execute();
   const shown = rows.slice(0, query.limit);
-  const users = shown.map((r) => r.customer_id);
-  const unread = users.length
-    ? await db
-        .selectFrom("messages")
-        .select((eb) => ["user_id", eb.fn.countAll<number>().as("n")])
-        .where("user_id", "in", users)
-        .where("kind", "=", "customer")
-        .where("unread", "!=", 0)
-        .groupBy("user_id")
-        .execute()
-    : [];
-  const counted = new Map(unread.map((u) => [u.user_id, Number(u.n)]));
+  const counted = await unreadCounts(
+    db,
+    shown.map((r) => r.customer_id),
+  );
   const items = shown.map((r) => ({
     customerId: r.customer_id,
     phone: maskPhone(r.phone),
@@ -108,8 +96,6 @@ export async function listConversations(db: Db, query: ListQuery) {
 
 export type ConversationItem = Awaited<ReturnType<typeof listConversations>>["items"][number];
 
-export type ViewCounts = Record<View, number>;
-
 /** How many conversations each view holds for the caller. */
 export async function viewCounts(db: Db, me: number | null): Promise<ViewCounts> {
   const rows = await db
@@ -117,7 +103,16 @@ export async function viewCounts(db: Db, me: number | null): Promise<ViewCounts>
     .select((eb) => [
       "status",
       eb.fn.countAll<number>().as("n"),
-      eb.fn.sum<number>(eb.case().when("owner_id", "=", me ?? -1).then(1).else(0).end()).as("mine"),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when("owner_id", "=", me ?? -1)
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as("mine"),
     ])
     .groupBy("status")
     .execute();

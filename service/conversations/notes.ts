@@ -36,16 +36,31 @@ export async function notesOf(db: Db, customerId: number): Promise<Note[]> {
   return rows.map((r) => ({ id: r.id, author: r.author_name, text: r.body, createdAt: r.created_at }));
 }
 
-export async function addNote(ctx: Ctx, customer: { id: number; phone: string }, text: string, by: ByStaff): Promise<Note> {
+export async function addNote(
+  ctx: Ctx,
+  customer: { id: number; phone: string },
+  text: string,
+  by: ByStaff,
+): Promise<Note> {
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(ctx.dialect, trx, customer.id);
     const row = await trx
       .insertInto("conversation_notes")
-      .values({ customer_id: customer.id, author_id: by.actor.id, author_name: by.actor.name, body: text, created_at: nowSeconds() })
+      .values({
+        customer_id: customer.id,
+        author_id: by.actor.id,
+        author_name: by.actor.name,
+        body: text,
+        created_at: nowSeconds(),
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     const note = { id: row.id, author: row.author_name, text: row.body, createdAt: row.created_at };
-    await writeAudit(trx, by.actor, by.ip, { action: "conversation.note", customerId: customer.id, customerLabel: maskPhone(customer.phone) });
+    await writeAudit(trx, by.actor, by.ip, {
+      action: "conversation.note",
+      customerId: customer.id,
+      customerLabel: maskPhone(customer.phone),
+    });
     await recordStaffEvent(ctx, trx, "note", customer.id, { customerId: customer.id, note });
     return note;
   });

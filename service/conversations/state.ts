@@ -3,31 +3,13 @@
 // made it, and is told to the staff feed, so that every process's consoles see it.
 import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
-import type { ConversationsTable, Db, MessageRow } from "../storage/index.ts";
+import type { ConversationState, ConversationStatus } from "../../domain/wire.ts";
+import type { Db, MessageRow } from "../storage/index.ts";
 import { writeAudit } from "../staff/audit.ts";
 import { recordStaffEvent } from "../feed/events.ts";
 import { maskPhone } from "../staff/masking.ts";
 import type { ActorRef } from "../staff/views.ts";
 import { lockCustomer } from "../storage/locks.ts";
-
-export type ConversationStatus = ConversationsTable["status"];
-
-export const STATUS_LABELS: Record<ConversationStatus, string> = {
-  pending: "待处理",
-  open: "处理中",
-  resolved: "已解决",
-};
-
-/** What staff see of a conversation's state, in lists, threads and feed events. */
-export interface ConversationState {
-  status: ConversationStatus;
-  owner: { id: number; name: string } | null;
-  /** When the customer's first unanswered message arrived (seconds), or null. */
-  waitingSince: number | null;
-  /** That message's id: the waiting order. */
-  waitingFromId: number | null;
-  markedUnread: boolean;
-}
 
 /** The one who made a change, and from where, for its audit entry. */
 export interface ByStaff {
@@ -54,7 +36,10 @@ async function ownerName(db: Db, id: number | null): Promise<string> {
 export async function stateOf(db: Db, row: StateRow, name?: string): Promise<ConversationState> {
   return {
     status: row.status,
-    owner: row.owner_id === null ? null : { id: Number(row.owner_id), name: name ?? (await ownerName(db, Number(row.owner_id))) },
+    owner:
+      row.owner_id === null
+        ? null
+        : { id: Number(row.owner_id), name: name ?? (await ownerName(db, Number(row.owner_id))) },
     waitingSince: row.waiting_since === null ? null : Number(row.waiting_since),
     waitingFromId: row.waiting_from_id === null ? null : Number(row.waiting_from_id),
     markedUnread: row.marked_unread !== 0,
@@ -77,11 +62,16 @@ async function lockedRow(ctx: Ctx, trx: Db, customerId: number) {
  */
 export async function afterMessage(trx: Db, message: MessageRow, staffId: number | null): Promise<ConversationState> {
   const now = nowSeconds();
-  const row = await trx.selectFrom("conversations").selectAll().where("customer_id", "=", message.user_id).executeTakeFirst();
+  const row = await trx
+    .selectFrom("conversations")
+    .selectAll()
+    .where("customer_id", "=", message.user_id)
+    .executeTakeFirst();
   if (!row) {
     const fresh = {
       customer_id: message.user_id,
-      status: message.kind === "customer" ? "pending" : message.kind === "staff" && staffId !== null ? "open" : "resolved",
+      status:
+        message.kind === "customer" ? "pending" : message.kind === "staff" && staffId !== null ? "open" : "resolved",
       owner_id: message.kind === "staff" ? staffId : null,
       waiting_from_id: message.kind === "customer" ? message.id : null,
       waiting_since: message.kind === "customer" ? message.created_at : null,
@@ -135,13 +125,23 @@ const AUDIT: Record<Change["kind"], string> = {
 
 /** An account that may own conversations: active, with the agent role. */
 async function agentName(db: Db, id: number): Promise<string> {
-  const row = await db.selectFrom("staff_accounts").select(["display_name", "roles", "disabled"]).where("id", "=", id).executeTakeFirst();
-  if (!row || row.disabled !== 0 || !row.roles.split(",").includes("agent")) throw new ApiError(400, "只能分配给在职的客服");
+  const row = await db
+    .selectFrom("staff_accounts")
+    .select(["display_name", "roles", "disabled"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row || row.disabled !== 0 || !row.roles.split(",").includes("agent"))
+    throw new ApiError(400, "只能分配给在职的客服");
   return row.display_name;
 }
 
 /** Takes, assigns, resolves or marks a conversation unread; answers its new state. */
-export async function changeConversation(ctx: Ctx, customerId: number, change: Change, by: ByStaff): Promise<ConversationState> {
+export async function changeConversation(
+  ctx: Ctx,
+  customerId: number,
+  change: Change,
+  by: ByStaff,
+): Promise<ConversationState> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockedRow(ctx, trx, customerId);
     if (!row) throw new ApiError(404, NO_CONVERSATION);
@@ -218,12 +218,21 @@ export async function conversationState(db: Db, customerId: number): Promise<Con
 export async function tellTyping(ctx: Ctx, customerId: number, who: ActorRef): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(ctx.dialect, trx, customerId);
-    await recordStaffEvent(ctx, trx, "typing", customerId, { customerId, staff: { id: who.id, name: who.name }, at: nowSeconds() });
+    await recordStaffEvent(ctx, trx, "typing", customerId, {
+      customerId,
+      staff: { id: who.id, name: who.name },
+      at: nowSeconds(),
+    });
   });
 }
 
 /** Whom an admin may assign a conversation to: active accounts with the agent role. */
 export async function agentsToAssign(db: Db): Promise<{ id: number; name: string }[]> {
-  const rows = await db.selectFrom("staff_accounts").select(["id", "display_name", "roles"]).where("disabled", "=", 0).orderBy("display_name").execute();
+  const rows = await db
+    .selectFrom("staff_accounts")
+    .select(["id", "display_name", "roles"])
+    .where("disabled", "=", 0)
+    .orderBy("display_name")
+    .execute();
   return rows.filter((r) => r.roles.split(",").includes("agent")).map((r) => ({ id: r.id, name: r.display_name }));
 }

@@ -53,4 +53,5 @@ export function quickReplyList(value: unknown): QuickReply[] {
 }
 
 export const saveQuickReplies = (db: Db, items: QuickReply[]) => writeSetting(db, QUICK_REPLIES_KEY, items);
-export const savePersonalReplies = (db: Db, staffId: number, items: QuickReply[]) => writeSetting(db, personalKey(staffId), items);
+export const savePersonalReplies = (db: Db, staffId: number, items: QuickReply[]) =>
+  writeSetting(db, personalKey(staffId), items);

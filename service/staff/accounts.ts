@@ -1,6 +1,7 @@
 // Staff accounts, their sessions and the wrong-password counters, all in the database so that
 // every process of the service sees the same.
 import { createHmac } from "node:crypto";
+import unhomoglyph from "unhomoglyph";
 import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { hashPassword, newToken, sha256Hex } from "../security.ts";
@@ -90,6 +91,28 @@ export async function listAccounts(db: Db): Promise<StaffAccount[]> {
   return rows.map((row) => toAccount(row, lockOfKey.get(loginKey(row.login)) ?? 0));
 }
 
+/**
+ * What a display name looks like: compatibility forms folded (full-width letters), invisible
+ * characters and spaces dropped, Unicode's confusable characters mapped to the ones they mimic
+ * (Cyrillic а for Latin a, and so on), case ignored.
+ */
+export function nameSkeleton(name: string): string {
+  return unhomoglyph(name.normalize("NFKC").replace(/[\p{Cf}\p{Z}\s]+/gu, "")).toLowerCase();
+}
+
+/**
+ * Refuses a display name that only looks like another account's: one could pass for a colleague in
+ * the log and the chat. The very same name is a namesake, not a disguise, and stays allowed.
+ */
+async function checkLookAlike(db: Db, name: string, exceptId: number | null): Promise<void> {
+  const skeleton = nameSkeleton(name);
+  const others = await db.selectFrom("staff_accounts").select(["id", "display_name"]).execute();
+  const alike = others.find(
+    (o) => o.id !== exceptId && o.display_name !== name && nameSkeleton(o.display_name) === skeleton,
+  );
+  if (alike) throw new ApiError(409, `显示名称与已有账号「${alike.display_name}」过于相似，请换一个`);
+}
+
 export interface NewAccount {
   login: string;
   displayName: string;
@@ -105,6 +128,7 @@ export async function createAccount(
   const { hash, salt } = await hashPassword(ctx.hashPool, input.password);
   const now = nowSeconds();
   return ctx.db.transaction().execute(async (trx) => {
+    await checkLookAlike(trx, input.displayName, null);
     const row = await trx
       .insertInto("staff_accounts")
       .values({
@@ -153,6 +177,8 @@ export async function changeAccount(
     );
     const wasAdmin = rolesOf(row).includes("admin") && row.disabled === 0;
     if (wasAdmin && adminsLeft.length === 0) throw new ApiError(409, LAST_ADMIN);
+    if (change.displayName !== undefined && change.displayName !== row.display_name)
+      await checkLookAlike(trx, change.displayName, id);
     const updated = await trx
       .updateTable("staff_accounts")
       .set({

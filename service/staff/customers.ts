@@ -7,7 +7,8 @@ import type { Ctx } from "../context.ts";
 import { storedPath } from "../media/files.ts";
 import { ApiError, nowSeconds } from "../http.ts";
 import { creditsOf, readWallet } from "../wallet/wallet.ts";
-import type { Db } from "../storage/index.ts";
+import { sha256Hex } from "../security.ts";
+import type { Db, Schema } from "../storage/index.ts";
 import { auditEntry, writeAudit } from "./audit.ts";
 import { conversationFacts, unreadSum } from "../chat/conversations.ts";
 import { recordStaffEvent } from "../feed/events.ts";
@@ -19,6 +20,57 @@ import type { Page } from "./rules.ts";
 import { MATERIAL_FIELDS, MATERIAL_KINDS, type ActorRef } from "./views.ts";
 
 export const NO_CUSTOMER = "客户不存在";
+
+/**
+ * Every table of the service, and what the customer's rights do with its rows that name them (by
+ * id, phone or device id): `exported` rows are in their copy and go with them; `deleted` rows are
+ * bookkeeping or staff-only and go with them; `kept` is the audit log, in their copy and kept
+ * (its entries hold only the customer's id and masked phone, and the chain needs them whole);
+ * `none` names no customer. A new table must be listed here, and the rights test holds the list
+ * to the database's own.
+ */
+export const CUSTOMER_TABLES = {
+  users: "exported",
+  sessions: "exported",
+  trusted_devices: "exported",
+  uploads: "exported",
+  media: "exported",
+  messages: "exported",
+  applications: "exported",
+  application_history: "exported",
+  wallets: "exported",
+  wallet_credits: "exported",
+  payouts: "exported",
+  presence: "exported",
+  events: "exported",
+  reports: "exported",
+  conversations: "exported",
+  login_throttle: "deleted",
+  idempotency_keys: "deleted",
+  staff_idempotency_keys: "deleted",
+  upload_days: "deleted",
+  staff_events: "deleted",
+  conversation_notes: "deleted",
+  audit_log: "kept",
+  settings: "none",
+  app_versions: "none",
+  staff_accounts: "none",
+  staff_sessions: "none",
+  staff_login_failures: "none",
+  audit_chain: "none",
+} as const satisfies Record<keyof Schema, "exported" | "deleted" | "kept" | "none">;
+
+/** The device identifiers the customer's rows carry: their registration's, presence's and applications'. */
+async function deviceIdsOf(ctx: Reader, db: Db, c: CustomerRow): Promise<string[]> {
+  const presence = await db.selectFrom("presence").select("device_id").where("user_id", "=", c.id).execute();
+  const applications = await db
+    .selectFrom("applications")
+    .select(["details", "sealed_details", "user_id"])
+    .where("user_id", "=", c.id)
+    .execute();
+  const fromApplications = applications.map((a) => applicationDetails(ctx.fieldKeys, a).deviceId ?? "");
+  return [...new Set([c.device_id, ...presence.map((p) => p.device_id), ...fromApplications])].filter((d) => d !== "");
+}
 export const DELETE_CONFIRM = "请输入客户编号（如 #12）或手机号后四位以确认删除";
 
 /**
@@ -190,6 +242,24 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef, reas
     .where("customer_id", "=", id)
     .orderBy("id", "asc")
     .execute();
+  const deviceIds = await deviceIdsOf(ctx, db, c);
+  const sessions = await db
+    .selectFrom("sessions")
+    .select(["created_at", "expires_at"])
+    .where("user_id", "=", id)
+    .orderBy("created_at", "asc")
+    .execute();
+  const devices = await db.selectFrom("trusted_devices").select("last_login_at").where("user_id", "=", id).execute();
+  const presence = await db.selectFrom("presence").selectAll().where("user_id", "=", id).executeTakeFirst();
+  const reports = await db.selectFrom("reports").selectAll().where("user_id", "=", id).orderBy("id", "asc").execute();
+  const telemetry = deviceIds.length
+    ? await db.selectFrom("events").selectAll().where("device_id", "in", deviceIds).orderBy("id", "asc").execute()
+    : [];
+  const conversation = await db
+    .selectFrom("conversations")
+    .selectAll()
+    .where("customer_id", "=", id)
+    .executeTakeFirst();
   return {
     exportedAt: nowSeconds(),
     exportedBy: by,
@@ -221,6 +291,38 @@ export async function exportCustomer(ctx: Reader, id: number, by: ActorRef, reas
       createdAt: m.created_at,
     })),
     audit: audit.map(auditEntry),
+    sessions: sessions.map((s) => ({ createdAt: s.created_at, expiresAt: s.expires_at })),
+    // The devices that logged in to the number; stored as hashes of their identifiers.
+    trustedDevices: devices.map((d) => ({ lastLoginAt: d.last_login_at })),
+    presence: presence
+      ? {
+          channel: presence.channel,
+          clientKind: presence.client_kind,
+          platform: presence.platform,
+          deviceId: presence.device_id,
+          lastSeenAt: presence.last_seen_at,
+        }
+      : null,
+    reports: reports.map((r) => ({
+      type: r.type,
+      severity: r.severity,
+      message: r.message,
+      body: r.body,
+      createdAt: r.created_at,
+    })),
+    telemetry: telemetry.map((e) => ({
+      type: e.type,
+      subject: e.subject,
+      channel: e.channel,
+      path: e.path,
+      clientKind: e.client_kind,
+      platform: e.platform,
+      deviceId: e.device_id,
+      createdAt: e.created_at,
+    })),
+    conversation: conversation
+      ? { status: conversation.status, ownerId: conversation.owner_id, updatedAt: conversation.updated_at }
+      : null,
   };
 }
 
@@ -247,6 +349,15 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
       )
       .execute();
     const uploads = await trx.selectFrom("uploads").select("stored_name").where("user_id", "=", id).execute();
+    const deviceIds = await deviceIdsOf(ctx, trx, c);
+    // Answers kept a day for a retried staff reply hold the message; those of this customer's go.
+    const replies = await trx
+      .selectFrom("messages")
+      .select("id")
+      .where("user_id", "=", id)
+      .where("kind", "!=", "customer")
+      .where("created_at", ">", nowSeconds() - 86_400)
+      .execute();
 
     await trx.deleteFrom("staff_events").where("customer_id", "=", id).execute();
     await trx.deleteFrom("wallet_credits").where("user_id", "=", id).execute();
@@ -271,12 +382,30 @@ export async function deleteCustomer(ctx: Ctx, id: number, actor: ActorRef, ip: 
     await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
     await trx.deleteFrom("reports").where("user_id", "=", id).execute();
     await trx.deleteFrom("idempotency_keys").where("user_id", "=", id).execute();
+    if (replies.length > 0)
+      await trx
+        .deleteFrom("staff_idempotency_keys")
+        .where((eb) => eb.or(replies.map((r) => eb("response", "like", `%"message":{"id":${r.id},%`))))
+        .execute();
+
     await trx.deleteFrom("upload_days").where("user_id", "=", id).execute();
+    const trusted = await trx.selectFrom("trusted_devices").select("device_hash").where("user_id", "=", id).execute();
     await trx.deleteFrom("trusted_devices").where("user_id", "=", id).execute();
-    // Login counters name the number itself (digits only, so safe in a pattern).
+    // The telemetry of their devices, which names no customer but their device identifiers.
+    if (deviceIds.length > 0) await trx.deleteFrom("events").where("device_id", "in", deviceIds).execute();
+    // Login counters name the number itself (digits only, so safe in a pattern) and their devices' hashes.
+    const deviceKeys = [...new Set([...deviceIds.map((d) => sha256Hex(d)), ...trusted.map((t) => t.device_hash)])].map(
+      (hash) => `d:${hash}`,
+    );
     await trx
       .deleteFrom("login_throttle")
-      .where((eb) => eb.or([eb("key", "=", `n:${c.phone}`), eb("key", "like", `t:${c.phone}:%`)]))
+      .where((eb) =>
+        eb.or([
+          eb("key", "=", `n:${c.phone}`),
+          eb("key", "like", `t:${c.phone}:%`),
+          ...(deviceKeys.length > 0 ? [eb("key", "in", deviceKeys)] : []),
+        ]),
+      )
       .execute();
     await trx.deleteFrom("users").where("id", "=", id).execute();
     await recordStaffEvent(ctx, trx, "customer-deleted", null, { customerId: id });

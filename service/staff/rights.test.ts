@@ -4,6 +4,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, uploadMedia, type Harness } from "../test-helpers.ts";
+import { sha256Hex } from "../security.ts";
+import { CUSTOMER_TABLES } from "./customers.ts";
 import { addStaff, customerWithApplication, loginStaff, type CustomerFixture, type StaffClient } from "./testing.ts";
 
 let h: Harness;
@@ -22,9 +24,35 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** A customer with an application, a credit, a picture of their own and a staff reply with one. */
+/** The device a busy customer's phone reports: an identifier that does not contain the number. */
+const deviceOf = (phone: string) => `h5_dev_${phone.slice(-4)}x`;
+
+/**
+ * A customer with a row in every table that can name one: an application with its history, a
+ * credit and a payout, pictures, chat (with a note), a trusted device, presence, telemetry, a
+ * client report, login counters and an idempotency key.
+ */
 async function busyCustomer(phone: string): Promise<CustomerFixture> {
   const c = await customerWithApplication(h, phone);
+  const deviceId = deviceOf(phone);
+  await h.api("/api/auth/login", { body: { phone, password: "secret123", mode: "login", deviceId } });
+  await h.api("/api/presence", { token: c.token, body: { deviceId, clientKind: "h5", platform: "web" } });
+  await h.api("/api/events", { body: { type: "page_view", path: "/apply", deviceId } });
+  await h.api("/api/client/report", { token: c.token, body: { type: "js_error", message: "boom" } });
+  await agent.call("POST", `/conversations/${c.customerId}/notes`, { text: "客户来电询问进度" });
+  // A reply sent with the console's idempotency key keeps its answer, which names the customer.
+  await agent.raw(`/conversations/${c.customerId}/messages`, {
+    method: "POST",
+    headers: {
+      Origin: new URL(h.base).origin,
+      "X-Staff-CSRF": agent.csrf,
+      "Content-Type": "application/json",
+      "Idempotency-Key": `reply-${phone}`,
+    },
+    body: JSON.stringify({ text: `稍等，正在为您查询（尾号 ${phone.slice(-4)}）` }),
+  });
+  await h.staff(`/applications/${c.applicationId}/status`, { body: { status: "approved" } });
+  await h.staff(`/applications/${c.applicationId}/payouts`, { body: { amount: 100, note: "首笔放款" } });
   const mediaKey = await uploadMedia(h, c.token);
   await h.api("/api/messages", {
     token: c.token,
@@ -68,7 +96,7 @@ describe("export", () => {
       exportedBy: { kind: string; name: string };
       reason: string;
       customer: { phone: string };
-      applications: { fields: Record<string, string>; history: unknown[]; credits: unknown[] }[];
+      applications: { fields: Record<string, string>; history: unknown[]; credits: unknown[]; payouts: unknown[] }[];
       messages: { content: string }[];
       materials: { kind: string; size: number }[];
       chatMedia: unknown[];
@@ -77,7 +105,7 @@ describe("export", () => {
     };
     expect(file.customer.phone).toBe("13600000001");
     expect(file.applications[0]?.fields.idNumber).toBe("11010519491231002X");
-    expect(file.applications[0]?.history).toHaveLength(1);
+    expect(file.applications[0]?.history).toHaveLength(2);
     expect(file.applications[0]?.credits).toHaveLength(1);
     expect(file.wallet.balance).toBe(500);
     expect(file.messages.map((m) => m.content)).toEqual(
@@ -92,6 +120,35 @@ describe("export", () => {
     expect(file.materials.every((m) => m.size > 0)).toBe(true);
     expect(file.chatMedia).toHaveLength(1);
     expect(file.audit.map((e) => e.action)).toEqual(expect.arrayContaining(["application.reveal", "wallet.credit"]));
+    // Every table whose rows name the customer and are theirs to have is in the file.
+    const inFile: Record<string, (f: typeof file) => unknown[]> = {
+      users: (f) => [f.customer],
+      sessions: (f) => f.sessions as unknown[],
+      trusted_devices: (f) => f.trustedDevices as unknown[],
+      uploads: (f) => f.materials,
+      media: (f) => f.chatMedia,
+      messages: (f) => f.messages,
+      applications: (f) => f.applications,
+      application_history: (f) => f.applications.flatMap((a) => a.history),
+      wallets: (f) => [f.wallet],
+      wallet_credits: (f) => f.applications.flatMap((a) => a.credits),
+      payouts: (f) => f.applications.flatMap((a) => a.payouts),
+      presence: (f) => [f.presence].filter(Boolean),
+      events: (f) => f.telemetry as unknown[],
+      reports: (f) => f.reports as unknown[],
+      conversations: (f) => [f.conversation].filter(Boolean),
+      audit_log: (f) => f.audit,
+    };
+    const exported = Object.entries(CUSTOMER_TABLES)
+      .filter(([, right]) => right === "exported" || right === "kept")
+      .map(([table]) => table);
+    expect(Object.keys(inFile).sort()).toEqual(exported.sort());
+    for (const [table, rows] of Object.entries(inFile)) expect(rows(file).length, table).toBeGreaterThan(0);
+    expect(file.presence).toMatchObject({ deviceId: deviceOf(c.phone) });
+    expect(file.telemetry).toEqual([expect.objectContaining({ type: "page_view", deviceId: deviceOf(c.phone) })]);
+    // Staff notes are the staff's, not the customer's copy.
+    expect(JSON.stringify(file)).not.toContain("客户来电询问进度");
+
     // The file says who made it, when and why; so does the log.
     expect(file.exportedBy).toMatchObject({ kind: "staff", name: expect.stringContaining("admin1") });
     expect(Math.abs(file.exportedAt - Date.now() / 1000)).toBeLessThan(60);
@@ -134,6 +191,15 @@ describe("correction", () => {
   });
 });
 
+describe("the customer's tables", () => {
+  it("are every table of the database, each with what export and deletion do with it", async () => {
+    const tables = (await h.app.ctx.db.introspection.getTables())
+      .map((t) => t.name)
+      .filter((n) => !n.startsWith("kysely_"));
+    expect(tables.sort()).toEqual(Object.keys(CUSTOMER_TABLES).sort());
+  });
+});
+
 describe("deletion", () => {
   it("leaves nothing of the customer but the audit line, in the database or the data folder", async () => {
     const keep = await busyCustomer("13600000003");
@@ -148,6 +214,9 @@ describe("deletion", () => {
     const theirFiles = await filesOf(c.customerId);
     expect(theirFiles).toHaveLength(5);
     // What the deletion must reach beyond the obvious tables is there to reach.
+    const replies = await db.selectFrom("staff_idempotency_keys").select("response").execute();
+    const replyTo = (who: CustomerFixture) => `稍等，正在为您查询（尾号 ${who.phone.slice(-4)}）`;
+    for (const who of [c, keep]) expect(replies.some((r) => r.response.includes(replyTo(who)))).toBe(true);
     expect(JSON.stringify(await db.selectFrom("login_throttle").selectAll().execute())).toContain(c.phone);
     expect(
       await db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", c.customerId).execute(),
@@ -161,7 +230,10 @@ describe("deletion", () => {
 
     for (const confirm of [`#${keep.customerId}`, keep.phone.slice(-4), "", `#${c.customerId}0`]) {
       const wrong = await admin.call("DELETE", `/customers/${c.customerId}`, { confirm });
-      expect([wrong.status, wrong.body.error?.message]).toEqual([400, "请输入客户编号（如 #12）或手机号后四位以确认删除"]);
+      expect([wrong.status, wrong.body.error?.message]).toEqual([
+        400,
+        "请输入客户编号（如 #12）或手机号后四位以确认删除",
+      ]);
     }
     const res = await admin.call("DELETE", `/customers/${c.customerId}`, { confirm: `#${c.customerId}` });
     expect(res.status).toBe(200);
@@ -175,6 +247,7 @@ describe("deletion", () => {
     // Every table: nothing about them, but the audit entries, which hold only ids and the masked phone.
     const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith("kysely_"));
     const leftovers: string[] = [];
+    const device = deviceOf(c.phone);
     for (const table of tables) {
       const rows = await db
         .selectFrom(table as "users")
@@ -184,9 +257,18 @@ describe("deletion", () => {
         const text = JSON.stringify(row);
         const r = row as Record<string, unknown>;
         const linked = table !== "audit_log" && [r.user_id, r.customer_id, r.owner_user_id].includes(c.customerId);
-        if (linked || text.includes(c.phone)) leftovers.push(`${table}: ${text.slice(0, 120)}`);
+        const named = [c.phone, device, sha256Hex(device)].some((s) => text.includes(s));
+        if (linked || named) leftovers.push(`${table}: ${text.slice(0, 120)}`);
       }
     }
+    // The answer kept for the retried reply to them goes; the other customer's stays.
+    const answers = await db.selectFrom("staff_idempotency_keys").select("response").execute();
+    expect(answers.some((r) => r.response.includes(replyTo(c)))).toBe(false);
+    expect(answers.some((r) => r.response.includes(replyTo(keep)))).toBe(true);
+    // The other customer's telemetry stays.
+    expect(
+      await db.selectFrom("events").selectAll().where("device_id", "=", deviceOf(keep.phone)).execute(),
+    ).toHaveLength(1);
     expect(leftovers).toEqual([]);
     const deletion = await admin.call<{ items: { customerId: number; customerLabel: string }[] }>(
       "GET",

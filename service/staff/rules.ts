@@ -1,6 +1,7 @@
 // Input rules of the staff routes: each refusal is a 400 with the text the console shows as it is.
 import { ApiError, queryText, text, type Body } from "../http.ts";
 import { isRole, ROLES, type Role } from "../../domain/roles.ts";
+import { PHONE_TERM_REFUSAL } from "../../domain/phoneSearch.ts";
 
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 128;
@@ -90,7 +91,6 @@ export function version(body: Body): number {
   return value;
 }
 
-export const PHONE_TERM_REFUSAL = "请输入完整的 11 位手机号，或前 3 位、后 4 位";
 
 /**
  * `phone` of a search, as a LIKE pattern ("" means no filter): the whole number, or only the

@@ -2,10 +2,11 @@
 // Writes at once on PostgreSQL: no lock that every writer waits on, none taken in two orders, and
 // aborts PostgreSQL makes to break a deadlock are retried rather than answered.
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { createDatabaseOn } from "../../scripts/postgres.ts";
 import { eventsAfter, recordStaffEvent } from "../feed/events.ts";
 import { applicationBody, startService, type Harness } from "../test-helpers.ts";
+import { seededRandom } from "../faults.ts";
 
 const server = process.env.TEST_DATABASE_URL;
 const cleanups: (() => Promise<void>)[] = [];
@@ -24,6 +25,7 @@ async function processes(count: number): Promise<Harness[]> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const random = seededRandom(inject("seed"), "writes at once");
 
 describe.skipIf(!server)("writes at once on PostgreSQL", () => {
   it("hands a feed reader every event once and in order while writers commit out of order", async () => {
@@ -35,10 +37,10 @@ describe.skipIf(!server)("writes at once on PostgreSQL", () => {
     const writer = (w: number) =>
       ctx.db.transaction().execute(async (trx) => {
         await sql`SELECT pg_current_xact_id()`.execute(trx);
-        await pause(Math.random() * 40);
+        await pause(random() * 40);
         await recordStaffEvent(ctx, trx, "read", null, { writer: w });
         const { position } = await trx.selectFrom("staff_events").select("position").orderBy("position", "desc").limit(1).executeTakeFirstOrThrow();
-        await pause(Math.random() * 40);
+        await pause(random() * 40);
         return position;
       }).then((position) => void committed.push(position));
 
@@ -56,7 +58,7 @@ describe.skipIf(!server)("writes at once on PostgreSQL", () => {
         await pause(1);
       }
     })();
-    await Promise.all(Array.from({ length: 60 }, (_, w) => pause(Math.random() * 200).then(() => writer(w))));
+    await Promise.all(Array.from({ length: 60 }, (_, w) => pause(random() * 200).then(() => writer(w))));
     writing = false;
     await reader;
 

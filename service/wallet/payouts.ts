@@ -63,15 +63,15 @@ async function phoneOf(trx: Db, userId: number): Promise<string> {
   return row?.phone ?? "";
 }
 
-/** What is paid and what waits, in cents, on the locked application. */
-async function pendingCents(trx: Db, applicationId: number, except?: number): Promise<number> {
+/** What waits for a second reviewer on the locked application, in cents. */
+async function pendingCents(trx: Db, applicationId: number): Promise<number> {
   const rows = await trx
     .selectFrom("payouts")
-    .select(["id", "amount"])
+    .select("amount")
     .where("application_id", "=", applicationId)
     .where("status", "=", "pending")
     .execute();
-  return rows.filter((r) => r.id !== except).reduce((sum, r) => sum + cents(r.amount), 0);
+  return rows.reduce((sum, r) => sum + cents(r.amount), 0);
 }
 
 function checkPayable(app: ApplicationRow): void {

@@ -1,7 +1,20 @@
-// Region values ("省 市 区县").
+// Region values ("省 市 区县") and the shape of the tree they are chosen from.
 import { joinAddressParts } from "../../domain/application.ts";
 
 export { joinAddressParts };
+
+export interface RegionCity {
+  name: string;
+  /** Empty: the picker offers free-text district entry. */
+  districts: string[];
+}
+
+export interface RegionProvince {
+  name: string;
+  cities: RegionCity[];
+}
+
+export type RegionTree = RegionProvince[];
 
 export interface RegionParts {
   province: string;

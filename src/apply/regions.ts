@@ -1,18 +1,9 @@
 // The shape of the region tree the picker offers, and the built-in tree.
 import { loadRegionTables } from "./regionsBuiltIn.ts";
 
-export interface RegionCity {
-  name: string;
-  /** Empty: the picker offers free-text district entry. */
-  districts: string[];
-}
+import type { RegionCity, RegionProvince, RegionTree } from "./regionValue.ts";
 
-export interface RegionProvince {
-  name: string;
-  cities: RegionCity[];
-}
-
-export type RegionTree = RegionProvince[];
+export type { RegionCity, RegionProvince, RegionTree };
 
 // The value helpers live apart, so what only checks or joins a value (the draft) does not bring
 // the tree's loading with it.

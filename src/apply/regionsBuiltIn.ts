@@ -3,7 +3,7 @@
 // no parsing as code. Line one lists provinces, "|"-separated "province:city,city", a city
 // holding its own districts written "city=district/district"; line two is the table of
 // districts for cities that carry none, "|"-separated "city=district/district".
-import type { RegionCity, RegionTree } from "./regions.ts";
+import type { RegionCity, RegionTree } from "./regionValue.ts";
 import { readRegionFile } from "./regionFile.ts";
 
 export interface RegionTables {

@@ -1,5 +1,5 @@
 // The public china-area-data file turned into a region tree, and its one download per page.
-import type { RegionCity, RegionTree } from "./regions.ts";
+import type { RegionCity, RegionTree } from "./regionValue.ts";
 import { fillDistricts, loadRegionTables } from "./regionsBuiltIn.ts";
 
 type CodeEntry = readonly [code: string, name: string];

@@ -2,27 +2,9 @@
 // the fixed failure texts and a diagnostic report for every failure.
 import { channelHeader, randomHexId, type ClientConfig } from "./config.ts";
 import { errorText, NETWORK_FAILURE_TEXT, TIMEOUT_TEXT } from "./text.ts";
-import type { ReportInput } from "./diagnostics.ts";
+import type { ApiRequest, ReportInput, Send } from "./requestTypes.ts";
 
-export interface RequestOptions {
-  method?: string;
-  body?: string;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-  /** Hears the whole percent of the body sent, as it rises (uploads). */
-  onProgress?: (percent: number) => void;
-}
-
-export interface SendInit {
-  method: string;
-  headers: Record<string, string>;
-  body?: string | undefined;
-  signal?: AbortSignal | undefined;
-}
-/** One attempt: settles at the answer's head, as fetch does; `json` then reads the body. */
-export type Send = (url: string, init: SendInit) => Promise<Pick<Response, "ok" | "status" | "json">>;
-
-export type ApiRequest = (path: string, options?: RequestOptions, token?: string) => Promise<unknown>;
+export type { ApiRequest, RequestOptions, Send, SendInit } from "./requestTypes.ts";
 
 export const REQUEST_TIMEOUT_MS = 15000;
 

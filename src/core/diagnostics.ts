@@ -4,22 +4,9 @@ import { APP_VERSION, APP_VERSION_CODE, channelHeader, type ClientConfig } from 
 import { squeezeText } from "./text.ts";
 import type { PersistentStore } from "./store.ts";
 import { TOKEN_KEY } from "./store.ts";
-import type { ApiRequest } from "./api.ts";
+import type { ApiRequest, ReportInput } from "./requestTypes.ts";
 
-export type Severity = "info" | "warning" | "error";
-
-export interface ReportInput {
-  type: string;
-  severity: Severity;
-  message?: string;
-  stack?: string;
-  detail?: string;
-  path?: string;
-  apiPath?: string;
-  status?: number;
-  streamState?: string;
-  [extra: string]: unknown;
-}
+export type { ReportInput, Severity } from "./requestTypes.ts";
 
 export interface TelemetryDeps {
   config: ClientConfig;

@@ -1,7 +1,7 @@
 // An upload's attempt sent through XMLHttpRequest, whose upload events tell how much of the body
 // has left. apiRequest loads this file for the requests that ask for progress and keeps all its
 // own rules (base, headers, envelope, time-out, failure texts, reports) around it.
-import type { Send } from "./api.ts";
+import type { Send } from "./requestTypes.ts";
 
 /** Whole percent of the body sent so far; called only when it has risen. */
 export type UploadProgress = (percent: number) => void;

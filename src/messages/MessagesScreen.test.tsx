@@ -327,10 +327,8 @@ describe("links", () => {
     expect(open).toHaveBeenCalledWith("https://help.veltaro.cn/a", "_blank", "noopener,noreferrer");
   });
 
-  it("renders 1 MB of text without spaces quickly", () => {
-    const started = performance.now();
+  it("renders 1 MB of text without spaces, one link in it (its time: render.timing.ts, in the bench)", () => {
     show({ messages: [staffMessage({ content: "https://a.cn/" + "字".repeat(1 << 19) + "a".repeat(1 << 19) })] });
-    expect(performance.now() - started).toBeLessThan(1000);
     expect(document.querySelectorAll(".chat-message-link")).toHaveLength(1);
   });
 });

@@ -72,25 +72,16 @@ describe("message text", () => {
     ["letters", "字".repeat(1 << 20)],
     ["schemes only", "https://".repeat(1 << 17)],
     ["an address with trailing dots", "http://a" + ".".repeat(1 << 20)],
-  ])("renders 1 MB of %s without spaces in well under a second", (name, text) => {
-    const started = performance.now();
+  ])("renders 1 MB of %s without spaces whole (its time: render.timing.ts, in the bench)", (_name, text) => {
     const root = show(text);
-    const took = performance.now() - started;
     expect(root.textContent?.length).toBe(text.length);
-    console.info(`Message text, 1 MB of ${name}: ${took.toFixed(0)} ms`);
-    expect(took).toBeLessThan(1000);
   });
 
-  it("splits 1 MB of addresses joined by Chinese commas in well under a second", () => {
+  it("splits 1 MB of addresses joined by Chinese commas into its links", () => {
     // Rendering its 70,000 links is timed in the browser; the page model here is far slower than one.
     const count = Math.floor((1 << 20) / 15);
-    const text = "https://a.cn/x，".repeat(count);
-    const started = performance.now();
-    const pieces = linkPieces(text);
-    const took = performance.now() - started;
-    console.info(`linkPieces, 1 MB of ${pieces.length.toLocaleString("en")} pieces: ${took.toFixed(0)} ms`);
+    const pieces = linkPieces("https://a.cn/x，".repeat(count));
     expect(pieces.filter((p) => p.link)).toHaveLength(count);
-    expect(took).toBeLessThan(1000);
   });
 });
 

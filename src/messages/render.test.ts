@@ -66,10 +66,8 @@ describe("links in message text", () => {
     ["trailing dots before a letter", "http://a" + ".".repeat(1 << 19) + "b" + ".".repeat(1 << 19)],
     ["schemes only", "https://".repeat(1 << 17)],
     ["broken schemes", "http:/".repeat(1 << 17)],
-  ])("splits 1 MB of %s quickly", (_name, text) => {
-    const started = performance.now();
+  ])("splits 1 MB of %s whole (its time: render.timing.ts, in the bench)", (_name, text) => {
     const pieces = linkPieces(text);
-    expect(performance.now() - started).toBeLessThan(300);
     expect(pieces.map((p) => p.text).join("").length).toBe(text.length);
   });
 });

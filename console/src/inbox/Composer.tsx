@@ -20,7 +20,11 @@ const answeringAnyway = new Set<number>();
 
 export function Composer({ customerId, onEscape }: { customerId: number; onEscape(): void }) {
   const { inbox, can } = useConsole();
-  const [team, personal, owner] = useSelect(inbox, () => [inbox.quickReplies, inbox.personalReplies, inbox.thread?.conversation?.owner ?? null]);
+  const [team, personal, owner] = useSelect(inbox, () => [
+    inbox.quickReplies,
+    inbox.personalReplies,
+    inbox.thread?.conversation?.owner ?? null,
+  ]);
   const [text, setText] = useState(() => inbox.draft(customerId));
   const [attachment, setAttachment] = useState<(Upload & { url: string }) | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -96,7 +100,11 @@ export function Composer({ customerId, onEscape }: { customerId: number; onEscap
     setSending(true);
     setError("");
     try {
-      await inbox.send(customerId, { text: content || undefined, mediaKey: attachment?.key, kind: asNotice ? "system" : "staff" });
+      await inbox.send(customerId, {
+        text: content || undefined,
+        mediaKey: attachment?.key,
+        kind: asNotice ? "system" : "staff",
+      });
       edit("");
       setAttachment(null);
       box.current?.focus();
@@ -132,7 +140,13 @@ export function Composer({ customerId, onEscape }: { customerId: number; onEscap
         <div class="quick-bar">
           <div class="quick-replies" role="group" aria-label="快捷回复" tabIndex={-1}>
             {replies.map((reply) => (
-              <button key={reply.id ?? reply.text} type="button" class="chip" title={reply.text} onClick={() => insert(reply)}>
+              <button
+                key={reply.id ?? reply.text}
+                type="button"
+                class="chip"
+                title={reply.text}
+                onClick={() => insert(reply)}
+              >
                 {reply.title}
               </button>
             ))}

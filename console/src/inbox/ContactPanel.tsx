@@ -23,7 +23,9 @@ export function ContactPanel({ customerId, shown }: { customerId: number; shown:
     setError("");
     setDraft("");
     setNoteError("");
-    api.get<Contact>(`/conversations/${customerId}/contact`, undefined, { signal: controller.signal }).then(setContact, (failure: unknown) => setError(failureText(failure)));
+    api
+      .get<Contact>(`/conversations/${customerId}/contact`, undefined, { signal: controller.signal })
+      .then(setContact, (failure: unknown) => setError(failureText(failure)));
     const off = feed.on("note", (data) => {
       if (data.customerId === customerId) setContact((c) => (c ? { ...c, notes: withNote(c.notes, data.note) } : c));
     });
@@ -96,7 +98,13 @@ export function ContactPanel({ customerId, shown }: { customerId: number; shown:
             {can("conversations.notes") ? (
               <form class="note-form" onSubmit={addNote}>
                 <label for="note-text">添加内部备注</label>
-                <textarea id="note-text" rows={2} maxLength={1000} value={draft} onInput={(e) => setDraft(e.currentTarget.value)} />
+                <textarea
+                  id="note-text"
+                  rows={2}
+                  maxLength={1000}
+                  value={draft}
+                  onInput={(e) => setDraft(e.currentTarget.value)}
+                />
                 <ErrorLine text={noteError} />
                 <button type="submit" class="button small" disabled={saving}>
                   {saving ? "保存中…" : "添加备注"}

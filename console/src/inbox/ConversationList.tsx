@@ -24,7 +24,10 @@ export function typingTarget(target: EventTarget | null): boolean {
 export function ConversationList({ openId }: { openId: number | null }) {
   const { inbox, can } = useConsole();
   const scroller = useRef<HTMLDivElement>(null);
-  const [items] = useSelect(inbox, () => [inbox.conversations, inbox.loading, inbox.loadingMore, inbox.error, inbox.search, inbox.view] as const);
+  const [items] = useSelect(
+    inbox,
+    () => [inbox.conversations, inbox.loading, inbox.loadingMore, inbox.error, inbox.search, inbox.view] as const,
+  );
   const [cursor, setCursor] = useState<number | null>(openId);
   const [now, setNow] = useState(() => Date.now());
   const showCounts = can("conversations.reply");
@@ -53,7 +56,12 @@ export function ConversationList({ openId }: { openId: number | null }) {
     function onKey(event: KeyboardEvent) {
       if (event.altKey || event.ctrlKey || event.metaKey || typingTarget(event.target)) return;
       const inList = scroller.current?.contains(event.target as Node) ?? false;
-      const step = event.key === "j" || (inList && event.key === "ArrowDown") ? 1 : event.key === "k" || (inList && event.key === "ArrowUp") ? -1 : 0;
+      const step =
+        event.key === "j" || (inList && event.key === "ArrowDown")
+          ? 1
+          : event.key === "k" || (inList && event.key === "ArrowUp")
+            ? -1
+            : 0;
       if (!step || items.length === 0) return;
       event.preventDefault();
       const at = items.findIndex((c) => c.customerId === current);
@@ -72,7 +80,9 @@ export function ConversationList({ openId }: { openId: number | null }) {
   return (
     <div class="conversation-scroller" ref={scroller} tabIndex={-1}>
       <ErrorLine text={inbox.error} />
-      {items.length === 0 && !inbox.loading ? <p class="empty-line">{inbox.search ? "没有匹配的会话" : "这里还没有会话"}</p> : null}
+      {items.length === 0 && !inbox.loading ? (
+        <p class="empty-line">{inbox.search ? "没有匹配的会话" : "这里还没有会话"}</p>
+      ) : null}
       <ul class="conversation-list" aria-label="会话列表" style={{ height: `${virtual.getTotalSize()}px` }}>
         {virtual.getVirtualItems().map((row) => {
           const item = items[row.index]!;
@@ -143,7 +153,9 @@ const ConversationRow = memo(function ConversationRow({ item, open, current, me,
       <span class="conversation-state">
         <span class={`state-tag ${item.status}`}>{STATUS_LABELS[item.status]}</span>
         {owner ? <span class="conversation-owner">负责人：{owner}</span> : null}
-        {item.waitingSince !== null && item.status !== "resolved" ? <span class="conversation-wait">{waitingText(item.waitingSince, now)}</span> : null}
+        {item.waitingSince !== null && item.status !== "resolved" ? (
+          <span class="conversation-wait">{waitingText(item.waitingSince, now)}</span>
+        ) : null}
       </span>
     </a>
   );

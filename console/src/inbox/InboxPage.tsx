@@ -12,14 +12,18 @@ import { QuickRepliesDialog } from "./QuickRepliesDialog.tsx";
 import { ThreadHead } from "./ThreadHead.tsx";
 import { VIEWS } from "./views.ts";
 import "./InboxPage.css";
-import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
+import { PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../../../domain/phoneSearch.ts";
 
 export function InboxPage({ customerId }: { customerId?: string }) {
   const { inbox, can } = useConsole();
   const { route } = useLocation();
   // What the page itself shows of the thread; the list, the messages and the composer follow
   // the store on their own.
-  const [threadId, gone, typing] = useSelect(inbox, () => [inbox.thread?.customerId ?? null, inbox.thread?.gone ?? false, inbox.thread?.typing?.name ?? ""]);
+  const [threadId, gone, typing] = useSelect(inbox, () => [
+    inbox.thread?.customerId ?? null,
+    inbox.thread?.gone ?? false,
+    inbox.thread?.typing?.name ?? "",
+  ]);
   usePageTitle("会话");
   const openId = customerId && /^\d+$/.test(customerId) ? Number(customerId) : null;
   const [search, setSearch] = useState(inbox.search);
@@ -35,7 +39,8 @@ export function InboxPage({ customerId }: { customerId?: string }) {
   function backToList() {
     const id = openId;
     route("/staff/inbox");
-    if (id !== null) requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-customer="${id}"]`)?.focus());
+    if (id !== null)
+      requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-customer="${id}"]`)?.focus());
   }
   useEffect(() => {
     if (openId === null) return;
@@ -95,7 +100,11 @@ export function InboxPage({ customerId }: { customerId?: string }) {
       <section class="inbox-thread" aria-label="对话">
         {threadId !== null && openId !== null ? (
           <>
-            <ThreadHead customerId={openId} contactShown={contactShown} onToggleContact={() => setContactShown(!contactShown)} />
+            <ThreadHead
+              customerId={openId}
+              contactShown={contactShown}
+              onToggleContact={() => setContactShown(!contactShown)}
+            />
             <Thread />
             <p class="typing-line" role="status">
               {typing ? `${typing} 正在输入…` : ""}
@@ -123,7 +132,13 @@ function ViewTabs() {
   return (
     <div class="view-tabs" role="group" aria-label="会话视图">
       {VIEWS.map((v) => (
-        <button key={v.view} type="button" class="view-tab" aria-pressed={view === v.view} onClick={() => void inbox.switchView(v.view)}>
+        <button
+          key={v.view}
+          type="button"
+          class="view-tab"
+          aria-pressed={view === v.view}
+          onClick={() => void inbox.switchView(v.view)}
+        >
           {v.label}
           {counts ? <span class="view-count">{counts[v.view]}</span> : null}
         </button>

@@ -15,18 +15,23 @@ const MAX_TITLE = 20;
 /** The first problem with a list of quick replies, or "". */
 export function quickRepliesProblem(items: readonly Pick<QuickReply, "text" | "title">[]): string {
   if (items.length > MAX_ITEMS) return `快捷回复最多 ${MAX_ITEMS} 条`;
-  if (items.some((item) => !item.text.trim() || item.text.trim().length > MAX_TEXT)) return "快捷回复内容须为 1–500 个字";
-  if (items.some((item) => Array.from(item.title.trim()).length > MAX_TITLE)) return `快捷回复标题不能超过 ${MAX_TITLE} 个字`;
+  if (items.some((item) => !item.text.trim() || item.text.trim().length > MAX_TEXT))
+    return "快捷回复内容须为 1–500 个字";
+  if (items.some((item) => Array.from(item.title.trim()).length > MAX_TITLE))
+    return `快捷回复标题不能超过 ${MAX_TITLE} 个字`;
   return "";
 }
 
 export function QuickRepliesDialog({ personal, onClose }: { personal: boolean; onClose(): void }) {
   const { inbox, notify } = useConsole();
-  const [items, setItems] = useState<QuickReply[]>(() => (personal ? inbox.personalReplies : inbox.quickReplies).map((item) => ({ ...item })));
+  const [items, setItems] = useState<QuickReply[]>(() =>
+    (personal ? inbox.personalReplies : inbox.quickReplies).map((item) => ({ ...item })),
+  );
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
 
-  const change = (index: number, patch: Partial<QuickReply>) => setItems(items.map((item, i) => (i === index ? { ...item, ...patch } : item)));
+  const change = (index: number, patch: Partial<QuickReply>) =>
+    setItems(items.map((item, i) => (i === index ? { ...item, ...patch } : item)));
 
   async function save(event: Event) {
     event.preventDefault();
@@ -54,7 +59,9 @@ export function QuickRepliesDialog({ personal, onClose }: { personal: boolean; o
   return (
     <Dialog title={personal ? "编辑我的快捷回复" : "编辑团队快捷回复"} onClose={onClose} wide>
       <form onSubmit={save} class="stack">
-        <p class="muted">{personal ? "只有您自己能看到和使用这些回复。" : "团队的每位客服都能使用这些回复。"}标题留空时取内容的开头。</p>
+        <p class="muted">
+          {personal ? "只有您自己能看到和使用这些回复。" : "团队的每位客服都能使用这些回复。"}标题留空时取内容的开头。
+        </p>
         {items.length === 0 ? <p class="muted">还没有快捷回复</p> : null}
         <ol class="quick-edit-list">
           {items.map((item, index) => (
@@ -73,9 +80,20 @@ export function QuickRepliesDialog({ personal, onClose }: { personal: boolean; o
                 <label for={`quick-${index}`} class="visually-hidden">
                   快捷回复 {index + 1}
                 </label>
-                <textarea id={`quick-${index}`} rows={2} maxLength={MAX_TEXT} value={item.text} onInput={(e) => change(index, { text: e.currentTarget.value })} />
+                <textarea
+                  id={`quick-${index}`}
+                  rows={2}
+                  maxLength={MAX_TEXT}
+                  value={item.text}
+                  onInput={(e) => change(index, { text: e.currentTarget.value })}
+                />
               </div>
-              <button type="button" class="button small" onClick={() => setItems(items.filter((_, i) => i !== index))} aria-label={`删除快捷回复 ${index + 1}`}>
+              <button
+                type="button"
+                class="button small"
+                onClick={() => setItems(items.filter((_, i) => i !== index))}
+                aria-label={`删除快捷回复 ${index + 1}`}
+              >
                 删除
               </button>
             </li>
@@ -83,7 +101,12 @@ export function QuickRepliesDialog({ personal, onClose }: { personal: boolean; o
         </ol>
         <ErrorLine text={error} />
         <div class="dialog-actions">
-          <button type="button" class="button" disabled={items.length >= MAX_ITEMS} onClick={() => setItems([...items, { title: "", text: "" }])}>
+          <button
+            type="button"
+            class="button"
+            disabled={items.length >= MAX_ITEMS}
+            onClick={() => setItems([...items, { title: "", text: "" }])}
+          >
             添加一条
           </button>
           <span class="spacer" />

@@ -8,10 +8,22 @@ import { useSelect } from "../ui/emitter.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { STATUS_LABELS, waitingText } from "./views.ts";
 
-export function ThreadHead({ customerId, contactShown, onToggleContact }: { customerId: number; contactShown: boolean; onToggleContact(): void }) {
+export function ThreadHead({
+  customerId,
+  contactShown,
+  onToggleContact,
+}: {
+  customerId: number;
+  contactShown: boolean;
+  onToggleContact(): void;
+}) {
   const { inbox, can, api, notify } = useConsole();
   const { route } = useLocation();
-  const [phone, gone, state] = useSelect(inbox, () => [inbox.thread?.phone ?? "", inbox.thread?.gone ?? false, inbox.thread?.conversation ?? null]);
+  const [phone, gone, state] = useSelect(inbox, () => [
+    inbox.thread?.phone ?? "",
+    inbox.thread?.gone ?? false,
+    inbox.thread?.conversation ?? null,
+  ]);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const [agents, setAgents] = useState<{ id: number; name: string }[]>([]);
@@ -27,7 +39,10 @@ export function ThreadHead({ customerId, contactShown, onToggleContact }: { cust
   const owner = state?.owner ?? null;
   const ownedByOther = owner !== null && owner.id !== inbox.me;
 
-  async function act(action: "take" | "assign" | "resolve" | "unread", body?: { expectedOwnerId?: number; ownerId?: number | null }) {
+  async function act(
+    action: "take" | "assign" | "resolve" | "unread",
+    body?: { expectedOwnerId?: number; ownerId?: number | null },
+  ) {
     setBusy(true);
     try {
       await inbox.change(customerId, action, body);
@@ -50,7 +65,9 @@ export function ThreadHead({ customerId, contactShown, onToggleContact }: { cust
           <p class="thread-state">
             <span class={`state-tag ${state.status}`}>{STATUS_LABELS[state.status]}</span>
             <span>{owner ? `负责人：${owner.id === inbox.me ? "我" : owner.name}` : "无人负责"}</span>
-            {state.waitingSince !== null && state.status !== "resolved" ? <span class="conversation-wait">{waitingText(state.waitingSince)}</span> : null}
+            {state.waitingSince !== null && state.status !== "resolved" ? (
+              <span class="conversation-wait">{waitingText(state.waitingSince)}</span>
+            ) : null}
           </p>
         ) : null}
       </div>
@@ -58,7 +75,12 @@ export function ThreadHead({ customerId, contactShown, onToggleContact }: { cust
         {state && !gone ? (
           <>
             {can("conversations.take") && owner?.id !== inbox.me ? (
-              <button type="button" class="button small primary" disabled={busy} onClick={() => (ownedByOther ? setAsking(true) : void act("take"))}>
+              <button
+                type="button"
+                class="button small primary"
+                disabled={busy}
+                onClick={() => (ownedByOther ? setAsking(true) : void act("take"))}
+              >
                 接手
               </button>
             ) : null}
@@ -68,10 +90,14 @@ export function ThreadHead({ customerId, contactShown, onToggleContact }: { cust
                 <select
                   value={owner ? String(owner.id) : ""}
                   disabled={busy}
-                  onChange={(e) => void act("assign", { ownerId: e.currentTarget.value ? Number(e.currentTarget.value) : null })}
+                  onChange={(e) =>
+                    void act("assign", { ownerId: e.currentTarget.value ? Number(e.currentTarget.value) : null })
+                  }
                 >
                   <option value="">无人负责</option>
-                  {owner && !agents.some((a) => a.id === owner.id) ? <option value={String(owner.id)}>{owner.name}</option> : null}
+                  {owner && !agents.some((a) => a.id === owner.id) ? (
+                    <option value={String(owner.id)}>{owner.name}</option>
+                  ) : null}
                   {agents.map((a) => (
                     <option key={a.id} value={String(a.id)}>
                       {a.name}
@@ -93,7 +119,13 @@ export function ThreadHead({ customerId, contactShown, onToggleContact }: { cust
           </>
         ) : null}
         {can("customers.read") ? <a href={`/staff/customers/${customerId}`}>客户资料</a> : null}
-        <button type="button" class="button small contact-toggle" aria-expanded={contactShown} aria-controls="contact-panel" onClick={onToggleContact}>
+        <button
+          type="button"
+          class="button small contact-toggle"
+          aria-expanded={contactShown}
+          aria-controls="contact-panel"
+          onClick={onToggleContact}
+        >
           客户信息
         </button>
         <button type="button" class="button small" onClick={() => route("/staff/inbox")}>

@@ -7,7 +7,12 @@ export function slashQuery(text: string): string | null {
   return /^\/[^\n]*$/.test(text) ? text.slice(1).trim().toLowerCase() : null;
 }
 
-export function slashMatches(query: string, personal: readonly QuickReply[], team: readonly QuickReply[], max = 6): QuickReply[] {
+export function slashMatches(
+  query: string,
+  personal: readonly QuickReply[],
+  team: readonly QuickReply[],
+  max = 6,
+): QuickReply[] {
   const all = [...personal, ...team];
   if (!query) return all.slice(0, max);
   return all.filter((r) => r.title.toLowerCase().includes(query) || r.text.toLowerCase().includes(query)).slice(0, max);

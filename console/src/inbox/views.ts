@@ -1,15 +1,8 @@
 // The inbox's views, as the service draws them, kept in step by the live feed: which
 // conversations each view holds and in what order, and the words for a conversation's state.
-import type { Conversation, ConversationStatus, View } from "../../../domain/wire.ts";
+import type { Conversation, View } from "../../../domain/wire.ts";
 
-export const VIEWS: { view: View; label: string }[] = [
-  { view: "pending", label: "待处理" },
-  { view: "mine", label: "我的" },
-  { view: "all", label: "全部" },
-  { view: "resolved", label: "已解决" },
-];
-
-export const STATUS_LABELS: Record<ConversationStatus, string> = { pending: "待处理", open: "处理中", resolved: "已解决" };
+export { CONVERSATION_STATUS_LABELS as STATUS_LABELS, VIEWS } from "../../../domain/conversations.ts";
 
 export function inView(item: Conversation, view: View, me: number): boolean {
   if (view === "pending") return item.status === "pending";
@@ -52,4 +45,5 @@ export function waitingText(since: number | null, now = Date.now()): string {
 }
 
 /** The badge a row shows: the customer's unread messages, or one for a conversation marked unread. */
-export const badgeOf = (item: Pick<Conversation, "unread" | "markedUnread">) => (item.unread > 0 ? item.unread : item.markedUnread ? 1 : 0);
+export const badgeOf = (item: Pick<Conversation, "unread" | "markedUnread">) =>
+  item.unread > 0 ? item.unread : item.markedUnread ? 1 : 0;

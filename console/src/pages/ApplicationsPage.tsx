@@ -9,7 +9,7 @@ import { dayToSeconds, formatDateTime, formatMoney } from "../format.ts";
 import type { ApplicationSummary, Page, StatusCounts } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead, StatusBadge } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
-import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
+import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../../../domain/phoneSearch.ts";
 
 export const STATUS_TABS: { key: keyof StatusCounts; label: string }[] = [
   { key: "all", label: "全部" },

@@ -6,7 +6,7 @@ import { failureText } from "../api.ts";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
 import type { CustomerPage as PageData, ThreadPage } from "../../../domain/wire.ts";
-import { Dialog } from "../ui/Dialog.tsx";
+import { Dialog, DialogActions } from "../ui/Dialog.tsx";
 import { ErrorLine, Field, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ApplicationTable } from "./ApplicationsPage.tsx";
@@ -221,15 +221,7 @@ function DeleteDialog({ data, onClose, onDeleted }: { data: PageData; onClose():
             />
           )}
         </Field>
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button danger" disabled={busy || !confirmed}>
-            {busy ? "删除中…" : "永久删除"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} label="永久删除" busyLabel="删除中…" busy={busy} disabled={!confirmed} kind="danger" />
       </form>
     </Dialog>
   );

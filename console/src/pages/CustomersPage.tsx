@@ -8,7 +8,7 @@ import type { CustomerSummary, Page } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { statusLabelFor } from "../../../domain/status.ts";
-import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../phoneTerm.ts";
+import { PHONE_TERM_HINT, PHONE_TERM_REFUSAL, PHONE_TERM_RULE } from "../../../domain/phoneSearch.ts";
 
 const statusLabel = (status: string | null) => (status ? statusLabelFor(status) : "—");
 

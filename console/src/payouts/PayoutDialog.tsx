@@ -5,7 +5,7 @@ import { StaffApiError, failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { formatMoney } from "../format.ts";
 import type { ApplicationPage, Payout, StaffApplication } from "../../../domain/wire.ts";
-import { Dialog } from "../ui/Dialog.tsx";
+import { Dialog, DialogActions } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 import { capitalAmount } from "./capital.ts";
 import "./payouts.css";
@@ -155,15 +155,7 @@ export function PayoutDialog({
         {payable ? null : <p class="field-error">只有已通过或已放款的申请可以放款</p>}
         <p class="muted">请核对金额、申请与客户。达到复核金额的放款须由另一位审核员复核通过后才会入账。</p>
         <ErrorLine text={formError} />
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy || left === 0}>
-            {busy ? "提交中…" : "确认放款"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} label="确认放款" busyLabel="提交中…" busy={busy} disabled={left === 0} />
       </form>
     </Dialog>
   );

@@ -5,7 +5,7 @@ import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { formatDateTime, formatMoney } from "../format.ts";
 import type { Payout } from "../../../domain/wire.ts";
-import { Dialog } from "../ui/Dialog.tsx";
+import { Dialog, DialogActions } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 import { capitalAmount } from "./capital.ts";
 import "./payouts.css";
@@ -161,15 +161,13 @@ function DecisionDialog({
           )}
         </Field>
         <ErrorLine text={error} />
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class={approve ? "button primary" : "button danger"} disabled={busy}>
-            {busy ? "请稍候…" : verb}
-          </button>
-        </div>
+        <DialogActions
+          onCancel={onClose}
+          label={verb}
+          busyLabel="请稍候…"
+          busy={busy}
+          kind={approve ? "primary" : "danger"}
+        />
       </form>
     </Dialog>
   );

@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import type { StaffApplication } from "../../../domain/wire.ts";
-import { Dialog } from "../ui/Dialog.tsx";
+import { Dialog, DialogActions } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 
 export const REASON_PROBLEM = "请填写查看原因（至少 4 个字）";
@@ -95,15 +95,7 @@ export function RevealDialog({
           )}
         </Field>
         <ErrorLine text={error} />
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy}>
-            {busy ? "请稍候…" : "查看"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} label="查看" busyLabel="请稍候…" busy={busy} />
       </form>
     </Dialog>
   );

@@ -6,7 +6,7 @@ import { StaffApiError, failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { STATUS_TABS } from "../pages/ApplicationsPage.tsx";
 import type { ApplicationPage, StaffApplication } from "../../../domain/wire.ts";
-import { Dialog } from "../ui/Dialog.tsx";
+import { Dialog, DialogActions } from "../ui/Dialog.tsx";
 import { ErrorLine, Field } from "../ui/bits.tsx";
 
 export const STATUS_OPTIONS = STATUS_TABS.filter((tab) => tab.key !== "all");
@@ -131,15 +131,7 @@ export function StatusDialog({
           )}
         </Field>
         <ErrorLine text={error} />
-        <div class="dialog-actions">
-          <span class="spacer" />
-          <button type="button" class="button" onClick={onClose}>
-            取消
-          </button>
-          <button type="submit" class="button primary" disabled={busy}>
-            {busy ? "保存中…" : "保存"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} label="保存" busyLabel="保存中…" busy={busy} />
       </form>
     </Dialog>
   );

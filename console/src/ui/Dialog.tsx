@@ -45,3 +45,32 @@ export function Dialog({ title, onClose, children, wide }: DialogProps) {
     </dialog>
   );
 }
+
+/** A form dialog's foot: 取消 and the submit button, which says it is busy while the form is sent. */
+export function DialogActions({
+  onCancel,
+  label,
+  busyLabel,
+  busy,
+  disabled = false,
+  kind = "primary",
+}: {
+  onCancel(): void;
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  disabled?: boolean;
+  kind?: "primary" | "danger";
+}) {
+  return (
+    <div class="dialog-actions">
+      <span class="spacer" />
+      <button type="button" class="button" onClick={onCancel}>
+        取消
+      </button>
+      <button type="submit" class={`button ${kind}`} disabled={busy || disabled}>
+        {busy ? busyLabel : label}
+      </button>
+    </div>
+  );
+}

@@ -5,7 +5,13 @@ import type { Ctx } from "../../context.ts";
 import { ApiError, bodyObject, envelope, text } from "../../http.ts";
 import { contactCard } from "../../conversations/contact.ts";
 import { addNote, noteText, notesOf } from "../../conversations/notes.ts";
-import { agentsToAssign, changeConversation, tellTyping, type ByStaff, type Change } from "../../conversations/state.ts";
+import {
+  agentsToAssign,
+  changeConversation,
+  tellTyping,
+  type ByStaff,
+  type Change,
+} from "../../conversations/state.ts";
 import { actorOf, need } from "../../staff/actor.ts";
 import { loadCustomer } from "../../staff/customers.ts";
 import { pathId } from "../../staff/rules.ts";
@@ -65,5 +71,7 @@ export function conversationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   });
 
   // Whom an admin may assign a conversation to.
-  staff.get("/conversations/agents", need("conversations.assign"), async () => envelope({ items: await agentsToAssign(db) }));
+  staff.get("/conversations/agents", need("conversations.assign"), async () =>
+    envelope({ items: await agentsToAssign(db) }),
+  );
 }
