@@ -58,16 +58,23 @@ export default tseslint.config(
     },
   },
   {
-    // What the programs share is plain TypeScript: it imports nothing outside domain/ (no
-    // package, no Node module) and reads no page or process.
+    // What the programs share is plain TypeScript: it imports nothing outside domain/ (no Node
+    // module, and no package but TypeBox, the wire schemas' one library) and reads no page or process.
     files: ["domain/**/*.ts"],
     ignores: ["domain/**/*.test.ts"],
     rules: {
       "import-x/no-restricted-paths": [
         "error",
-        { zones: [{ target: "./domain", from: "./", except: ["./domain"], message: "domain/ imports nothing outside itself." }] },
+        {
+          zones: [
+            { target: "./domain", from: "./", except: ["./domain", "./node_modules/typebox"], message: "domain/ imports nothing outside itself." },
+          ],
+        },
       ],
-      "no-restricted-imports": ["error", { patterns: [{ regex: "^(?!\\.{1,2}/)", message: "domain/ imports nothing outside itself." }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!\\.{1,2}/|typebox$)", message: "domain/ imports nothing outside itself but TypeBox." }] },
+      ],
       "no-restricted-globals": [
         "error",
         ...["window", "document", "location", "navigator", "localStorage", "sessionStorage", "fetch", "XMLHttpRequest",

@@ -1,4 +1,6 @@
 // The staff API's shapes, as the service answers them and the console reads them.
+import type { Static } from "typebox";
+import type * as schema from "./schemas.ts";
 import type { MessageKind } from "./messages.ts";
 import type { Role } from "./roles.ts";
 import type { ContractSettings, SupportSettings } from "./settings.ts";
@@ -6,89 +8,28 @@ import type { Status } from "./status.ts";
 
 export type { ContractSettings, MessageKind, Role, Status, SupportSettings };
 
+// Shapes the routes declare with schemas (domain/schemas.ts): their types come from there.
+export type StaffAccount = Static<typeof schema.StaffAccount>;
+export type Me = Static<typeof schema.Me>;
+/** GET /staff/api/auth/setup, public: whether any staff account exists (until one does, the login page says how to make the first admin). */
+export type StaffSetup = Static<typeof schema.StaffSetup>;
+/** A message as the customer's API answers it. */
+export type ChatMessage = Static<typeof schema.ChatMessage>;
+/** A message as the staff API answers it: withheld ones too, marked. */
+export type StaffMessage = Static<typeof schema.StaffMessage>;
+export type ConversationStatus = Static<typeof schema.ConversationStatus>;
+export type View = Static<typeof schema.View>;
+export type ViewCounts = Static<typeof schema.ViewCounts>;
+export type ConversationState = Static<typeof schema.ConversationState>;
+export type Conversation = Static<typeof schema.Conversation>;
+export type ConversationPage = Static<typeof schema.ConversationPage>;
+export type ThreadPage = Static<typeof schema.ThreadPage>;
+export type QuickReply = Static<typeof schema.QuickReply>;
+
 export interface ActorRef {
   kind: "staff" | "key" | "customer" | "anonymous";
   id: number | null;
   name: string;
-}
-
-export interface StaffAccount {
-  id: number;
-  login: string;
-  displayName: string;
-  roles: Role[];
-  disabled: boolean;
-  createdAt: number;
-  lastLoginAt: number | null;
-  lockedUntil: number | null;
-}
-
-export interface Me {
-  account: StaffAccount;
-  permissions: string[];
-  csrfToken: string | null;
-  session: { idleExpiresAt: number; expiresAt: number } | null;
-}
-
-/** GET /staff/api/auth/setup, public: whether any staff account exists (until one does, the login page says how to make the first admin). */
-export interface StaffSetup {
-  hasAccounts: boolean;
-}
-
-/** A message as the customer's API answers it. */
-export interface ChatMessage {
-  id: number;
-  sender: string;
-  kind: MessageKind;
-  content: string;
-  topic: string;
-  media_type: string;
-  media_url: string;
-  media_name: string;
-  sender_avatar: string;
-  unread: number;
-  created_at: number;
-}
-
-/** A message as the staff API answers it: withheld ones too, marked. */
-export interface StaffMessage {
-  id: number;
-  sender: string;
-  kind: MessageKind;
-  content: string;
-  topic: string;
-  media_type: "" | "image" | "video";
-  media_url: string;
-  media_name: string;
-  sender_avatar: string;
-  unread: 0 | 1;
-  created_at: number;
-  withheld: boolean;
-}
-
-export type ConversationStatus = "pending" | "open" | "resolved";
-export type View = "pending" | "mine" | "all" | "resolved";
-export type ViewCounts = Record<View, number>;
-
-export interface ConversationState {
-  status: ConversationStatus;
-  owner: { id: number; name: string } | null;
-  /** Seconds: when the customer's first unanswered message arrived. */
-  waitingSince: number | null;
-  waitingFromId: number | null;
-  markedUnread: boolean;
-}
-
-export interface Conversation extends ConversationState {
-  customerId: number;
-  phone: string;
-  unread: number;
-  lastMessage: { id: number; kind: StaffMessage["kind"]; sender: string; preview: string; mediaType: string; createdAt: number };
-}
-
-export interface ConversationPage extends Page<Conversation> {
-  nextOffset: number | null;
-  counts: ViewCounts;
 }
 
 export interface Note {
@@ -100,7 +41,14 @@ export interface Note {
 
 export interface Contact {
   customer: { id: number; phone: string; createdAt: number };
-  application: { id: number; status: string; statusLabel: string; amount: number; months: number; createdAt: number } | null;
+  application: {
+    id: number;
+    status: string;
+    statusLabel: string;
+    amount: number;
+    months: number;
+    createdAt: number;
+  } | null;
   wallet: { balance: number; frozen: number; available: number };
   notes: Note[];
 }
@@ -109,19 +57,6 @@ export interface Page<T> {
   items: T[];
   hasMore: boolean;
   nextBefore: number | null;
-}
-
-export interface ThreadPage extends Page<StaffMessage> {
-  customer: { id: number; phone: string; createdAt: number };
-  latestId: number;
-  unread: number;
-  conversation: ConversationState | null;
-}
-
-export interface QuickReply {
-  id?: string;
-  title: string;
-  text: string;
 }
 
 export interface ApplicationSummary {
@@ -282,7 +217,15 @@ export interface CustomerSummary {
 }
 
 export interface CustomerPage {
-  customer: { id: number; phone: string; name: string; createdAt: number; channel: string; clientKind: string; platform: string };
+  customer: {
+    id: number;
+    phone: string;
+    name: string;
+    createdAt: number;
+    channel: string;
+    clientKind: string;
+    platform: string;
+  };
   wallet: Wallet;
   applications: ApplicationSummary[];
   credits: WalletCredit[];
@@ -314,7 +257,13 @@ export interface Settings {
 
 /** Live feed events, by their `event:` name. */
 export interface FeedEvents {
-  message: { customerId: number; phone: string; message: StaffMessage; unread: number; conversation?: ConversationState };
+  message: {
+    customerId: number;
+    phone: string;
+    message: StaffMessage;
+    unread: number;
+    conversation?: ConversationState;
+  };
   conversation: { customerId: number; conversation: ConversationState };
   note: { customerId: number; note: Note };
   typing: { customerId: number; staff: { id: number | null; name: string }; at: number };

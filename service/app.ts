@@ -17,6 +17,7 @@ import { bodies } from "./plugins/bodies.ts";
 import { drain } from "./plugins/drain.ts";
 import { apiHeaders, edge } from "./plugins/edge.ts";
 import { errors } from "./plugins/errors.ts";
+import { schemas } from "./plugins/schemas.ts";
 import { site } from "./plugins/site.ts";
 import { loadStaffKey } from "./security.ts";
 import { openStorage } from "./storage/index.ts";
@@ -70,6 +71,7 @@ export async function createApp(config: ServiceConfig): Promise<FastifyInstance>
   await app.register(idempotency, { ctx });
   await app.register(apiHeaders, { ctx });
   await app.register(errors);
+  await app.register(schemas);
   await app.register(api, { ctx });
   await app.register(site, { ctx });
 

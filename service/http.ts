@@ -10,8 +10,8 @@ export class ApiError extends Error {
   }
 }
 
-export function envelope(data: unknown) {
-  return { success: true, data, error: null };
+export function envelope<T>(data: T) {
+  return { success: true as const, data, error: null };
 }
 
 export function failure(message: string) {

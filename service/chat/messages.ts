@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from "kysely";
 import { mediaPath } from "../../domain/media.ts";
 import type { MessageKind } from "../../domain/messages.ts";
 import { DEFAULT_SUPPORT } from "../../domain/settings.ts";
-import type { ChatMessage } from "../../domain/wire.ts";
+import type { ChatMessage, StaffMessage } from "../../domain/wire.ts";
 import type { Ctx } from "../context.ts";
 import type { Faults } from "../faults.ts";
 import { nowSeconds } from "../http.ts";
@@ -15,7 +15,7 @@ import { afterMessage, clearMarkedUnread } from "../conversations/state.ts";
 export type { MessageRow } from "../storage/index.ts";
 
 export { CUSTOMER_SENDER, SYSTEM_SENDER, type MessageKind } from "../../domain/messages.ts";
-export type { ChatMessage } from "../../domain/wire.ts";
+export type { ChatMessage, StaffMessage } from "../../domain/wire.ts";
 export const DEFAULT_STAFF_NAME = DEFAULT_SUPPORT.staffName;
 
 export function toChatMessage(row: MessageRow): ChatMessage {
@@ -35,11 +35,15 @@ export function toChatMessage(row: MessageRow): ChatMessage {
 }
 
 /** A message as staff see it: withheld ones too, marked. */
-export function toStaffMessage(row: MessageRow) {
-  return { ...toChatMessage(row), withheld: row.withheld !== 0 };
+export function toStaffMessage(row: MessageRow): StaffMessage {
+  return staffView(toChatMessage(row), row.withheld !== 0);
 }
 
-export type StaffMessage = ReturnType<typeof toStaffMessage>;
+export function staffView(message: ChatMessage, withheld: boolean): StaffMessage {
+  // The stored media type is one of these and the flag 0 or 1: the columns hold nothing else.
+  const media_type = message.media_type as StaffMessage["media_type"];
+  return { ...message, media_type, unread: message.unread ? 1 : 0, withheld };
+}
 
 export interface NewMessage {
   userId: number;

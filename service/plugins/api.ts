@@ -10,6 +10,7 @@ import { settingsRoutes } from "../routes/settings.ts";
 import { staffRoutes } from "../routes/staff/index.ts";
 import { telemetryRoutes } from "../routes/telemetry.ts";
 import { uploadRoutes } from "../routes/uploads.ts";
+import { documentFor } from "./schemas.ts";
 
 export const api = fp<{ ctx: Ctx }>(async (app, { ctx }) => {
   healthRoutes(app, ctx);
@@ -21,4 +22,5 @@ export const api = fp<{ ctx: Ctx }>(async (app, { ctx }) => {
   messageRoutes(app, ctx);
   telemetryRoutes(app, ctx);
   staffRoutes(app, ctx);
+  app.get("/api/openapi.json", async () => documentFor(app, "/api/"));
 });

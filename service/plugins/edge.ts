@@ -27,7 +27,10 @@ export const edge = fp<{ ctx: Ctx }>(async (app, { ctx }) => {
     // The back office answers its own pages only: no other origin is ever allowed in.
     const staffPath = path.startsWith("/staff/");
     if (request.method === "OPTIONS") {
-      return reply.code(204).headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin)).send();
+      return reply
+        .code(204)
+        .headers(staffPath ? { Vary: "Origin" } : preflightHeaders(config, origin))
+        .send();
     }
     if (!staffPath) reply.headers(corsHeaders(config, origin));
     if (!ctx.faults.enabled || staffPath) return;

@@ -1,4 +1,13 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import {
+  ChatMessage as ChatMessageSchema,
+  CustomerMessageBody,
+  CustomerMessagePage,
+  CustomerPageQuery,
+  Envelope,
+} from "../../domain/schemas.ts";
 import type { ChatMessage } from "../chat/messages.ts";
 import {
   CUSTOMER_SENDER,
@@ -19,56 +28,69 @@ import { ApiError, bodyObject, envelope, queryInt, text } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { sha256Hex } from "../security.ts";
 import { findMedia } from "../media/media.ts";
+import { described } from "./schema.ts";
 
 const MAX_ID = 1e15;
 /** Messages per stream event: a replay or a catch-up of thousands goes out page by page. */
 const PAGE = 100;
 
-export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function messageRoutes(scope: FastifyInstance, ctx: Ctx): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { db, hub, faults, config } = ctx;
   // A session's fifth stream ends its oldest, so a stuck device cannot pile up connections.
   const perSession = new SessionStreams(config.streamsPerToken);
 
-  app.get("/api/messages", async (request) => {
-    const user = await requireUser(ctx, request);
-    const limit = queryInt(request.query, "limit", 30, 1, 100);
-    const beforeId = queryInt(request.query, "before_id", 0, 0, MAX_ID);
-    const page = await customerPage(db, faults, user.id, beforeId, limit);
-    return envelope({
-      ...page,
-      latestId: await latestVisibleId(db, faults, user.id),
-    });
-  });
+  app.get(
+    "/api/messages",
+    described("customer", "A page of the customer's messages, newest first, with the newest id", {
+      querystring: CustomerPageQuery,
+      response: { 200: Envelope(CustomerMessagePage) },
+    }),
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const limit = queryInt(request.query, "limit", 30, 1, 100);
+      const beforeId = queryInt(request.query, "before_id", 0, 0, MAX_ID);
+      const page = await customerPage(db, faults, user.id, beforeId, limit);
+      return envelope({
+        ...page,
+        latestId: await latestVisibleId(db, faults, user.id),
+      });
+    },
+  );
 
-  app.post("/api/messages", async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const content = text(body, "content", 2000);
-    const topic = text(body, "topic", 32).trim() || "general";
-    const mediaKey = text(body, "mediaKey", 64).trim();
-    const mediaName = text(body, "mediaName", 255);
-    if (content.length > 500)
-      throw new ApiError(400, "消息内容不能超过 500 字");
-    if (!content.trim() && !mediaKey)
-      throw new ApiError(400, "请输入要咨询的问题，或选择图片/视频");
-    let media: { key: string; type: string; name: string } | undefined;
-    if (mediaKey) {
-      const row = await findMedia(ctx, mediaKey);
-      if (!row || row.owner_user_id !== user.id)
-        throw new ApiError(400, "附件不存在或已失效，请重新选择");
-      media = {
-        key: row.key,
-        type: row.media_type,
-        name: cleanFileName(mediaName, row.name),
-      };
-    }
-    const message = await postMessage(
-      ctx,
-      { userId: user.id, kind: "customer", sender: CUSTOMER_SENDER, content, topic, media },
-      (trx, stored) => recordAnswer(trx, request, { message: stored }),
-    );
-    return envelope({ message });
-  });
+  app.post(
+    "/api/messages",
+    described("customer", "Sends the customer's message (text, or a file sent to /api/messages/media first)", {
+      body: CustomerMessageBody,
+      response: { 200: Envelope(Type.Object({ message: ChatMessageSchema })) },
+    }),
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = bodyObject(request.body);
+      const content = text(body, "content", 2000);
+      const topic = text(body, "topic", 32).trim() || "general";
+      const mediaKey = text(body, "mediaKey", 64).trim();
+      const mediaName = text(body, "mediaName", 255);
+      if (content.length > 500) throw new ApiError(400, "消息内容不能超过 500 字");
+      if (!content.trim() && !mediaKey) throw new ApiError(400, "请输入要咨询的问题，或选择图片/视频");
+      let media: { key: string; type: string; name: string } | undefined;
+      if (mediaKey) {
+        const row = await findMedia(ctx, mediaKey);
+        if (!row || row.owner_user_id !== user.id) throw new ApiError(400, "附件不存在或已失效，请重新选择");
+        media = {
+          key: row.key,
+          type: row.media_type,
+          name: cleanFileName(mediaName, row.name),
+        };
+      }
+      const message = await postMessage(
+        ctx,
+        { userId: user.id, kind: "customer", sender: CUSTOMER_SENDER, content, topic, media },
+        (trx, stored) => recordAnswer(trx, request, { message: stored }),
+      );
+      return envelope({ message });
+    },
+  );
 
   app.post("/api/messages/read", async (request) => {
     const user = await requireUser(ctx, request);
@@ -103,9 +125,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (stallMs) return;
       const look = () => {
         // Shared with the customer's other long-polls at the same cursor, until the next wake.
-        hub.shared(user.id, `any ${afterId}`, () => customerMessagesAfter(db, faults, user.id, afterId, 1)).then((ready) => {
-          if (ready.length > 0) finish();
-        }, finish);
+        hub
+          .shared(user.id, `any ${afterId}`, () => customerMessagesAfter(db, faults, user.id, afterId, 1))
+          .then((ready) => {
+            if (ready.length > 0) finish();
+          }, finish);
       };
       // Listening starts before the first look, so a message stored in between still wakes it.
       unsubscribe = hub.subscribe(user.id, { message: look, shutdown: finish });
@@ -147,9 +171,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     // of the customer's streams at the same cursor.
     const sendNew = async (always: boolean) => {
       for (let first = true; !stream.closed; first = false) {
-        const page = await sharedPage(`new ${cursor}`, () =>
-          customerMessagesAfter(db, faults, user.id, cursor, PAGE),
-        );
+        const page = await sharedPage(`new ${cursor}`, () => customerMessagesAfter(db, faults, user.id, cursor, PAGE));
         if (page.items.length === 0) {
           // On connect the client learns the latest id even when nothing waits for it.
           if (always && first) await stream.event(await eventOf([]));

@@ -1,19 +1,23 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { CustomerTexts, Envelope } from "../../domain/schemas.ts";
 import type { Ctx } from "../context.ts";
 import { envelope, queryInt, queryText } from "../http.ts";
 import { readOffer, updateFor } from "../settings/offers.ts";
 import { customerTexts } from "../settings/settings.ts";
+import { described } from "./schema.ts";
 
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get("/api/settings/contract", async () =>
-    envelope(await customerTexts(ctx.db)),
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    "/api/settings/contract",
+    described("customer", "The contract, support and customer texts the client shows", {
+      response: { 200: Envelope(CustomerTexts) },
+    }),
+    async () => envelope(await customerTexts(ctx.db)),
   );
 
   app.get("/api/app/version", async (request) => {
-    const platform = queryText(request.query, "platform")
-      .trim()
-      .toLowerCase()
-      .slice(0, 32);
+    const platform = queryText(request.query, "platform").trim().toLowerCase().slice(0, 32);
     const version = queryText(request.query, "version").trim().slice(0, 32);
     const versionCode = queryInt(request.query, "versionCode", 0, 0, 1e9);
     const offer = await readOffer(ctx, platform);

@@ -1,10 +1,32 @@
 // The chat inbox: conversations, threads, replies (text, pictures, videos), read marks, quick replies.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { DEFAULT_STAFF_NAME, markReadByStaff, postMessage, SYSTEM_SENDER, toStaffMessage } from "../../chat/messages.ts";
+import { Type } from "typebox";
+import {
+  ConversationPage,
+  ConversationQuery,
+  CustomerIdParams,
+  Envelope,
+  PageQuery,
+  QuickRepliesBody,
+  QuickReply,
+  ReplyBody,
+  StaffMessage,
+  ThreadPage,
+} from "../../../domain/schemas.ts";
+import {
+  DEFAULT_STAFF_NAME,
+  markReadByStaff,
+  postMessage,
+  staffView,
+  SYSTEM_SENDER,
+  toStaffMessage,
+} from "../../chat/messages.ts";
 import type { Ctx } from "../../context.ts";
 import { textRecord } from "../../storage/settings.ts";
 import { ApiError, bodyObject, envelope, MOBILE_RULE, text, type Body } from "../../http.ts";
 import { recordAnswer } from "../../idempotency.ts";
+import { described } from "../schema.ts";
 import { findMedia, storeMedia } from "../../media/media.ts";
 import { actorOf, auditIn, need } from "../../staff/actor.ts";
 import { conversationFacts, threadPage } from "../../chat/conversations.ts";
@@ -23,8 +45,9 @@ import {
 } from "../../settings/quickReplies.ts";
 import { recordSearch } from "../../staff/search.ts";
 
-export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
+export function chatRoutes(scope: FastifyInstance, ctx: Ctx): void {
   const { db, faults } = ctx;
+  const staff = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   const customerOf = (request: FastifyRequest) =>
     loadCustomer(db, pathId((request.params as { customerId?: string }).customerId, "客户不存在"));
@@ -56,7 +79,17 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     const withheld = kind === "staff" && faults.takeWithholdStaffReply();
     const message = await postMessage(
       ctx,
-      { userId: who.id, kind, sender, senderAvatar, content, topic, media, withheld, staffId: actor.kind === "staff" ? actor.id : null },
+      {
+        userId: who.id,
+        kind,
+        sender,
+        senderAvatar,
+        content,
+        topic,
+        media,
+        withheld,
+        staffId: actor.kind === "staff" ? actor.id : null,
+      },
       async (trx, stored) => {
         await auditIn(trx, request, {
           action: "message.send",
@@ -65,10 +98,10 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
           detail: `${kind === "system" ? "系统通知" : "回复"}${media ? `（${media.type === "video" ? "视频" : "图片"}）` : ""}`,
         });
         // A retry under the same key is answered with this reply, never stored twice.
-        await recordAnswer(trx, request, { message: { ...stored, withheld } });
+        await recordAnswer(trx, request, { message: staffView(stored, withheld) });
       },
     );
-    return { ...message, withheld };
+    return staffView(message, withheld);
   }
 
   async function markRead(request: FastifyRequest, who: CustomerRow): Promise<number> {
@@ -82,44 +115,86 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  staff.get("/conversations", need("conversations.read"), async (request) => {
-    const view = (request.query as { view?: unknown }).view ?? "all";
-    if (!isView(view)) throw new ApiError(400, "未知的会话视图");
-    const me = actorOf(request).id;
-    const { before, limit } = page(request.query);
-    const offset = optionalQueryInt(request.query, "offset") ?? 0;
-    const phone = phoneSearch(request.query);
-    if (phone) await recordSearch(ctx, actorOf(request), request.ip, "会话", phone);
-    const list = await listConversations(db, { view, phone, me, before, offset, limit });
-    return envelope({ ...list, counts: await viewCounts(db, me) });
-  });
+  staff.get(
+    "/conversations",
+    {
+      ...need("conversations.read"),
+      ...described("staff", "Conversations of a view, newest first, with every view's count", {
+        querystring: ConversationQuery,
+        response: { 200: Envelope(ConversationPage) },
+      }),
+    },
+    async (request) => {
+      const view = (request.query as { view?: unknown }).view ?? "all";
+      if (!isView(view)) throw new ApiError(400, "未知的会话视图");
+      const me = actorOf(request).id;
+      const { before, limit } = page(request.query);
+      const offset = optionalQueryInt(request.query, "offset") ?? 0;
+      const phone = phoneSearch(request.query);
+      if (phone) await recordSearch(ctx, actorOf(request), request.ip, "会话", phone);
+      const list = await listConversations(db, { view, phone, me, before, offset, limit });
+      return envelope({ ...list, counts: await viewCounts(db, me) });
+    },
+  );
 
   staff.get("/conversations/counts", need("conversations.read"), async (request) =>
     envelope(await viewCounts(db, actorOf(request).id)),
   );
 
-  staff.get("/conversations/:customerId/messages", need("conversations.read"), async (request) => {
-    const who = await customerOf(request);
-    const thread = await threadPage(db, who.id, page(request.query));
-    const facts = await conversationFacts(db, who.id);
-    return envelope({
-      customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
-      ...thread,
-      latestId: facts.latestId,
-      unread: facts.unread,
-      conversation: await conversationState(db, who.id),
-    });
-  });
+  staff.get(
+    "/conversations/:customerId/messages",
+    {
+      ...need("conversations.read"),
+      ...described("staff", "A page of the thread, newest first, with the conversation's state", {
+        params: CustomerIdParams,
+        querystring: PageQuery,
+        response: { 200: Envelope(ThreadPage) },
+      }),
+    },
+    async (request) => {
+      const who = await customerOf(request);
+      const thread = await threadPage(db, who.id, page(request.query));
+      const facts = await conversationFacts(db, who.id);
+      return envelope({
+        customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
+        ...thread,
+        latestId: facts.latestId,
+        unread: facts.unread,
+        conversation: await conversationState(db, who.id),
+      });
+    },
+  );
 
-  staff.post("/conversations/:customerId/messages", need("conversations.reply"), async (request) => {
-    const who = await customerOf(request);
-    return envelope({ message: await send(request, who, bodyObject(request.body)) });
-  });
+  staff.post(
+    "/conversations/:customerId/messages",
+    {
+      ...need("conversations.reply"),
+      ...described("staff", "Sends a reply or a system notice (text, or a file sent to /media first)", {
+        params: CustomerIdParams,
+        body: ReplyBody,
+        response: { 200: Envelope(Type.Object({ message: StaffMessage })) },
+      }),
+    },
+    async (request) => {
+      const who = await customerOf(request);
+      return envelope({ message: await send(request, who, bodyObject(request.body)) });
+    },
+  );
 
-  staff.post("/conversations/:customerId/read", need("conversations.markRead"), async (request) => {
-    const who = await customerOf(request);
-    return envelope({ updated: await markRead(request, who), unread: 0 });
-  });
+  staff.post(
+    "/conversations/:customerId/read",
+    {
+      ...need("conversations.markRead"),
+      ...described("staff", "Marks the customer's messages read; their phone shows 已读", {
+        params: CustomerIdParams,
+        response: { 200: Envelope(Type.Object({ updated: Type.Integer(), unread: Type.Literal(0) })) },
+      }),
+    },
+    async (request) => {
+      const who = await customerOf(request);
+      return envelope({ updated: await markRead(request, who), unread: 0 as const });
+    },
+  );
 
   staff.post(
     "/media",
@@ -136,18 +211,36 @@ export function chatRoutes(staff: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.get("/quick-replies", need("quickReplies.read"), async (request) =>
-    envelope({ items: await readQuickReplies(db), personal: await readPersonalReplies(db, actorOf(request).id) }),
+  staff.get(
+    "/quick-replies",
+    {
+      ...need("quickReplies.read"),
+      ...described("staff", "The team's quick replies and the caller's own", {
+        response: { 200: Envelope(Type.Object({ items: Type.Array(QuickReply), personal: Type.Array(QuickReply) })) },
+      }),
+    },
+    async (request) =>
+      envelope({ items: await readQuickReplies(db), personal: await readPersonalReplies(db, actorOf(request).id) }),
   );
 
-  staff.put("/quick-replies", need("quickReplies.write"), async (request) => {
-    const items = quickReplyList(bodyObject(request.body).items);
-    await db.transaction().execute(async (trx) => {
-      await saveQuickReplies(trx, items);
-      await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
-    });
-    return envelope({ items });
-  });
+  staff.put(
+    "/quick-replies",
+    {
+      ...need("quickReplies.write"),
+      ...described("staff", "Replaces the team's quick replies (at most 50)", {
+        body: QuickRepliesBody,
+        response: { 200: Envelope(QuickRepliesBody) },
+      }),
+    },
+    async (request) => {
+      const items = quickReplyList(bodyObject(request.body).items);
+      await db.transaction().execute(async (trx) => {
+        await saveQuickReplies(trx, items);
+        await auditIn(trx, request, { action: "quick_replies.update", detail: `${items.length} 条` });
+      });
+      return envelope({ items });
+    },
+  );
 
   staff.put("/quick-replies/personal", need("quickReplies.personal"), async (request) => {
     const items = quickReplyList(bodyObject(request.body).items);

@@ -1,14 +1,25 @@
 // Logging in and out, and who the caller is.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { ApiError, bodyObject, envelope, text } from "../../http.ts";
 import { verifyPassword } from "../../security.ts";
-import { accountAnswer, anyAccount, csrfFor, endSession, rolesOf, setPassword, sessionTimes } from "../../staff/accounts.ts";
+import {
+  accountAnswer,
+  anyAccount,
+  csrfFor,
+  endSession,
+  rolesOf,
+  setPassword,
+  sessionTimes,
+} from "../../staff/accounts.ts";
 import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "../../staff/actor.ts";
 import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../../domain/roles.ts";
-import type { StaffSetup } from "../../../domain/wire.ts";
+import { Envelope, Me, StaffSetup } from "../../../domain/schemas.ts";
+import { documentFor } from "../../plugins/schemas.ts";
+import { described } from "../schema.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
 
@@ -69,7 +80,16 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
 
   // Public, and says only whether any account exists, so the login page can tell a new team
   // how to make the first admin.
-  staff.get("/auth/setup", need("none"), async () => envelope({ hasAccounts: await anyAccount(db) } satisfies StaffSetup));
+  staff.withTypeProvider<TypeBoxTypeProvider>().get(
+    "/auth/setup",
+    {
+      ...need("none"),
+      ...described("staff", "Public: whether any staff account exists (the login page's first-admin hint)", {
+        response: { 200: Envelope(StaffSetup) },
+      }),
+    },
+    async () => envelope({ hasAccounts: await anyAccount(db) }),
+  );
 
   staff.post("/auth/logout", need("session"), async (request, reply) => {
     const actor = actorOf(request);
@@ -85,7 +105,21 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     return envelope({});
   });
 
-  staff.get("/me", need("session"), async (request) => envelope(await me(ctx, actorOf(request))));
+  staff
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      "/me",
+      {
+        ...need("session"),
+        ...described("staff", "Who is asking: the account, its permissions, the CSRF token", {
+          response: { 200: Envelope(Me) },
+        }),
+      },
+      async (request) => envelope(await me(ctx, actorOf(request))),
+    );
+
+  // The staff API's own document: to staff sessions and the staff key.
+  staff.get("/openapi.json", need("session"), async () => documentFor(staff, "/staff/api/"));
 
   staff.post("/me/password", need("session"), async (request, reply) => {
     const actor = actorOf(request);

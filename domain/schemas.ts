@@ -1,0 +1,188 @@
+// The wire shapes as schemas: one definition gives the types the console and the client read
+// (domain/wire.ts derives them, type-only, so no bytes reach a page), the routes' declared
+// answers and the OpenAPI documents the service serves.
+import { Type, type TSchema } from "typebox";
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** The envelope of every JSON answer. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Literal(true), data, error: Type.Null() }, { additionalProperties: false });
+
+/** A refused request: the Chinese text to show as it is. */
+export const Failure = Type.Object({
+  success: Type.Literal(false),
+  data: Type.Null(),
+  error: Type.Object({ message: Type.String() }),
+});
+
+export const MessageKind = Type.Union([Type.Literal("customer"), Type.Literal("staff"), Type.Literal("system")]);
+
+/** A message as the customer's API answers it. */
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  sender: Type.String(),
+  kind: MessageKind,
+  content: Type.String(),
+  topic: Type.String(),
+  media_type: Type.String(),
+  media_url: Type.String(),
+  media_name: Type.String(),
+  sender_avatar: Type.String(),
+  unread: Type.Integer(),
+  created_at: Type.Integer(),
+});
+
+/** A message as the staff API answers it: withheld ones too, marked. */
+export const StaffMessage = Type.Object({
+  id: Type.Integer(),
+  sender: Type.String(),
+  kind: MessageKind,
+  content: Type.String(),
+  topic: Type.String(),
+  media_type: Type.Union([Type.Literal(""), Type.Literal("image"), Type.Literal("video")]),
+  media_url: Type.String(),
+  media_name: Type.String(),
+  sender_avatar: Type.String(),
+  unread: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  created_at: Type.Integer(),
+  withheld: Type.Boolean(),
+});
+
+export const ConversationStatus = Type.Union([Type.Literal("pending"), Type.Literal("open"), Type.Literal("resolved")]);
+export const View = Type.Union([
+  Type.Literal("pending"),
+  Type.Literal("mine"),
+  Type.Literal("all"),
+  Type.Literal("resolved"),
+]);
+export const ViewCounts = Type.Object({
+  pending: Type.Integer(),
+  mine: Type.Integer(),
+  all: Type.Integer(),
+  resolved: Type.Integer(),
+});
+
+export const ConversationState = Type.Object({
+  status: ConversationStatus,
+  owner: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  /** Seconds: when the customer's first unanswered message arrived. */
+  waitingSince: Nullable(Type.Integer()),
+  waitingFromId: Nullable(Type.Integer()),
+  markedUnread: Type.Boolean(),
+});
+
+export const Conversation = Type.Intersect([
+  ConversationState,
+  Type.Object({
+    customerId: Type.Integer(),
+    phone: Type.String(),
+    unread: Type.Integer(),
+    lastMessage: Type.Object({
+      id: Type.Integer(),
+      kind: MessageKind,
+      sender: Type.String(),
+      preview: Type.String(),
+      mediaType: Type.String(),
+      createdAt: Type.Integer(),
+    }),
+  }),
+]);
+
+const PageOf = <T extends TSchema>(item: T) =>
+  Type.Object({ items: Type.Array(item), hasMore: Type.Boolean(), nextBefore: Nullable(Type.Integer()) });
+
+export const ConversationPage = Type.Intersect([
+  PageOf(Conversation),
+  Type.Object({ nextOffset: Nullable(Type.Integer()), counts: ViewCounts }),
+]);
+
+export const CustomerRef = Type.Object({ id: Type.Integer(), phone: Type.String(), createdAt: Type.Integer() });
+
+export const ThreadPage = Type.Intersect([
+  PageOf(StaffMessage),
+  Type.Object({
+    customer: CustomerRef,
+    latestId: Type.Integer(),
+    unread: Type.Integer(),
+    conversation: Nullable(ConversationState),
+  }),
+]);
+
+export const QuickReply = Type.Object({ id: Type.Optional(Type.String()), title: Type.String(), text: Type.String() });
+
+export const Role = Type.Union([Type.Literal("agent"), Type.Literal("reviewer"), Type.Literal("admin")]);
+
+export const StaffAccount = Type.Object({
+  id: Type.Integer(),
+  login: Type.String(),
+  displayName: Type.String(),
+  roles: Type.Array(Role),
+  disabled: Type.Boolean(),
+  createdAt: Type.Integer(),
+  lastLoginAt: Nullable(Type.Integer()),
+  lockedUntil: Nullable(Type.Integer()),
+});
+
+export const Me = Type.Object({
+  account: StaffAccount,
+  permissions: Type.Array(Type.String()),
+  csrfToken: Nullable(Type.String()),
+  session: Nullable(Type.Object({ idleExpiresAt: Type.Integer(), expiresAt: Type.Integer() })),
+});
+
+/** GET /staff/api/auth/setup, public: whether any staff account exists. */
+export const StaffSetup = Type.Object({ hasAccounts: Type.Boolean() });
+
+/** What the customer's client reads of the settings. */
+export const CustomerTexts = Type.Object({
+  contract: Type.Record(Type.String(), Type.String()),
+  support: Type.Record(Type.String(), Type.String()),
+  customerMessages: Type.Record(Type.String(), Type.String()),
+});
+
+/** A page of the customer's messages, with the newest id the customer may see. */
+export const CustomerMessagePage = Type.Object({
+  items: Type.Array(ChatMessage),
+  hasMore: Type.Boolean(),
+  latestId: Type.Integer(),
+});
+
+/** Bodies: what a route reads. Fields the hand checks refuse with their own texts stay loose here. */
+export const ReplyBody = Type.Object({
+  text: Type.Optional(Type.String({ maxLength: 2000, description: "the reply; it or mediaKey is required" })),
+  mediaKey: Type.Optional(Type.String({ maxLength: 64, description: "key of a file sent to /staff/api/media" })),
+  kind: Type.Optional(Type.Union([Type.Literal("staff"), Type.Literal("system")], { default: "staff" })),
+  topic: Type.Optional(Type.String({ maxLength: 32, default: "general" })),
+  senderName: Type.Optional(Type.String({ maxLength: 40, description: "the staff key only" })),
+  senderAvatar: Type.Optional(Type.String({ maxLength: 2000, description: "the staff key only" })),
+});
+
+export const QuickRepliesBody = Type.Object({ items: Type.Array(QuickReply) });
+
+export const CustomerMessageBody = Type.Object({
+  content: Type.Optional(Type.String({ maxLength: 500, description: "the question; it or mediaKey is required" })),
+  mediaKey: Type.Optional(Type.String({ maxLength: 64, description: "key of a file sent to /api/messages/media" })),
+  mediaName: Type.Optional(Type.String({ maxLength: 255 })),
+  topic: Type.Optional(Type.String({ maxLength: 32, default: "general" })),
+});
+
+export const CustomerPageQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 30 })),
+  before_id: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+export const PageQuery = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+export const ConversationQuery = Type.Object({
+  view: Type.Optional(View),
+  phone: Type.Optional(Type.String({ description: "3–11 digits of the customer's phone number" })),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+export const CustomerIdParams = Type.Object({ customerId: Type.String({ description: "the customer's id" }) });

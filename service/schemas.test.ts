@@ -1,0 +1,83 @@
+// @vitest-environment node
+// The route schemas: the OpenAPI documents they make (the staff one only to staff), and the
+// answers the service really gives held against the answers the schemas declare, so the
+// documents and the console's types cannot drift from the service.
+import { Type, type TSchema } from "typebox";
+import { Value } from "typebox/value";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as wire from "../domain/schemas.ts";
+import { addStaff, loginStaff, type StaffClient } from "./staff/testing.ts";
+import { startService, type Harness } from "./test-helpers.ts";
+
+let h: Harness;
+let agent: StaffClient;
+let token: string;
+let customerId: number;
+beforeAll(async () => {
+  h = await startService();
+  await addStaff(h, "schema1", ["agent"]);
+  agent = await loginStaff(h, "schema1");
+  token = await h.register("13500000051");
+  customerId = (
+    await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13500000051").executeTakeFirstOrThrow()
+  ).id;
+  await h.api("/api/messages", { token, body: { content: "请问审核要多久" } });
+});
+afterAll(() => h.close());
+
+const conforms = (schema: TSchema, value: unknown) =>
+  [...Value.Errors(schema, value)].map((e) => `${e.instancePath} ${e.message}`);
+
+describe("the OpenAPI documents", () => {
+  it("list the customer's documented routes publicly, and the staff's only to staff", async () => {
+    const open = await fetch(`${h.base}/api/openapi.json`).then((r) => r.json());
+    expect(open.openapi).toMatch(/^3\./);
+    expect(Object.keys(open.paths)).toEqual(expect.arrayContaining(["/api/messages", "/api/settings/contract"]));
+    expect(Object.keys(open.paths).every((p: string) => p.startsWith("/api/"))).toBe(true);
+    expect(open.paths["/api/messages"].post.requestBody).toBeDefined();
+
+    expect((await fetch(`${h.base}/staff/api/openapi.json`)).status).toBe(401);
+    const staff = await agent.call<unknown>("GET", "/openapi.json");
+    const doc = staff.body as unknown as { paths: Record<string, Record<string, { summary?: string }>> };
+    expect(Object.keys(doc.paths)).toEqual(
+      expect.arrayContaining([
+        "/staff/api/conversations",
+        "/staff/api/conversations/{customerId}/messages",
+        "/staff/api/me",
+      ]),
+    );
+    expect(Object.keys(doc.paths).every((p) => p.startsWith("/staff/api/"))).toBe(true);
+    expect(doc.paths["/staff/api/conversations"]!.get!.summary).toBeTruthy();
+    const byKey = await fetch(`${h.base}/staff/api/openapi.json`, { headers: { "X-Staff-Key": h.app.ctx.staffKey } });
+    expect(byKey.status).toBe(200);
+  });
+});
+
+describe("the service's answers", () => {
+  it("are what the schemas declare", async () => {
+    const reply = await agent.call("POST", `/conversations/${customerId}/messages`, { text: "您好，正在为您查询" });
+    const answers: Array<[string, TSchema, unknown]> = [
+      ["reply", wire.Envelope(Type.Object({ message: wire.StaffMessage })), reply.body],
+      [
+        "conversations",
+        wire.Envelope(wire.ConversationPage),
+        (await agent.call("GET", "/conversations?view=all")).body,
+      ],
+      [
+        "thread",
+        wire.Envelope(wire.ThreadPage),
+        (await agent.call("GET", `/conversations/${customerId}/messages`)).body,
+      ],
+      [
+        "quick replies",
+        wire.Envelope(Type.Object({ items: Type.Array(wire.QuickReply), personal: Type.Array(wire.QuickReply) })),
+        (await agent.call("GET", "/quick-replies")).body,
+      ],
+      ["me", wire.Envelope(wire.Me), (await agent.call("GET", "/me")).body],
+      ["setup", wire.Envelope(wire.StaffSetup), (await agent.call("GET", "/auth/setup")).body],
+      ["customer page", wire.Envelope(wire.CustomerMessagePage), (await h.api("/api/messages", { token })).body],
+      ["customer texts", wire.Envelope(wire.CustomerTexts), (await h.api("/api/settings/contract")).body],
+    ];
+    for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
+  });
+});
