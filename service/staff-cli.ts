@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { STAFF_KEY_FILE } from "./security.ts";
 import { serviceAddress, unreachableText } from "./staff/cliTarget.ts";
 import { readPassword } from "./staff/prompt.ts";
+import type { StaffAccount } from "../domain/wire.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const serviceUrl = serviceAddress(process.env);
@@ -119,14 +120,6 @@ function time(seconds: number): string {
   }).format(seconds * 1000);
 }
 
-interface StaffAccount {
-  id: number;
-  login: string;
-  displayName: string;
-  roles: string[];
-  disabled: boolean;
-  lockedUntil: number | null;
-}
 
 async function staffAccount(login: string): Promise<StaffAccount> {
   const data = (await call("GET", "/staff-accounts")) as { items: StaffAccount[] };

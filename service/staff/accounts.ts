@@ -16,20 +16,12 @@ import {
   sessionAlive,
   type SessionTimes,
 } from "./session.ts";
+import type { StaffAccount } from "../../domain/wire.ts";
 
 export const MAX_FAILURES = 5;
 export const LOCK_SECONDS = 15 * 60;
 
-export interface StaffAccount {
-  id: number;
-  login: string;
-  displayName: string;
-  roles: Role[];
-  disabled: boolean;
-  createdAt: number;
-  lastLoginAt: number | null;
-  lockedUntil: number | null;
-}
+export type { StaffAccount } from "../../domain/wire.ts";
 
 export function rolesOf(row: Pick<StaffAccountRow, "roles">): Role[] {
   return row.roles.split(",").filter(isRole);

@@ -70,6 +70,26 @@ describe("an audit entry and its change", () => {
   });
 });
 
+describe("the audit chain under load", () => {
+  it("stays whole when many audited changes and views run at once", async () => {
+    const c = await customerWithApplication(h, "13300000103");
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) =>
+        h.staff(`/customers/${c.phone}/messages`, { body: { text: `并发 ${i}` } }),
+      ),
+      ...Array.from({ length: 20 }, () => h.staff(`/applications/${c.applicationId}`)),
+      ...Array.from({ length: 10 }, (_, i) =>
+        h.staff("/quick-replies", { method: "PUT", body: { items: [{ text: `快捷 ${i}` }] } }),
+      ),
+    ]);
+    const report = (await h.staff("/audit/verify")).body.data as { ok: boolean; checked: number };
+    expect(report.ok).toBe(true);
+    const rows = await h.app.ctx.db.selectFrom("audit_log").select(["id", "prev_id"]).orderBy("id").execute();
+    // One chain: each entry follows the one before it, none forks.
+    expect(rows.slice(1).every((r, i) => r.prev_id === rows[i]!.id)).toBe(true);
+  });
+});
+
 describe("the audit chain", () => {
   it("verifies as written, and names an edited entry and a deleted one", async () => {
     const c = await customerWithApplication(h, "13300000102");

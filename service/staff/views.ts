@@ -1,6 +1,7 @@
 // How stored records look in staff answers. Pure: rows in, answer objects out, masked unless told.
 import { statusLabelFor } from "../../domain/status.ts";
 import { maskApplicationFields, maskExcept, maskName, maskPhone, REVEAL_GROUP_KEYS, type RevealGroup } from "./masking.ts";
+import type { ActorRef } from "../../domain/wire.ts";
 
 /** The status's short label, the one the customer's screens show. */
 export const statusLabel = statusLabelFor;
@@ -113,13 +114,8 @@ export function revealedApplication(
 
 export type StaffApplication = ReturnType<typeof staffApplication>;
 
-export type ActorKind = "staff" | "key" | "customer" | "anonymous";
-
-export interface ActorRef {
-  kind: ActorKind;
-  id: number | null;
-  name: string;
-}
+export type { ActorRef };
+export type ActorKind = ActorRef["kind"];
 
 export const KEY_ACTOR_NAME = "系统密钥";
 export const CUSTOMER_ACTOR_NAME = "客户";

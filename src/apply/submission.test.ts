@@ -129,7 +129,8 @@ describe("after the answer", () => {
       const reads = t.requests.filter((r) => r.method === "GET").map((r) => r.path);
       expect(reads).toContain("/api/applications");
       expect(reads.some((p) => p.startsWith("/api/messages"))).toBe(true);
-    });
+      // Loading that chunk in the test's module graph takes over a second on a busy machine.
+    }, { timeout: 10_000 });
   });
 
   it("on failure shows the failure, answers false and leaves the store alone", async () => {
