@@ -415,6 +415,9 @@ for (const scheme of ["light", "dark"] as const) {
       .locator(".quick-replies")
       .evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, overflow: getComputedStyle(el).overflowX }));
     expect(bar).toEqual({ scrolls: true, overflow: "auto" });
+    // Every view stays in sight.
+    const lastView = await view(page, "已解决").boundingBox();
+    expect(lastView!.x + lastView!.width).toBeLessThanOrEqual(250);
     const edit = await page.getByRole("button", { name: "编辑我的快捷回复" }).boundingBox();
     expect(edit!.x + edit!.width).toBeLessThanOrEqual(768);
     await check(page, "inbox-768");
