@@ -205,6 +205,25 @@ export interface AuditEntry {
   detail: string;
 }
 
+/** One entry that no longer fits its chain: edited, or missing. */
+export interface AuditChainBreak {
+  chain: number;
+  /** The entry; null when the chain's tail row itself is gone. */
+  id: number | null;
+  problem: string;
+}
+
+/** The check of every audit chain (`GET /staff/api/audit/verify`). */
+export interface AuditChainReport {
+  ok: boolean;
+  /** Entries walked, over every chain. */
+  checked: number;
+  /** Chains walked. */
+  chains: number;
+  /** Chain by chain, each in its chain's order: a chain's first broken entry first among its own. */
+  breaks: AuditChainBreak[];
+}
+
 export interface CustomerSummary {
   id: number;
   phone: string;

@@ -1,6 +1,8 @@
 // Every console page and dialog, light and dark: no WCAG 2.1 A/AA violation found by axe-core,
 // and a screenshot of each (1280 px, and the inbox and an application at 768 px) to look at.
+import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./support/fixtures.ts";
@@ -134,9 +136,26 @@ for (const scheme of ["light", "dark"] as const) {
     }
 
     await page.goto("/staff/audit");
-    await expect(page.getByRole("status").filter({ hasText: "审计日志链完整" })).toBeVisible();
+    const chainStatus = page.getByRole("status").filter({ hasText: "审计日志链" });
+    await expect(chainStatus).toContainText("审计日志链完整：16 条链");
     await expect(page.locator("tbody tr").first()).toBeVisible();
     await checkPage(page, "audit", scheme);
+    // An entry edited in the database is named with its chain, and the chain mends once it reads as written.
+    const db = new Database(join(service.dataDir, "veltaro.sqlite"));
+    try {
+      const entry = db
+        .prepare("SELECT id, chain, detail FROM audit_log WHERE customer_id = ? ORDER BY id DESC LIMIT 1")
+        .get(customer.customerId) as { id: number; chain: number; detail: string };
+      db.prepare("UPDATE audit_log SET detail = ? WHERE id = ?").run("什么也没发生", entry.id);
+      await page.getByRole("button", { name: "重新校验" }).click();
+      await expect(chainStatus).toContainText(`审计日志链已断开：链 ${entry.chain} 第 ${entry.id} 条已被改动`);
+      await checkPage(page, "audit-broken", scheme);
+      db.prepare("UPDATE audit_log SET detail = ? WHERE id = ?").run(entry.detail, entry.id);
+    } finally {
+      db.close();
+    }
+    await page.getByRole("button", { name: "重新校验" }).click();
+    await expect(chainStatus).toContainText("审计日志链完整");
 
     await page.goto("/staff/accounts");
     await expect(page.locator("tbody tr").first()).toBeVisible();

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { STAFF_KEY_FILE } from "./security.ts";
 import { serviceAddress, unreachableText } from "./staff/cliTarget.ts";
 import { readPassword } from "./staff/prompt.ts";
-import type { StaffAccount } from "../domain/wire.ts";
+import type { AuditChainReport, StaffAccount } from "../domain/wire.ts";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const serviceUrl = serviceAddress(process.env);
@@ -30,7 +30,7 @@ const USAGE = `用法：npm run staff -- <命令> [参数]
   stats                                      各表行数
   reload-site                                重新载入已构建的页面文件（npm run build 之后，无需重启）
   reveal <申请编号> <原因…>                   查看一份申请的完整信息（记入审计日志）
-  audit-verify                               校验审计日志链，指出第一条被改动或删除的记录
+  audit-verify                               校验审计日志的每条链，指出每条链中第一条被改动或删除的记录
 
   staff-add <账号> <角色…> [--name=显示名]    创建员工账号，角色：agent reviewer admin；密码从标准输入读取
   staff-passwd <账号>                        重设密码（该账号的登录会话随即失效）
@@ -341,18 +341,22 @@ async function run(argv: string[]): Promise<void> {
       print(await call("POST", "/site/reload", {}));
       return;
     case "audit-verify": {
-      const report = (await call("GET", "/audit/verify")) as {
-        ok: boolean;
-        checked: number;
-        breaks: { id: number; problem: string }[];
-      };
+      const report = (await call("GET", "/audit/verify")) as AuditChainReport;
       if (report.ok) {
-        console.log(`审计日志链完整：已校验 ${report.checked} 条`);
+        console.log(`审计日志链完整：${report.chains} 条链，已校验 ${report.checked} 条`);
         return;
       }
-      const [first, ...rest] = report.breaks;
-      console.log(`审计日志链已断开：第一处在第 ${first!.id} 条（${first!.problem}）`);
-      for (const b of rest) console.log(`  另有：${b.problem}`);
+      const broken = [...new Set(report.breaks.map((b) => b.chain))];
+      console.log(`审计日志链已断开：${report.chains} 条链中 ${broken.length} 条断开`);
+      for (const chain of broken) {
+        const [first, ...rest] = report.breaks.filter((b) => b.chain === chain);
+        console.log(
+          first!.id === null
+            ? `  链 ${chain}：${first!.problem}`
+            : `  链 ${chain}：第一处在第 ${first!.id} 条（${first!.problem}）`,
+        );
+        for (const b of rest) console.log(`    另有：${b.problem}`);
+      }
       process.exitCode = 1;
       return;
     }

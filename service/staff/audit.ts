@@ -1,8 +1,9 @@
 // The append-only access log, chained so that a row edited or deleted in the database is seen.
 // Nothing in the service updates or deletes its rows.
+import type { AuditChainBreak, AuditChainReport } from "../../domain/wire.ts";
 import type { Db, AuditLogRow } from "../storage/index.ts";
 import { nowSeconds } from "../http.ts";
-import { chainHash, CHAIN_TAIL_ID } from "../storage/auditChain.ts";
+import { AUDIT_CHAINS, chainFor, chainHash } from "../storage/auditChain.ts";
 import { engineOf } from "../storage/dialect.ts";
 import type { ActorKind, ActorRef, MaterialKind } from "./views.ts";
 
@@ -25,15 +26,24 @@ export interface AuditInput {
   detail?: string;
 }
 
+/** The chain each open transaction appends to: one, so that no two wait on each other's tails. */
+const chainOfTransaction = new WeakMap<Db, number>();
+
 /**
- * Appends an entry to the chain. Given a transaction, the entry is part of it: write it last,
- * after every other statement of the change it records, since on PostgreSQL it holds the chain's
- * tail until the commit and no other lock may be taken after that one. Given the database, the
- * entry is a transaction of its own (a view, a reveal, a refusal: the entry is the whole change).
+ * Appends an entry to its chain (`chainFor`). Given a transaction, the entry is part of it: write
+ * it last, after every other statement of the change it records, since on PostgreSQL it holds its
+ * chain's tail until the commit and no other lock may be taken after that one; a second entry in
+ * the same transaction goes to the same chain. Given the database, the entry is a transaction of
+ * its own (a view, a reveal, a refusal: the entry is the whole change).
  */
 export async function writeAudit(db: Db, actor: ActorRef, ip: string, entry: AuditInput): Promise<number> {
   if (!db.isTransaction) return db.transaction().execute((trx) => writeAudit(trx, actor, ip, entry));
-  const tailQuery = db.selectFrom("audit_chain").select(["last_id", "last_hash"]).where("id", "=", CHAIN_TAIL_ID);
+  const customerId = entry.customerId ?? null;
+  const chain = chainOfTransaction.get(db) ?? chainFor(customerId, actor.id);
+  chainOfTransaction.set(db, chain);
+  // The tail before the insert: the entry's id is drawn while the tail is held, so that each
+  // chain's ids rise in the chain's order.
+  const tailQuery = db.selectFrom("audit_chain").select(["last_id", "last_hash"]).where("id", "=", chain);
   const tail = await (engineOf(db) === "postgres" ? tailQuery.forUpdate() : tailQuery).executeTakeFirstOrThrow();
   const content = {
     prev_id: tail.last_id,
@@ -43,7 +53,7 @@ export async function writeAudit(db: Db, actor: ActorRef, ip: string, entry: Aud
     actor_id: actor.id,
     actor_name: actor.name,
     action: entry.action,
-    customer_id: entry.customerId ?? null,
+    customer_id: customerId,
     customer_label: entry.customerLabel ?? "",
     application_id: entry.applicationId ?? null,
     material: entry.material ?? null,
@@ -54,45 +64,46 @@ export async function writeAudit(db: Db, actor: ActorRef, ip: string, entry: Aud
   const hash = chainHash(content);
   const row = await db
     .insertInto("audit_log")
-    .values({ ...content, hash })
+    .values({ ...content, chain, hash })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await db
-    .updateTable("audit_chain")
-    .set({ last_id: row.id, last_hash: hash })
-    .where("id", "=", CHAIN_TAIL_ID)
-    .execute();
+  await db.updateTable("audit_chain").set({ last_id: row.id, last_hash: hash }).where("id", "=", chain).execute();
   return row.id;
 }
 
-export interface ChainBreak {
-  /** The entry that was edited, or that is missing. */
-  id: number;
-  problem: string;
+/** Breaks named for each chain, at most. */
+const MAX_BREAKS = 20;
+
+/** Walks every chain from its first entry to its tail and names every entry that no longer fits. */
+export async function verifyAudit(db: Db): Promise<AuditChainReport> {
+  // The tails first, in one read: entries appended during the walk lie beyond them (within a
+  // chain, ids rise in its order) and are left for the next check.
+  const tails = new Map(
+    (await db.selectFrom("audit_chain").select(["id", "last_id", "last_hash"]).execute()).map((t) => [Number(t.id), t]),
+  );
+  const breaks: AuditChainBreak[] = [];
+  let checked = 0;
+  for (let chain = 1; chain <= AUDIT_CHAINS; chain++) {
+    const tail = tails.get(chain);
+    if (!tail) {
+      breaks.push({ chain, id: null, problem: `链 ${chain} 的末端记录已被删除` });
+      continue;
+    }
+    const own: AuditChainBreak[] = [];
+    checked += await walkChain(db, chain, tail, (id, problem) => {
+      if (own.length < MAX_BREAKS && !own.some((b) => b.id === id)) own.push({ chain, id, problem });
+    });
+    breaks.push(...own);
+  }
+  return { ok: breaks.length === 0, checked, chains: AUDIT_CHAINS, breaks };
 }
 
-export interface ChainReport {
-  ok: boolean;
-  /** Entries walked. */
-  checked: number;
-  /** In the chain's order, the first broken entry first; at most `MAX_BREAKS`. */
-  breaks: ChainBreak[];
-}
-
-const MAX_BREAKS = 50;
-
-/** Walks the chain from its first entry to its tail and names every entry that no longer fits. */
-export async function verifyAudit(db: Db): Promise<ChainReport> {
-  // The tail first: entries appended during the walk lie beyond it and are left for the next one.
-  const tail = await db
-    .selectFrom("audit_chain")
-    .select(["last_id", "last_hash"])
-    .where("id", "=", CHAIN_TAIL_ID)
-    .executeTakeFirstOrThrow();
-  const breaks: ChainBreak[] = [];
-  const broken = (id: number, problem: string) => {
-    if (breaks.length < MAX_BREAKS && !breaks.some((b) => b.id === id)) breaks.push({ id, problem });
-  };
+async function walkChain(
+  db: Db,
+  chain: number,
+  tail: { last_id: number | null; last_hash: string },
+  broken: (id: number, problem: string) => void,
+): Promise<number> {
   let prev: { id: number; hash: string } | null = null;
   let checked = 0;
   const last = tail.last_id ?? 0;
@@ -100,6 +111,7 @@ export async function verifyAudit(db: Db): Promise<ChainReport> {
     const rows = await db
       .selectFrom("audit_log")
       .selectAll()
+      .where("chain", "=", chain)
       .where("id", ">", after)
       .where("id", "<=", last)
       .orderBy("id")
@@ -123,7 +135,7 @@ export async function verifyAudit(db: Db): Promise<ChainReport> {
   }
   if (tail.last_id !== null && prev?.id !== tail.last_id) broken(tail.last_id, `第 ${tail.last_id} 条已被删除`);
   else if (prev && prev.hash !== tail.last_hash) broken(prev.id, `第 ${prev.id} 条已被改动`);
-  return { ok: breaks.length === 0, checked, breaks };
+  return checked;
 }
 
 export function auditEntry(row: AuditLogRow) {

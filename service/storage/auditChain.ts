@@ -1,5 +1,7 @@
-// The audit log's chain: each entry stores a hash over its own content and its predecessor's
+// The audit log's chains: each entry stores a hash over its own content and its predecessor's
 // hash, so that an entry edited or deleted in the database no longer fits the ones after it.
+// Entries are spread over a fixed set of chains, each with its own tail row, so that audited
+// writes of different customers never wait on one row shared by the whole cluster.
 import { createHash } from "node:crypto";
 
 /** The columns an entry's hash covers: everything it says, and the link to the one before. */
@@ -42,5 +44,22 @@ export function chainHash(row: ChainedContent): string {
   return createHash("sha256").update(JSON.stringify(content)).digest("hex");
 }
 
-/** The one row of `audit_chain`: the newest entry's id and hash. */
-export const CHAIN_TAIL_ID = 1;
+/**
+ * The chains, numbered 1 to `AUDIT_CHAINS`, each the row of `audit_chain` with its number as id.
+ * A fixed set, so that the check knows every chain there must be: a chain deleted whole, tail
+ * and all, is still missed.
+ */
+export const AUDIT_CHAINS = 16;
+
+/** The chain migration 060 made of the entries stored before it, and that of entries naming no one. */
+export const FIRST_CHAIN = 1;
+
+/**
+ * The chain of an entry: by the customer it names, whose writes already wait on one another
+ * (their lock, `locks.ts`), else by the staff member acting, else the first. The hash does not
+ * cover the chain: an entry moved to another chain leaves a gap in its own.
+ */
+export function chainFor(customerId: number | null, actorId: number | null): number {
+  const key = customerId ?? actorId;
+  return key === null ? FIRST_CHAIN : 1 + (Math.abs(Math.trunc(Number(key))) % AUDIT_CHAINS);
+}

@@ -5,6 +5,8 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { createDatabaseOn } from "../../scripts/postgres.ts";
 import { eventsAfter, recordStaffEvent } from "../feed/events.ts";
+import { verifyAudit, writeAudit } from "../staff/audit.ts";
+import { AUDIT_CHAINS } from "./auditChain.ts";
 import { applicationBody, startService, type Harness } from "../test-helpers.ts";
 import { seededRandom } from "../faults.ts";
 
@@ -90,6 +92,54 @@ describe.skipIf(!server)("writes at once on PostgreSQL", () => {
     const ids = rows.filter((r) => r.type === "message").map((r) => (r.data.message as { id: number }).id);
     expect(ids).toHaveLength(20 * 4);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  }, 60_000);
+
+  it("lets audited writes of customers on other chains commit while one holds its chain's tail", async () => {
+    const [a] = (await processes(1)) as [Harness];
+    const { db } = a.app.ctx;
+    const actor = { kind: "staff", id: 1, name: "客服" } as const;
+    const entry = (customerId: number) => ({ action: "message.send", customerId });
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const open = db.transaction().execute(async (trx) => {
+      await writeAudit(trx, actor, "127.0.0.1", entry(1));
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    // Every other chain takes entries meanwhile; the held one's waits for the commit.
+    const others = Array.from({ length: AUDIT_CHAINS - 1 }, (_, i) => writeAudit(db, actor, "127.0.0.1", entry(2 + i)));
+    const sameChain = writeAudit(db, actor, "127.0.0.1", entry(1 + AUDIT_CHAINS)).then(() => "written");
+    await Promise.all(others);
+    expect(await Promise.race([sameChain, pause(300).then(() => "waiting")])).toBe("waiting");
+    release();
+    await open;
+    expect(await sameChain).toBe("written");
+    expect(await verifyAudit(db)).toMatchObject({ ok: true, checked: AUDIT_CHAINS + 1 });
+  });
+
+  it("keeps every chain whole under staff replies to many customers from two processes", async () => {
+    const [a, b] = (await processes(2)) as [Harness, Harness];
+    const phones = Array.from({ length: 24 }, (_, i) => `136000001${String(i).padStart(2, "0")}`);
+    for (const phone of phones) await a.register(phone);
+    const answers = await Promise.all(
+      phones.flatMap((phone, i) =>
+        Array.from({ length: 4 }, (_, round) =>
+          (round % 2 ? a : b).staff(`/customers/${phone}/messages`, { body: { text: `回复 ${i}-${round}` } }),
+        ),
+      ),
+    );
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    const report = await verifyAudit(a.app.ctx.db);
+    expect(report).toMatchObject({ ok: true, breaks: [] });
+    const rows = await a.app.ctx.db.selectFrom("audit_log").select(["id", "chain", "prev_id"]).orderBy("id").execute();
+    const last = new Map<number, number>();
+    for (const row of rows) {
+      expect(row.prev_id).toBe(last.get(row.chain) ?? null);
+      last.set(row.chain, row.id);
+    }
+    expect(last.size).toBeGreaterThanOrEqual(AUDIT_CHAINS - 1);
   }, 60_000);
 
   it("runs a transaction again when PostgreSQL aborts it to break a deadlock", async () => {

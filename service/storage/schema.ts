@@ -217,14 +217,16 @@ export interface AuditLogTable {
   ip: Defaulted<string>;
   outcome: string;
   detail: Defaulted<string>;
-  /** The entry before this one in the chain (null for the first), and its hash. */
+  /** Which of the chains this entry is in (`auditChain.ts`). */
+  chain: Defaulted<number>;
+  /** The entry before this one in its chain (null for the first), and its hash. */
   prev_id: number | null;
   prev_hash: string;
   /** Over this entry's content and `prev_hash`: see `auditChain.ts`. */
   hash: string;
 }
 
-/** One row: the chain's newest entry, locked by every audit write to append after it. */
+/** One row per chain (its number as id): the chain's newest entry, locked by each audit write to append after it. */
 export interface AuditChainTable {
   id: number;
   last_id: number | null;

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { chainHash, CHAIN_TAIL_ID, type ChainedContent } from "../auditChain.ts";
+import { chainHash, FIRST_CHAIN, type ChainedContent } from "../auditChain.ts";
 import type { AnyDb } from "../dialect.ts";
 
 // The audit log becomes a chain: each entry links to the one before by id and hash, and one row
@@ -43,7 +43,7 @@ export async function up(db: AnyDb): Promise<void> {
       after = id;
     }
   }
-  await sql`INSERT INTO audit_chain (id, last_id, last_hash) VALUES (${CHAIN_TAIL_ID}, ${prevId}, ${prevHash})`.execute(
+  await sql`INSERT INTO audit_chain (id, last_id, last_hash) VALUES (${FIRST_CHAIN}, ${prevId}, ${prevHash})`.execute(
     db,
   );
 }
