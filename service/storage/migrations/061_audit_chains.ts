@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import type { AnyDb } from "../dialect.ts";
 
 // The audit log's one chain becomes sixteen (`AUDIT_CHAINS`), each with a tail row of its own, so
@@ -12,6 +11,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn("chain", "integer", (c) => c.notNull().defaultTo(1))
     .execute();
   await db.schema.createIndex("audit_log_chain_id").on("audit_log").columns(["chain", "id"]).execute();
-  for (let chain = 2; chain <= CHAINS; chain++)
-    await sql`INSERT INTO audit_chain (id, last_id, last_hash) VALUES (${chain}, NULL, '')`.execute(db);
+  // One statement: on SQLite each statement of a migration is a commit of its own.
+  const tails = Array.from({ length: CHAINS - 1 }, (_, i) => ({ id: i + 2, last_id: null, last_hash: "" }));
+  await db.insertInto("audit_chain").values(tails).execute();
 }
