@@ -1,5 +1,6 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isStatus, STATUSES } from "../../../domain/status.ts";
 import type { Ctx } from "../../context.ts";
@@ -31,7 +32,9 @@ import {
   version,
 } from "../../staff/rules.ts";
 import { materialFileName } from "../../staff/views.ts";
+import { ApplicationQuery, ApplicationQueue, Envelope } from "../../../domain/schemas.ts";
 import { applicationList, statusCounts } from "../../staff/applicationList.ts";
+import { described } from "../schema.ts";
 import { recordSearch } from "../../staff/search.ts";
 import { fromOwnPages } from "../../staff/session.ts";
 
@@ -48,20 +51,30 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const applicationId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "申请不存在");
 
-  staff.get("/applications", need("applications.list"), async (request) => {
-    const q = request.query;
-    const status = queryText(q, "status").trim();
-    if (status && !isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
-    const f = {
-      customerId: optionalQueryInt(q, "customerId"),
-      phone: phoneSearch(q),
-      from: optionalQueryInt(q, "from"),
-      to: optionalQueryInt(q, "to"),
-    };
-    if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
-    const { items, hasMore, nextBefore } = await applicationList(ctx, f, status, page(q));
-    return envelope({ items, counts: await statusCounts(db, f), hasMore, nextBefore });
-  });
+  staff.withTypeProvider<TypeBoxTypeProvider>().get(
+    "/applications",
+    {
+      ...need("applications.list"),
+      ...described("staff", "The applications, newest first, filtered, with counts per status", {
+        querystring: ApplicationQuery,
+        response: { 200: Envelope(ApplicationQueue) },
+      }),
+    },
+    async (request) => {
+      const q = request.query;
+      const status = queryText(q, "status").trim();
+      if (status && !isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
+      const f = {
+        customerId: optionalQueryInt(q, "customerId"),
+        phone: phoneSearch(q),
+        from: optionalQueryInt(q, "from"),
+        to: optionalQueryInt(q, "to"),
+      };
+      if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
+      const { items, hasMore, nextBefore } = await applicationList(ctx, f, status, page(q));
+      return envelope({ items, counts: await statusCounts(db, f), hasMore, nextBefore });
+    },
+  );
 
   // A view of the page is one entry naming the materials it shows; opening them adds none.
   staff.get("/applications/:id", need("applications.read"), async (request) => {
