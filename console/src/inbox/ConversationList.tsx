@@ -55,7 +55,7 @@ export function ConversationList({ openId }: { openId: number | null }) {
   useEffect(() => {
     function onKey(event: KeyboardEvent) {
       if (event.altKey || event.ctrlKey || event.metaKey || typingTarget(event.target)) return;
-      const inList = scroller.current?.contains(event.target as Node) ?? false;
+      const inList = event.target instanceof HTMLElement && !!event.target.closest("[data-customer]") && !!scroller.current?.contains(event.target);
       const step =
         event.key === "j" || (inList && event.key === "ArrowDown")
           ? 1
@@ -131,6 +131,7 @@ const ConversationRow = memo(function ConversationRow({ item, open, current, me,
       href={`/staff/inbox/${item.customerId}`}
       data-customer={item.customerId}
       tabIndex={current ? 0 : -1}
+      data-skip-target={current ? "" : undefined}
       aria-current={open ? "true" : undefined}
       onKeyDown={(event) => event.key === "Enter" && onEnter()}
     >
