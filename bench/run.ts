@@ -19,6 +19,7 @@ import { benchConsole } from "./lib/consoleBench.ts";
 import { benchService } from "./lib/serviceBench.ts";
 import { benchHardening } from "./lib/hardeningBench.ts";
 import { benchAttack } from "./lib/attackBench.ts";
+import { benchStaffAttack } from "./lib/staffAttackBench.ts";
 import { benchTimings } from "./lib/timingBench.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -117,6 +118,7 @@ try {
   await section("service", () => benchService(browser, productDir, RUNS));
   await section("hardening", () => benchHardening(productDir));
   await section("service under attack", () => benchAttack(productDir));
+  await section("staff under attack", () => benchStaffAttack(productDir));
   await section("console", () => benchConsole(browser, service, productDir, RUNS, LH_RUNS));
   await section("unit timings", async () => benchTimings(root, out));
 } finally {

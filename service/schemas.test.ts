@@ -2,10 +2,12 @@
 // The route schemas: the OpenAPI documents they make (the staff one only to staff), and the
 // answers the service really gives held against the answers the schemas declare, so the
 // documents and the console's types cannot drift from the service.
+import { readFileSync } from "node:fs";
 import { Type, type TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as wire from "../domain/schemas.ts";
+import { generatedSection, withSection } from "../scripts/api-docs.ts";
 import { addStaff, loginStaff, type StaffClient } from "./staff/testing.ts";
 import { startService, type Harness } from "./test-helpers.ts";
 
@@ -79,5 +81,12 @@ describe("the service's answers", () => {
       ["customer texts", wire.Envelope(wire.CustomerTexts), (await h.api("/api/settings/contract")).body],
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
+  });
+});
+
+describe("docs/api.md", () => {
+  it("holds the section its schemas make (npm run docs:api writes it)", async () => {
+    const doc = readFileSync(new URL("../docs/api.md", import.meta.url), "utf8");
+    expect(withSection(doc, await generatedSection())).toBe(doc);
   });
 });

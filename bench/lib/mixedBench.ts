@@ -58,8 +58,11 @@ function sampleWaits(databaseUrl: string | undefined): () => Promise<string> {
     await client.connect();
     while (running) {
       const { rows } = await client.query<{ what: string }>(
-        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS what FROM pg_stat_activity
-         WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid() AND application_name <> 'veltaro-bus'`,
+        // A lock wait names the table whose row or lock it waits for.
+        `SELECT coalesce(a.wait_event_type || ':' || a.wait_event, 'on CPU') || coalesce(' ' || (
+           SELECT c.relname FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE l.pid = a.pid AND NOT l.granted LIMIT 1), '') AS what
+         FROM pg_stat_activity a
+         WHERE a.datname = current_database() AND a.state = 'active' AND a.pid <> pg_backend_pid() AND a.application_name NOT LIKE 'veltaro-bus%'`,
       );
       samples += 1;
       for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + 1);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applicationBody, readEvents, startService, until, type Harness } from "../test-helpers.ts";
+import { recordStaffEvent } from "../feed/events.ts";
 import { addStaff, loginStaff, type StaffClient } from "./testing.ts";
 
 let h: Harness;
@@ -118,5 +119,21 @@ describe("the staff live feed", () => {
     const again = openFeed(own);
     await until(() => again.state.status !== 0);
     expect(again.state.status).toBe(401);
+  });
+});
+
+describe("the feed's positions", () => {
+  it("are never given twice, even after the newest events were deleted with their customer", async () => {
+    const { ctx } = h.app;
+    const record = () =>
+      ctx.db.transaction().execute(async (trx) => {
+        await recordStaffEvent(ctx, trx, "read", 424242, { customerId: 424242 });
+        return (await trx.selectFrom("staff_events").select((eb) => eb.fn.max("position").as("p")).executeTakeFirstOrThrow()).p;
+      });
+    const before = Number(await record());
+    // What a customer's deletion does: their events go, then the deletion's own is stored.
+    await ctx.db.deleteFrom("staff_events").where("customer_id", "=", 424242).execute();
+    const after = Number(await record());
+    expect(after).toBeGreaterThan(before);
   });
 });

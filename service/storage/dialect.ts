@@ -57,7 +57,7 @@ export interface Dialect {
   lock(trx: AnyDb, space: number, key: number): Promise<void>;
   /**
    * The position of a row appended to an ordered log (`table`'s `position`) inside a transaction.
-   * SQLite: the next number. PostgreSQL: the transaction's id times `POSITIONS_PER_TRANSACTION`,
+   * SQLite: the row's own id. PostgreSQL: the transaction's id times `POSITIONS_PER_TRANSACTION`,
    * plus the rows it appended before; so rows of transactions still open always lie at or above
    * `settledBelow()`, and a reader that stops there never skips one that commits later.
    */
@@ -79,7 +79,9 @@ export function dialectFor(engine: Engine): Dialect {
       engine,
       forUpdate: (query) => query,
       lock: async () => {},
-      nextPosition: (table) => sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM ${sql.table(table)})`,
+      // The id the row is about to get (AUTOINCREMENT never reuses one), so that a position is
+      // never given twice, even after the newest rows were deleted.
+      nextPosition: (table) => sql<number>`(SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ${table}), 0) + 1)`,
       settledBelow: () => undefined,
     };
   }

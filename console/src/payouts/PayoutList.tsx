@@ -16,14 +16,16 @@ export function PayoutList({
   items,
   onDecided,
   showApplication = false,
+  empty = "还没有放款",
 }: {
   items: Payout[];
   onDecided(payout: Payout): void;
   showApplication?: boolean;
+  empty?: string;
 }) {
   const { me, can } = useConsole();
   const [deciding, setDeciding] = useState<{ payout: Payout; approve: boolean } | null>(null);
-  if (items.length === 0) return <p class="empty-line">没有放款记录</p>;
+  if (items.length === 0) return <p class={showApplication ? "empty-line" : "muted"}>{empty}</p>;
   return (
     <>
       <ul class="payout-list">

@@ -54,7 +54,14 @@ export function PayoutsPage() {
       ) : null}
       <ErrorLine text={list.error} />
       {list.loading && !list.data ? <Loading /> : null}
-      {list.data ? <PayoutList items={list.data.items} showApplication onDecided={() => void list.reload()} /> : null}
+      {list.data ? (
+        <PayoutList
+          items={list.data.items}
+          showApplication
+          empty={`没有${TABS.find((t) => t.key === status)?.label}的放款`}
+          onDecided={() => void list.reload()}
+        />
+      ) : null}
     </section>
   );
 }
