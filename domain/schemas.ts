@@ -186,3 +186,73 @@ export const ConversationQuery = Type.Object({
 });
 
 export const CustomerIdParams = Type.Object({ customerId: Type.String({ description: "the customer's id" }) });
+
+/** An application as the staff lists show it: phone and name masked. */
+export const ApplicationSummary = Type.Object({
+  id: Type.Integer(),
+  customerId: Type.Integer(),
+  phone: Type.String(),
+  name: Type.String(),
+  status: Type.String(),
+  statusLabel: Type.String(),
+  statusText: Type.String(),
+  amount: Type.Number(),
+  months: Type.Integer(),
+  monthlyRepayment: Type.Number(),
+  walletCreditAmount: Type.Number(),
+  createdAt: Type.Integer(),
+  updatedAt: Type.Integer(),
+  version: Type.Integer(),
+});
+
+export const ApplicationQueue = Type.Intersect([
+  PageOf(ApplicationSummary),
+  Type.Object({ counts: Type.Record(Type.String(), Type.Integer(), { description: "per status, and all" }) }),
+]);
+
+export const ApplicationQuery = Type.Object({
+  status: Type.Optional(Type.String({ description: "one status, or every one when left out" })),
+  customerId: Type.Optional(Type.Integer()),
+  phone: Type.Optional(Type.String({ description: "3–11 digits of the customer's phone number" })),
+  from: Type.Optional(Type.Integer({ description: "created at or after (seconds)" })),
+  to: Type.Optional(Type.Integer({ description: "created at or before (seconds)" })),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+/** What the customer sees of an application: no ID number, card or upload keys. */
+export const CustomerRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.String(),
+  status_text: Type.String(),
+  amount: Type.Number(),
+  months: Type.Integer(),
+  monthly_repayment: Type.Number(),
+  wallet_credit_amount: Type.Number(),
+  loan_purpose: Type.String(),
+  created_at: Type.Integer(),
+  updated_at: Type.Integer(),
+});
+
+export const Wallet = Type.Object({
+  balance: Type.Number(),
+  frozen: Type.Number(),
+  available: Type.Number(),
+  updated_at: Type.Integer(),
+});
+
+export const LoginBody = Type.Object({
+  phone: Type.String({ description: "a mainland mobile number" }),
+  password: Type.String({ minLength: 6, maxLength: 64 }),
+  mode: Type.Optional(Type.Union([Type.Literal("login"), Type.Literal("register")], { default: "login" })),
+  channel: Type.Optional(Type.String({ maxLength: 80 })),
+  clientKind: Type.Optional(Type.String({ maxLength: 16 })),
+  platform: Type.Optional(Type.String({ maxLength: 32 })),
+  deviceId: Type.Optional(Type.String({ maxLength: 120 })),
+});
+
+export const Session = Type.Object({
+  token: Type.String(),
+  expiresAt: Type.Integer(),
+  user: Type.Object({ phone: Type.String() }),
+});

@@ -25,6 +25,7 @@ export type Conversation = Static<typeof schema.Conversation>;
 export type ConversationPage = Static<typeof schema.ConversationPage>;
 export type ThreadPage = Static<typeof schema.ThreadPage>;
 export type QuickReply = Static<typeof schema.QuickReply>;
+export type ApplicationSummary = Static<typeof schema.ApplicationSummary>;
 
 export interface ActorRef {
   kind: "staff" | "key" | "customer" | "anonymous";
@@ -57,23 +58,6 @@ export interface Page<T> {
   items: T[];
   hasMore: boolean;
   nextBefore: number | null;
-}
-
-export interface ApplicationSummary {
-  id: number;
-  customerId: number;
-  phone: string;
-  name: string;
-  status: string;
-  statusLabel: string;
-  statusText: string;
-  amount: number;
-  months: number;
-  monthlyRepayment: number;
-  walletCreditAmount: number;
-  createdAt: number;
-  updatedAt: number;
-  version: number;
 }
 
 export interface ApplicationFields {

@@ -130,7 +130,7 @@ for (const scheme of ["light", "dark"] as const) {
     await page.goto("/staff/settings");
     await expect(page.getByRole("heading", { name: "版本更新" })).toBeVisible();
     await checkPage(page, "settings", scheme);
-    for (const heading of ["客服", "客户消息", "版本更新"]) {
+    for (const heading of ["客服", "客户消息", "年利率", "放款与审核", "版本更新"]) {
       await page.getByRole("heading", { name: heading, exact: true }).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SHOTS}/settings-${heading}-${scheme}.png` });
     }

@@ -169,12 +169,20 @@ test("the inbox works by keyboard alone: Tab to the list, j to a conversation, E
   const focusBy = async (accept: (el: { tag: string; label: string; href: string }) => boolean, key = "Tab", limit = 40) => {
     for (let i = 0; i < limit; i++) {
       await console_.keyboard.press(key);
-      if (accept(await active())) return;
+      if (accept(await active())) return i + 1;
     }
     throw new Error("never focused");
   };
   // The list is one tab stop; j moves in it (other tests' conversations may come first).
-  await focusBy((el) => el.href.startsWith("/staff/inbox/"));
+  const tabs = await focusBy((el) => el.href.startsWith("/staff/inbox/"));
+  console.log(`keyboard: ${tabs} Tab presses from the page's start to the conversation list`);
+  // The skip link lands on the list's current row: Tab, Enter.
+  await console_.goto("/staff/inbox");
+  await expect(conversationRow(console_, customer.phone)).toBeVisible();
+  await console_.keyboard.press("Tab");
+  await expect(console_.getByRole("link", { name: "跳到主要内容" })).toBeFocused();
+  await console_.keyboard.press("Enter");
+  await expect.poll(async () => (await active()).href).toMatch(/^\/staff\/inbox\/\d+$/);
   if ((await active()).href !== `/staff/inbox/${customer.customerId}`) await focusBy((el) => el.href === `/staff/inbox/${customer.customerId}`, "j");
   await console_.keyboard.press("Enter");
   await expect(console_).toHaveURL(new RegExp(`/staff/inbox/${customer.customerId}$`));

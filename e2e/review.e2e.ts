@@ -281,3 +281,38 @@ test("the audit log exports what its filters show as CSV, and the export is logg
   await expect(page.locator("tbody tr").first()).toContainText(`applicationId=${customer.applicationId}`);
   await context.close();
 });
+
+test("settings: the rate in percent, stored as a fraction; a default shows as a value marked 默认, replaced and restored", async ({ service, browser }) => {
+  const admin = await createStaff(service, ["admin"], "王经理");
+  const context = await desktopContext(browser, service);
+  const page = await context.newPage();
+  await signIn(page, admin, "/staff/settings");
+  const rateForm = page.locator("form", { has: page.getByRole("heading", { name: "年利率", exact: true }) });
+  const rate = rateForm.getByLabel("年利率");
+  await expect(rate).toHaveValue("7.2");
+  await expect(rateForm.locator(".default-mark")).toHaveText("默认");
+  await rate.fill("");
+  await expect(rate).toHaveValue("");
+  await rate.fill("8.5");
+  await expect(rateForm).toContainText("年利率 8.5 %");
+  await rateForm.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "年利率已保存" })).toBeVisible();
+  expect((await service.staff<{ annualRate: number }>("GET", "/staff/api/settings")).annualRate).toBe(0.085);
+  await rateForm.getByRole("button", { name: "恢复默认" }).click();
+  await expect(rate).toHaveValue("7.2");
+  await rateForm.getByRole("button", { name: "保存" }).click();
+  await expect.poll(async () => (await service.staff<{ annualRate: number }>("GET", "/staff/api/settings")).annualRate).toBe(0.072);
+
+  const contract = page.locator("form", { has: page.getByRole("heading", { name: "合同", exact: true }) });
+  const title = contract.getByLabel("合同标题");
+  await expect(title).toHaveValue("Veltaro专用借贷合同");
+  await expect(contract.locator(".default-mark").first()).toHaveText("默认");
+  await title.fill("Veltaro 借款合同（2027 版）");
+  await expect(contract.getByRole("button", { name: "恢复默认" })).toBeVisible();
+  await contract.getByRole("button", { name: "恢复默认" }).click();
+  await expect(title).toHaveValue("Veltaro专用借贷合同");
+  for (const label of ["内部版本号", "最低可用内部版本号", "安装包地址", "下载页地址", "网页版地址"]) await expect(page.getByLabel(label, { exact: true })).toBeVisible();
+  // Every label in Chinese: none is a bare English key.
+  expect((await page.locator("form label").allInnerTexts()).filter((text) => /^[\sA-Za-z]+$/.test(text))).toEqual([]);
+  await context.close();
+});

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "../service/app.ts";
 import { defaultConfig } from "../service/config.ts";
-import { documentFor } from "../service/plugins/schemas.ts";
+import { documentFor } from "../service/routes/schema.ts";
 
 const DOC = join(import.meta.dirname, "..", "docs", "api.md");
 const START = "<!-- generated from the route schemas: npm run docs:api -->";

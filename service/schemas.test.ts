@@ -8,13 +8,14 @@ import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as wire from "../domain/schemas.ts";
 import { generatedSection, withSection } from "../scripts/api-docs.ts";
-import { addStaff, loginStaff, type StaffClient } from "./staff/testing.ts";
+import { addStaff, customerWithApplication, loginStaff, type StaffClient } from "./staff/testing.ts";
 import { startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
 let agent: StaffClient;
 let token: string;
 let customerId: number;
+let applicant: string;
 beforeAll(async () => {
   h = await startService();
   await addStaff(h, "schema1", ["agent"]);
@@ -24,6 +25,7 @@ beforeAll(async () => {
     await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13500000051").executeTakeFirstOrThrow()
   ).id;
   await h.api("/api/messages", { token, body: { content: "请问审核要多久" } });
+  applicant = (await customerWithApplication(h, "13500000052")).token;
 });
 afterAll(() => h.close());
 
@@ -79,6 +81,17 @@ describe("the service's answers", () => {
       ["setup", wire.Envelope(wire.StaffSetup), (await agent.call("GET", "/auth/setup")).body],
       ["customer page", wire.Envelope(wire.CustomerMessagePage), (await h.api("/api/messages", { token })).body],
       ["customer texts", wire.Envelope(wire.CustomerTexts), (await h.api("/api/settings/contract")).body],
+      [
+        "login",
+        wire.Envelope(wire.Session),
+        (await h.api("/api/auth/login", { body: { phone: "13500000051", password: "secret123", mode: "login" } })).body,
+      ],
+      [
+        "customer's applications",
+        wire.Envelope(Type.Object({ items: Type.Array(wire.CustomerRecord), wallet: wire.Wallet })),
+        (await h.api("/api/applications", { token: applicant })).body,
+      ],
+      ["staff's applications", wire.Envelope(wire.ApplicationQueue), (await h.staff("/applications")).body],
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });

@@ -171,7 +171,7 @@ function Header({ pageTitle, hidden, onSignedOut }: { pageTitle: string; hidden:
 
   return (
     <header class="topbar">
-      <a class="skip-link" href="#main">
+      <a class="skip-link" href="#main" onClick={toSkipTarget}>
         跳到主要内容
       </a>
       <span class="brand">Veltaro 后台</span>
@@ -236,6 +236,14 @@ function Header({ pageTitle, hidden, onSignedOut }: { pageTitle: string; hidden:
       ) : null}
     </header>
   );
+}
+
+/** A page may name where the skip link lands (the inbox: its current conversation); else it is the main area. */
+function toSkipTarget(event: MouseEvent) {
+  const target = document.querySelector<HTMLElement>("[data-skip-target]");
+  if (!target) return;
+  event.preventDefault();
+  target.focus();
 }
 
 function Home() {

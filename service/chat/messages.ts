@@ -39,6 +39,12 @@ export function toStaffMessage(row: MessageRow): StaffMessage {
   return staffView(toChatMessage(row), row.withheld !== 0);
 }
 
+/** Every message of the customer, oldest first, as staff see them (the staff key's older route). */
+export async function wholeThread(db: Db, userId: number): Promise<StaffMessage[]> {
+  const rows = await db.selectFrom("messages").selectAll().where("user_id", "=", userId).orderBy("id", "asc").execute();
+  return rows.map(toStaffMessage);
+}
+
 export function staffView(message: ChatMessage, withheld: boolean): StaffMessage {
   // The stored media type is one of these and the flag 0 or 1: the columns hold nothing else.
   const media_type = message.media_type as StaffMessage["media_type"];

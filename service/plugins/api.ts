@@ -10,7 +10,7 @@ import { settingsRoutes } from "../routes/settings.ts";
 import { staffRoutes } from "../routes/staff/index.ts";
 import { telemetryRoutes } from "../routes/telemetry.ts";
 import { uploadRoutes } from "../routes/uploads.ts";
-import { documentFor } from "./schemas.ts";
+import { documentFor } from "../routes/schema.ts";
 
 export const api = fp<{ ctx: Ctx }>(async (app, { ctx }) => {
   healthRoutes(app, ctx);

@@ -5,7 +5,6 @@
 // Chinese text: a schema failure would answer Fastify's English. Answers are sent as the handler
 // builds them (the types already hold them to the schema, and a test checks them against it).
 import swagger from "@fastify/swagger";
-import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
 export const schemas = fp(async (app) => {
@@ -19,10 +18,3 @@ export const schemas = fp(async (app) => {
     hideUntagged: true,
   });
 });
-
-/** The document for the routes whose paths start with `prefix`. */
-export function documentFor(app: FastifyInstance, prefix: string) {
-  const whole = app.swagger() as { paths?: Record<string, unknown> };
-  const paths = Object.fromEntries(Object.entries(whole.paths ?? {}).filter(([path]) => path.startsWith(prefix)));
-  return { ...whole, paths };
-}

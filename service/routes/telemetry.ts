@@ -1,30 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { optionalUser, requireUser } from "../context.ts";
-import { trimTable } from "../storage/tables.ts";
-import {
-  ApiError,
-  bodyObject,
-  decodeChannelHeader,
-  envelope,
-  nowSeconds,
-  parseJsonText,
-  type Body,
-} from "../http.ts";
+import { bodyObject, decodeChannelHeader, envelope, parseJsonText, type Body } from "../http.ts";
+import { recordEvent, recordPresence, recordReport } from "../telemetry/telemetry.ts";
 
-const EVENT_CAP = 20000;
-const REPORT_CAP = 5000;
 const SMALL_BODY = 64 * 1024;
-
-/** A bounded text from a field of any type: telemetry is kept, never refused, for an odd field. */
-function clip(body: Body, key: string, max: number): string {
-  const value = body[key];
-  if (value === undefined || value === null) return "";
-  const whole = typeof value === "string" ? value : JSON.stringify(value);
-  const cut = whole.slice(0, max);
-  // A cut between the halves of a pair would leave a lone half, stored as U+FFFD.
-  return /[\ud800-\udbff]$/.test(cut) && whole.length > max ? cut.slice(0, -1) : cut;
-}
 
 /** Beacons may arrive as text; they still have to hold a JSON object. */
 function telemetryBody(request: FastifyRequest): Body {
@@ -32,73 +12,26 @@ function telemetryBody(request: FastifyRequest): Body {
   return bodyObject(typeof raw === "string" ? parseJsonText(raw) : raw);
 }
 
+const channelHeader = (request: FastifyRequest) => decodeChannelHeader(request.headers["x-loan-channel"]);
+
 export function telemetryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.post("/api/presence", { bodyLimit: SMALL_BODY }, async (request) => {
     const user = await requireUser(ctx, request);
-    const body = telemetryBody(request);
-    await db
-      .insertInto("presence")
-      .values({
-        user_id: user.id,
-        channel: clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
-        client_kind: clip(body, "clientKind", 16),
-        platform: clip(body, "platform", 32),
-        device_id: clip(body, "deviceId", 120),
-        last_seen_at: nowSeconds(),
-      })
-      .onConflict((oc) =>
-        oc.column("user_id").doUpdateSet((eb) => ({
-          channel: eb.ref("excluded.channel"),
-          client_kind: eb.ref("excluded.client_kind"),
-          platform: eb.ref("excluded.platform"),
-          device_id: eb.ref("excluded.device_id"),
-          last_seen_at: eb.ref("excluded.last_seen_at"),
-        })),
-      )
-      .execute();
+    await recordPresence(db, user.id, telemetryBody(request), channelHeader(request));
     return envelope({});
   });
 
   app.post("/api/events", { bodyLimit: SMALL_BODY }, async (request) => {
-    const body = telemetryBody(request);
-    const type = clip(body, "type", 64).trim();
-    if (!type) throw new ApiError(400, "事件类型不能为空");
-    await db
-      .insertInto("events")
-      .values({
-        type,
-        subject: clip(body, "subject", 200),
-        channel: clip(body, "channel", 80) || decodeChannelHeader(request.headers["x-loan-channel"]),
-        path: clip(body, "path", 500),
-        client_kind: clip(body, "clientKind", 16),
-        platform: clip(body, "platform", 32),
-        device_id: clip(body, "deviceId", 120),
-        created_at: nowSeconds(),
-      })
-      .execute();
-    await trimTable(db, "events", EVENT_CAP);
+    await recordEvent(db, telemetryBody(request), channelHeader(request));
     return envelope({});
   });
 
   app.post("/api/client/report", { bodyLimit: SMALL_BODY }, async (request) => {
     const body = telemetryBody(request);
     const user = await optionalUser(ctx, request);
-    const type = clip(body, "type", 64).trim() || "unknown";
-    const stored = JSON.stringify(body).slice(0, 16000);
-    await db
-      .insertInto("reports")
-      .values({
-        user_id: user?.id ?? null,
-        type,
-        severity: clip(body, "severity", 16),
-        message: clip(body, "message", 1000),
-        body: stored,
-        created_at: nowSeconds(),
-      })
-      .execute();
-    await trimTable(db, "reports", REPORT_CAP);
+    await recordReport(db, user?.id ?? null, body);
     return envelope({});
   });
 }

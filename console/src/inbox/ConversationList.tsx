@@ -15,6 +15,15 @@ import "./ConversationList.css";
 
 const ROW_HEIGHT = 84;
 
+/** Focuses a conversation's row once it is drawn (a scroll or a route change may take a frame or two). */
+export function focusRow(customerId: number, frames = 4): void {
+  requestAnimationFrame(() => {
+    const row = document.querySelector<HTMLElement>(`[data-customer="${customerId}"]`);
+    if (row) row.focus();
+    else if (frames > 1) focusRow(customerId, frames - 1);
+  });
+}
+
 /** Whether a key press belongs to a field being typed in (or a dialog), not to the list. */
 export function typingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -55,7 +64,10 @@ export function ConversationList({ openId }: { openId: number | null }) {
   useEffect(() => {
     function onKey(event: KeyboardEvent) {
       if (event.altKey || event.ctrlKey || event.metaKey || typingTarget(event.target)) return;
-      const inList = scroller.current?.contains(event.target as Node) ?? false;
+      const inList =
+        event.target instanceof HTMLElement &&
+        !!event.target.closest("[data-customer]") &&
+        !!scroller.current?.contains(event.target);
       const step =
         event.key === "j" || (inList && event.key === "ArrowDown")
           ? 1
@@ -70,7 +82,7 @@ export function ConversationList({ openId }: { openId: number | null }) {
       const id = items[next]!.customerId;
       setCursor(id);
       virtual.scrollToIndex(next, { align: "auto" });
-      requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-customer="${id}"]`)?.focus());
+      focusRow(id);
     }
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -131,6 +143,7 @@ const ConversationRow = memo(function ConversationRow({ item, open, current, me,
       href={`/staff/inbox/${item.customerId}`}
       data-customer={item.customerId}
       tabIndex={current ? 0 : -1}
+      data-skip-target={current ? "" : undefined}
       aria-current={open ? "true" : undefined}
       onKeyDown={(event) => event.key === "Enter" && onEnter()}
     >

@@ -4,7 +4,7 @@ import { useLocation } from "preact-iso";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
 import { useSelect } from "../ui/emitter.ts";
-import { ConversationList, typingTarget } from "./ConversationList.tsx";
+import { ConversationList, focusRow, typingTarget } from "./ConversationList.tsx";
 import { Thread } from "./Thread.tsx";
 import { Composer } from "./Composer.tsx";
 import { ContactPanel } from "./ContactPanel.tsx";
@@ -39,8 +39,7 @@ export function InboxPage({ customerId }: { customerId?: string }) {
   function backToList() {
     const id = openId;
     route("/staff/inbox");
-    if (id !== null)
-      requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-customer="${id}"]`)?.focus());
+    if (id !== null) focusRow(id);
   }
   useEffect(() => {
     if (openId === null) return;

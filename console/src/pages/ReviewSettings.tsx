@@ -1,11 +1,11 @@
 // 放款与审核: from which amount a payout waits for a second reviewer, and the ready-made
 // reasons per status that the status dialog offers.
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { formatMoney } from "../format.ts";
 import type { Settings } from "../../../domain/wire.ts";
 import { capitalAmount } from "../payouts/capital.ts";
 import { STATUS_OPTIONS } from "../review/StatusDialog.tsx";
-import { SaveRow, TextField, useSave } from "./SettingsFields.tsx";
+import { SaveRow, TextField, useDraft, useSave } from "./SettingsFields.tsx";
 
 /** The threshold as typed in yuan, or the problem with it. */
 export function thresholdProblem(text: string): string {
@@ -35,15 +35,12 @@ export function PayoutSettings({
   onSaved(next: Settings): void;
 }) {
   const shownThreshold = threshold === 0 ? "" : String(threshold);
-  const [typed, setTyped] = useState(shownThreshold);
-  const [texts, setTexts] = useState<Record<string, string>>({});
+  const [typed, setTyped] = useDraft(shownThreshold);
+  const [texts, setTexts] = useDraft<Record<string, string>>(
+    Object.fromEntries(STATUS_OPTIONS.map((o) => [o.key, (reasons[o.key] ?? []).join("\n")])),
+  );
   const [problem, setProblem] = useState("");
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setTyped(shownThreshold), [shownThreshold]);
-  useEffect(
-    () => setTexts(Object.fromEntries(STATUS_OPTIONS.map((o) => [o.key, (reasons[o.key] ?? []).join("\n")]))),
-    [reasons],
-  );
 
   function submit(event: Event) {
     event.preventDefault();

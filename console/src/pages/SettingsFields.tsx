@@ -1,6 +1,6 @@
 // The pieces every settings group shares: a text field whose empty value means a default, the
 // save row, and the PUT with its busy flag and error.
-import { useId, useState } from "preact/hooks";
+import { useEffect, useId, useState } from "preact/hooks";
 import { DEFAULT_CUSTOMER_MESSAGES } from "../../../domain/settings.ts";
 import { STATUS_LABELS, STATUSES, type Status } from "../../../domain/status.ts";
 import { failureText } from "../api.ts";
@@ -65,10 +65,15 @@ export interface TextFieldProps {
 
 export function TextField(props: TextFieldProps) {
   const id = useId();
+  // Emptied while typing, the field stays empty until it is left; then the default shows again.
+  const [blank, setBlank] = useState(false);
   const usesDefault = props.fallback !== undefined && props.value === "";
-  const shown = usesDefault ? (props.fallback ?? "") : props.value;
+  const shown = usesDefault && !blank ? (props.fallback ?? "") : props.value;
   // Typing the default itself keeps it the default (stored empty).
-  const input = (text: string) => props.onInput(props.fallback !== undefined && text === props.fallback ? "" : text);
+  const input = (text: string) => {
+    setBlank(text === "");
+    props.onInput(props.fallback !== undefined && text === props.fallback ? "" : text);
+  };
   const note = props.error || props.hint;
   const control = {
     id,
@@ -77,6 +82,7 @@ export function TextField(props: TextFieldProps) {
     placeholder: props.placeholder,
     class: usesDefault ? "uses-default" : undefined,
     onInput: (e: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => input(e.currentTarget.value),
+    onBlur: () => setBlank(false),
     "aria-invalid": props.error ? ("true" as const) : undefined,
     "aria-describedby": [note ? id + "-e" : "", usesDefault ? id + "-d" : ""].filter(Boolean).join(" ") || undefined,
   };
@@ -124,4 +130,16 @@ export function SaveRow({ busy, error, writable }: { busy: boolean; error: strin
       ) : null}
     </div>
   );
+}
+
+/**
+ * A group's draft, started from the stored value and put back to it only when that value really
+ * changes: saving another group answers all settings anew, which must not undo typing here.
+ */
+export function useDraft<T>(current: T): [T, (next: T) => void] {
+  const [draft, setDraft] = useState(current);
+  const stored = JSON.stringify(current);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => setDraft(current), [stored]);
+  return [draft, setDraft];
 }

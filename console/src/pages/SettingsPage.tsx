@@ -2,7 +2,7 @@
 // the support sender, the status messages), the annual rate and the app version offers. Each
 // group is checked before it is saved and shows how the customer will see it.
 import { useEffect, useState } from "preact/hooks";
-import { monthlyRepayment } from "../../../domain/loan.ts";
+import { DEFAULT_ANNUAL_RATE, monthlyRepayment } from "../../../domain/loan.ts";
 import { DEFAULT_CONTRACT } from "../../../domain/contractDefaults.ts";
 import { DEFAULT_CUSTOMER_MESSAGES, DEFAULT_SUPPORT, textOr } from "../../../domain/settings.ts";
 import { failureText } from "../api.ts";
@@ -12,7 +12,7 @@ import type { ContractSettings, Settings, SupportSettings, VersionOffer } from "
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { ContractParties } from "./ContractView.tsx";
-import { MESSAGE_KEYS, SaveRow, TextField, useSave, withAllKeys } from "./SettingsFields.tsx";
+import { MESSAGE_KEYS, SaveRow, TextField, useDraft, useSave, withAllKeys } from "./SettingsFields.tsx";
 import { PayoutSettings } from "./ReviewSettings.tsx";
 import "./SettingsPage.css";
 
@@ -38,6 +38,7 @@ export function rateProblem(text: string): string {
 /** "7.2" (percent as typed) → 0.072 as stored; 0.072 → "7.2". */
 export const rateFromPercent = (text: string) => Number((Number(text.trim().replace(/\s*%$/, "")) / 100).toFixed(6));
 export const percentOf = (rate: number) => String(Number((rate * 100).toFixed(4)));
+const DEFAULT_PERCENT = percentOf(DEFAULT_ANNUAL_RATE);
 
 const ADDRESS_LABELS = { apkUrl: "安装包地址", downloadPageUrl: "下载页地址", h5Url: "网页版地址" } as const;
 
@@ -87,9 +88,8 @@ export function SettingsPage() {
 }
 
 function ContractForm({ current, onSaved }: { current: ContractSettings; onSaved(next: Settings): void }) {
-  const [draft, setDraft] = useState(current);
+  const [draft, setDraft] = useDraft(current);
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setDraft(current), [current]);
   const set = (key: keyof ContractSettings) => (value: string) => setDraft({ ...draft, [key]: value });
   return (
     <form class="card settings-group" onSubmit={(e) => (e.preventDefault(), void save({ contract: draft }, "合同设置已保存"))} aria-labelledby="contract-set">
@@ -116,10 +116,9 @@ function ContractForm({ current, onSaved }: { current: ContractSettings; onSaved
 }
 
 function SupportForm({ current, onSaved }: { current: SupportSettings; onSaved(next: Settings): void }) {
-  const [draft, setDraft] = useState(current);
+  const [draft, setDraft] = useDraft(current);
   const [problems, setProblems] = useState<Problems>({});
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setDraft(current), [current]);
   const set = (key: keyof SupportSettings) => (value: string) => setDraft({ ...draft, [key]: value });
   function submit(event: Event) {
     event.preventDefault();
@@ -170,10 +169,9 @@ function PreviewBubble({ name, avatar, text, system }: { name: string; avatar: s
 }
 
 function MessagesForm({ current, onSaved }: { current: Record<string, string>; onSaved(next: Settings): void }) {
-  const [draft, setDraft] = useState(current);
+  const [draft, setDraft] = useDraft(current);
   const [shown, setShown] = useState<string>("reviewing");
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setDraft(current), [current]);
   const text = (key: keyof typeof DEFAULT_CUSTOMER_MESSAGES) => (draft[key] ?? "").trim() || DEFAULT_CUSTOMER_MESSAGES[key];
   const shownKey = shown as keyof typeof DEFAULT_CUSTOMER_MESSAGES;
   return (
@@ -209,10 +207,9 @@ function MessagesForm({ current, onSaved }: { current: Record<string, string>; o
 }
 
 function RateForm({ current, onSaved }: { current: number; onSaved(next: Settings): void }) {
-  const [typed, setTyped] = useState(percentOf(current));
+  const [typed, setTyped] = useDraft(percentOf(current));
   const [problem, setProblem] = useState("");
   const { busy, error, save, writable } = useSave(onSaved);
-  useEffect(() => setTyped(percentOf(current)), [current]);
   const rate = rateProblem(typed) ? null : rateFromPercent(typed);
   function submit(event: Event) {
     event.preventDefault();
@@ -226,7 +223,15 @@ function RateForm({ current, onSaved }: { current: number; onSaved(next: Setting
       <h2 id="rate-set">年利率</h2>
       <div class="settings-body">
         <fieldset class="stack" disabled={!writable}>
-          <TextField label="年利率" value={typed} onInput={setTyped} error={problem} suffix="%" hint="如 7.2 即年利率 7.2 %" />
+          <TextField
+            label="年利率"
+            value={typed === DEFAULT_PERCENT ? "" : typed}
+            fallback={DEFAULT_PERCENT}
+            onInput={(text) => setTyped(text === "" ? DEFAULT_PERCENT : text)}
+            error={problem}
+            suffix="%"
+            hint="如 7.2 即年利率 7.2 %"
+          />
         </fieldset>
         <figure class="preview">
           <figcaption>新申请的试算</figcaption>

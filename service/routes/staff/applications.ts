@@ -1,11 +1,11 @@
 // Applications under review: the queue, one application's page, reveals, materials and changes.
 import { createReadStream } from "node:fs";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isStatus, STATUSES } from "../../../domain/status.ts";
 import type { Ctx } from "../../context.ts";
 import { storedPath } from "../../media/files.ts";
 import { ApiError, bodyObject, envelope, queryText, text } from "../../http.ts";
-import type { Db } from "../../storage/index.ts";
 import { actorOf, audit, auditIn, need } from "../../staff/actor.ts";
 import { APPLICATION_FIELD_MASKS, maskPhone, REVEAL_GROUPS } from "../../staff/masking.ts";
 import { materialsShown, revealGroups, viewedLately } from "../../staff/materialViews.ts";
@@ -19,7 +19,6 @@ import {
   loadApplication,
   materialOf,
   revealedPage,
-  summaryOf,
 } from "../../staff/records.ts";
 import {
   CORRECT_REASON,
@@ -33,42 +32,13 @@ import {
   version,
 } from "../../staff/rules.ts";
 import { materialFileName } from "../../staff/views.ts";
+import { ApplicationQuery, ApplicationQueue, Envelope } from "../../../domain/schemas.ts";
+import { applicationList, statusCounts } from "../../staff/applicationList.ts";
+import { described } from "../schema.ts";
 import { recordSearch } from "../../staff/search.ts";
 import { fromOwnPages } from "../../staff/session.ts";
 
 const STATUS_REFUSAL = `状态须为 ${STATUSES.join("、")} 之一`;
-
-interface Filter {
-  status: string;
-  customerId?: number;
-  phone: string;
-  from?: number;
-  to?: number;
-}
-
-function filtered(db: Db, f: Omit<Filter, "status">) {
-  return db
-    .selectFrom("applications as a")
-    .innerJoin("users as u", "u.id", "a.user_id")
-    .$if(f.customerId !== undefined, (q) => q.where("a.user_id", "=", f.customerId!))
-    .$if(f.phone !== "", (q) => q.where("u.phone", "like", f.phone))
-    .$if(f.from !== undefined, (q) => q.where("a.created_at", ">=", f.from!))
-    .$if(f.to !== undefined, (q) => q.where("a.created_at", "<=", f.to!));
-}
-
-async function statusCounts(db: Db, f: Omit<Filter, "status">) {
-  const rows = await filtered(db, f)
-    .select((eb) => ["a.status", eb.fn.countAll<number>().as("n")])
-    .groupBy("a.status")
-    .execute();
-  const counts: Record<string, number> = { all: 0 };
-  for (const status of STATUSES) counts[status] = 0;
-  for (const row of rows) {
-    counts.all = (counts.all ?? 0) + Number(row.n);
-    if (row.status in counts) counts[row.status] = Number(row.n);
-  }
-  return counts;
-}
 
 /** How a corrected value is shown in the log: masked like the field itself, never in the clear. */
 function shownValue(field: string, value: string): string {
@@ -81,35 +51,30 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const applicationId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "申请不存在");
 
-  staff.get("/applications", need("applications.list"), async (request) => {
-    const q = request.query;
-    const status = queryText(q, "status").trim();
-    if (status && !isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
-    const f = {
-      customerId: optionalQueryInt(q, "customerId"),
-      phone: phoneSearch(q),
-      from: optionalQueryInt(q, "from"),
-      to: optionalQueryInt(q, "to"),
-    };
-    if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
-    const p = page(q);
-    const rows = await filtered(db, f)
-      .selectAll("a")
-      .select("u.phone")
-      .$if(status !== "", (qb) => qb.where("a.status", "=", status))
-      .$if(p.before > 0, (qb) => qb.where("a.id", "<", p.before))
-      .orderBy("a.id", "desc")
-      .limit(p.limit + 1)
-      .execute();
-    const items = rows.slice(0, p.limit).map((row) => summaryOf(ctx.fieldKeys, row));
-    const hasMore = rows.length > p.limit;
-    return envelope({
-      items,
-      counts: await statusCounts(db, f),
-      hasMore,
-      nextBefore: hasMore ? (items.at(-1)?.id ?? null) : null,
-    });
-  });
+  staff.withTypeProvider<TypeBoxTypeProvider>().get(
+    "/applications",
+    {
+      ...need("applications.list"),
+      ...described("staff", "The applications, newest first, filtered, with counts per status", {
+        querystring: ApplicationQuery,
+        response: { 200: Envelope(ApplicationQueue) },
+      }),
+    },
+    async (request) => {
+      const q = request.query;
+      const status = queryText(q, "status").trim();
+      if (status && !isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
+      const f = {
+        customerId: optionalQueryInt(q, "customerId"),
+        phone: phoneSearch(q),
+        from: optionalQueryInt(q, "from"),
+        to: optionalQueryInt(q, "to"),
+      };
+      if (f.phone) await recordSearch(ctx, actorOf(request), request.ip, "申请", f.phone);
+      const { items, hasMore, nextBefore } = await applicationList(ctx, f, status, page(q));
+      return envelope({ items, counts: await statusCounts(db, f), hasMore, nextBefore });
+    },
+  );
 
   // A view of the page is one entry naming the materials it shows; opening them adds none.
   staff.get("/applications/:id", need("applications.read"), async (request) => {

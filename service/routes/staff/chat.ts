@@ -20,7 +20,7 @@ import {
   postMessage,
   staffView,
   SYSTEM_SENDER,
-  toStaffMessage,
+  wholeThread,
 } from "../../chat/messages.ts";
 import type { Ctx } from "../../context.ts";
 import { textRecord } from "../../storage/settings.ts";
@@ -260,15 +260,9 @@ export function chatRoutes(scope: FastifyInstance, ctx: Ctx): void {
   staff.get("/customers/:customerId/messages", need("key"), async (request) => {
     const who = await byPhone(request);
     await markRead(request, who);
-    const rows = await db
-      .selectFrom("messages")
-      .selectAll()
-      .where("user_id", "=", who.id)
-      .orderBy("id", "asc")
-      .execute();
     return envelope({
       customer: { id: who.id, phone: maskPhone(who.phone), createdAt: who.created_at },
-      items: rows.map(toStaffMessage),
+      items: await wholeThread(db, who.id),
     });
   });
 

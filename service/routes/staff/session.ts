@@ -18,8 +18,7 @@ import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../../domain/roles.ts";
 import { Envelope, Me, StaffSetup } from "../../../domain/schemas.ts";
-import { documentFor } from "../../plugins/schemas.ts";
-import { described } from "../schema.ts";
+import { described, documentFor } from "../schema.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
 
