@@ -128,7 +128,9 @@ describe("a burst of guesses with waits of a second", () => {
       await registerOn(phone);
       const checks = countChecks(h);
       const guesses = Array.from({ length: 200 }, (_, i) => login(who, phone, `wrong-${i}-pass`));
-      await new Promise((r) => setTimeout(r, 100));
+      // The right one comes once the threshold's guesses are being checked, not after a guessed
+      // time: on a busy machine the burst may not have reached the service 100 ms later.
+      while (checks.count < 5) await new Promise((r) => setTimeout(r, 5));
       guesses.push(login(who, phone, "right-pass-1"));
       const answers = await Promise.all(guesses);
       expect(answers.filter((a) => a.status === 200)).toEqual([]);
