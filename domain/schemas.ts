@@ -256,3 +256,47 @@ export const Session = Type.Object({
   expiresAt: Type.Integer(),
   user: Type.Object({ phone: Type.String() }),
 });
+
+/** A platform's app version offer, as staff publish it. */
+export const VersionOffer = Type.Object({
+  versionCode: Type.Integer({ minimum: 0 }),
+  minVersionCode: Type.Optional(Type.Integer()),
+  latestVersion: Type.String({ maxLength: 32 }),
+  title: Type.String({ maxLength: 100 }),
+  notes: Type.String({ maxLength: 4000 }),
+  forceUpdate: Type.Boolean(),
+  apkUrl: Type.String({ description: "an http(s) address or empty" }),
+  downloadPageUrl: Type.String({ description: "an http(s) address or empty" }),
+  h5Url: Type.String({ description: "an http(s) address or empty" }),
+});
+
+const Texts = Type.Record(Type.String(), Type.String());
+
+/** The settings staff edit, as stored: a text group holds only the keys set (the others are defaults). */
+export const StaffSettings = Type.Object({
+  contract: Texts,
+  support: Texts,
+  customerMessages: Texts,
+  annualRate: Type.Number({ minimum: 0, exclusiveMaximum: 1 }),
+  payoutReviewThreshold: Type.Number({ minimum: 0 }),
+  statusReasons: Type.Record(Type.String(), Type.Array(Type.String())),
+  versions: Type.Record(Type.String(), VersionOffer),
+});
+
+/** A change of settings: each group named is merged over the stored one. */
+export const SettingsChange = Type.Partial(
+  Type.Object({
+    contract: Type.Record(Type.String(), Type.String({ maxLength: 4000 }), {
+      description: "title, lenderName, lenderAddress, notice",
+    }),
+    support: Type.Record(Type.String(), Type.String({ maxLength: 4000 }), {
+      description: "staffName, staffAvatar, systemAvatar",
+    }),
+    customerMessages: Type.Record(Type.String(), Type.String({ maxLength: 4000 }), {
+      description: "welcome, submitted, one per status",
+    }),
+    annualRate: Type.Number({ minimum: 0, exclusiveMaximum: 1 }),
+    payoutReviewThreshold: Type.Number({ minimum: 0, maximum: 100_000_000, description: "yuan, at most two decimals" }),
+    statusReasons: Type.Record(Type.String(), Type.Array(Type.String())),
+  }),
+);

@@ -92,6 +92,12 @@ describe("the service's answers", () => {
         (await h.api("/api/applications", { token: applicant })).body,
       ],
       ["staff's applications", wire.Envelope(wire.ApplicationQueue), (await h.staff("/applications")).body],
+      ["settings", wire.Envelope(wire.StaffSettings), (await h.staff("/settings")).body],
+      [
+        "settings changed",
+        wire.Envelope(wire.StaffSettings),
+        (await h.staff("/settings", { method: "PUT", body: { annualRate: 0.1, support: { staffName: "小维" } } })).body,
+      ],
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });

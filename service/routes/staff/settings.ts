@@ -1,5 +1,7 @@
 // Settings, version offers, fault switches and statistics: the admin's side of the service.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Envelope, SettingsChange, StaffSettings } from "../../../domain/schemas.ts";
 import type { Ctx } from "../../context.ts";
 import { parseFaultConfig } from "../../faults.ts";
 import { bodyObject, envelope } from "../../http.ts";
@@ -8,18 +10,35 @@ import { currentSettings, updateSettings } from "../../settings/settings.ts";
 import { resetSharedState } from "../../storage/reset.ts";
 import { tableCounts } from "../../storage/tables.ts";
 import { audit, auditIn, need } from "../../staff/actor.ts";
+import { described } from "../schema.ts";
 
 export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db, hub, faults } = ctx;
 
-  staff.get("/settings", need("settings.read"), async () => envelope(await currentSettings(db)));
+  const typed = staff.withTypeProvider<TypeBoxTypeProvider>();
+  const answer = { 200: Envelope(StaffSettings) };
+  typed.get(
+    "/settings",
+    { ...need("settings.read"), ...described("staff", "The settings staff edit", { response: answer }) },
+    async () => envelope(await currentSettings(db)),
+  );
 
-  staff.put("/settings", need("settings.write"), async (request) => {
-    await updateSettings(ctx, bodyObject(request.body), (trx, changed) =>
-      auditIn(trx, request, { action: "settings.update", detail: changed.join("、") }),
-    );
-    return envelope(await currentSettings(db));
-  });
+  typed.put(
+    "/settings",
+    {
+      ...need("settings.write"),
+      ...described("staff", "Changes settings: each group named is merged over the stored one", {
+        body: SettingsChange,
+        response: answer,
+      }),
+    },
+    async (request) => {
+      await updateSettings(ctx, bodyObject(request.body), (trx, changed) =>
+        auditIn(trx, request, { action: "settings.update", detail: changed.join("、") }),
+      );
+      return envelope(await currentSettings(db));
+    },
+  );
 
   staff.put("/app-version", need("settings.write"), async (request) => {
     const { platform, offer } = parseOffer(bodyObject(request.body));
