@@ -300,3 +300,46 @@ export const SettingsChange = Type.Partial(
     statusReasons: Type.Record(Type.String(), Type.Array(Type.String())),
   }),
 );
+
+/** A conversation's team actions answer its new state. */
+export const ConversationChanged = Type.Object({ conversation: ConversationState });
+
+export const TakeBody = Type.Object({
+  expectedOwnerId: Type.Optional(
+    Nullable(Type.Integer({ minimum: 1, description: "the owner the console saw; a take fails when it moved" })),
+  ),
+});
+
+export const AssignBody = Type.Object({
+  ownerId: Nullable(Type.Integer({ minimum: 1, description: "an agent's account id; null hands it back to pending" })),
+});
+
+export const Note = Type.Object({
+  id: Type.Integer(),
+  author: Type.String(),
+  text: Type.String(),
+  createdAt: Type.Integer(),
+});
+
+export const NoteBody = Type.Object({
+  text: Type.String({ maxLength: 1000, description: "an internal note, staff only" }),
+});
+
+/** The customer beside the chat: masked, with the latest application, the wallet and the notes. */
+export const Contact = Type.Object({
+  customer: CustomerRef,
+  application: Nullable(
+    Type.Object({
+      id: Type.Integer(),
+      status: Type.String(),
+      statusLabel: Type.String(),
+      amount: Type.Number(),
+      months: Type.Integer(),
+      createdAt: Type.Integer(),
+    }),
+  ),
+  wallet: Type.Object({ balance: Type.Number(), frozen: Type.Number(), available: Type.Number() }),
+  notes: Type.Array(Note),
+});
+
+export const AgentList = Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) });

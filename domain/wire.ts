@@ -33,26 +33,11 @@ export interface ActorRef {
   name: string;
 }
 
-export interface Note {
-  id: number;
-  author: string;
-  text: string;
-  createdAt: number;
-}
-
-export interface Contact {
-  customer: { id: number; phone: string; createdAt: number };
-  application: {
-    id: number;
-    status: string;
-    statusLabel: string;
-    amount: number;
-    months: number;
-    createdAt: number;
-  } | null;
-  wallet: { balance: number; frozen: number; available: number };
-  notes: Note[];
-}
+export type Note = Static<typeof schema.Note>;
+/** The customer beside the chat. */
+export type Contact = Static<typeof schema.Contact>;
+/** Whom a conversation may be assigned to. */
+export type AgentList = Static<typeof schema.AgentList>;
 
 export interface Page<T> {
   items: T[];

@@ -13,12 +13,13 @@ import { startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
 let agent: StaffClient;
+let agentId: number;
 let token: string;
 let customerId: number;
 let applicant: string;
 beforeAll(async () => {
   h = await startService();
-  await addStaff(h, "schema1", ["agent"]);
+  agentId = await addStaff(h, "schema1", ["agent"]);
   agent = await loginStaff(h, "schema1");
   token = await h.register("13500000051");
   customerId = (
@@ -98,10 +99,41 @@ describe("the service's answers", () => {
         wire.Envelope(wire.StaffSettings),
         (await h.staff("/settings", { method: "PUT", body: { annualRate: 0.1, support: { staffName: "小维" } } })).body,
       ],
+      ...(await teamAnswers()),
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });
 });
+
+/** A conversation worked by the team, in the order a shift would. */
+async function teamAnswers(): Promise<Array<[string, TSchema, unknown]>> {
+  const at = `/conversations/${customerId}`;
+  const changed = wire.Envelope(wire.ConversationChanged);
+  return [
+    ["take", changed, (await agent.call("POST", `${at}/take`, { expectedOwnerId: null })).body],
+    ["unread", changed, (await agent.call("POST", `${at}/unread`)).body],
+    ["resolve", changed, (await agent.call("POST", `${at}/resolve`)).body],
+    ["assign", changed, (await h.staff(`${at}/assign`, { body: { ownerId: agentId } })).body],
+    [
+      "note",
+      wire.Envelope(Type.Object({ note: wire.Note })),
+      (await agent.call("POST", `${at}/notes`, { text: "客户说下午再联系" })).body,
+    ],
+    ["contact", wire.Envelope(wire.Contact), (await agent.call("GET", `${at}/contact`)).body],
+    [
+      "typing",
+      wire.Envelope(Type.Object({ told: Type.Literal(true) })),
+      (await agent.call("POST", `${at}/typing`)).body,
+    ],
+    ["counts", wire.Envelope(wire.ViewCounts), (await agent.call("GET", "/conversations/counts")).body],
+    ["agents", wire.Envelope(wire.AgentList), (await h.staff("/conversations/agents")).body],
+    [
+      "personal quick replies",
+      wire.Envelope(wire.QuickRepliesBody),
+      (await agent.call("PUT", "/quick-replies/personal", { items: [{ title: "问候", text: "您好" }] })).body,
+    ],
+  ];
+}
 
 describe("docs/api.md", () => {
   it("holds the section its schemas make (npm run docs:api writes it)", async () => {

@@ -2,6 +2,7 @@
 // what the caller's role may do with it (接手, 分配, 标为已解决, 标为未读).
 import { useLocation } from "preact-iso";
 import { useEffect, useState } from "preact/hooks";
+import type { AgentList } from "../../../domain/wire.ts";
 import { failureText } from "../api.ts";
 import { useConsole } from "../context.ts";
 import { useSelect } from "../ui/emitter.ts";
@@ -26,11 +27,11 @@ export function ThreadHead({
   ]);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [agents, setAgents] = useState<{ id: number; name: string }[]>([]);
+  const [agents, setAgents] = useState<AgentList["items"]>([]);
   const canAssign = can("conversations.assign");
   useEffect(() => {
     if (!canAssign) return;
-    api.get<{ items: { id: number; name: string }[] }>("/conversations/agents").then(
+    api.get<AgentList>("/conversations/agents").then(
       (answer) => setAgents(answer.items),
       () => undefined,
     );

@@ -13,6 +13,7 @@ import {
   ReplyBody,
   StaffMessage,
   ThreadPage,
+  ViewCounts,
 } from "../../../domain/schemas.ts";
 import {
   DEFAULT_STAFF_NAME,
@@ -137,8 +138,13 @@ export function chatRoutes(scope: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.get("/conversations/counts", need("conversations.read"), async (request) =>
-    envelope(await viewCounts(db, actorOf(request).id)),
+  staff.get(
+    "/conversations/counts",
+    {
+      ...need("conversations.read"),
+      ...described("staff", "Every view's count, for the caller", { response: { 200: Envelope(ViewCounts) } }),
+    },
+    async (request) => envelope(await viewCounts(db, actorOf(request).id)),
   );
 
   staff.get(
@@ -242,13 +248,23 @@ export function chatRoutes(scope: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.put("/quick-replies/personal", need("quickReplies.personal"), async (request) => {
-    const items = quickReplyList(bodyObject(request.body).items);
-    const id = actorOf(request).id;
-    if (id === null) throw new ApiError(403, "请使用员工账号");
-    await savePersonalReplies(db, id, items);
-    return envelope({ items });
-  });
+  staff.put(
+    "/quick-replies/personal",
+    {
+      ...need("quickReplies.personal"),
+      ...described("staff", "Replaces the caller's own quick replies (at most 50)", {
+        body: QuickRepliesBody,
+        response: { 200: Envelope(QuickRepliesBody) },
+      }),
+    },
+    async (request) => {
+      const items = quickReplyList(bodyObject(request.body).items);
+      const id = actorOf(request).id;
+      if (id === null) throw new ApiError(403, "请使用员工账号");
+      await savePersonalReplies(db, id, items);
+      return envelope({ items });
+    },
+  );
 
   // Kept for the CLI and older scripts, which name customers by phone number: the staff key only.
   const byPhone = (request: FastifyRequest) => {
