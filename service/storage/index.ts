@@ -134,6 +134,9 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   };
   try {
     await migrate(db);
+    // The migrations of a new database leave about a megabyte in SQLite's log; hand it to the
+    // database file at once rather than at the first checkpoint of a later write.
+    if (engine === "sqlite") await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
     if (bus instanceof PgBus) await bus.start();
   } catch (error) {
     await close();
