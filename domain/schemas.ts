@@ -343,3 +343,169 @@ export const Contact = Type.Object({
 });
 
 export const AgentList = Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) });
+
+/** Who did something: a staff member, the staff key, the customer, or nobody signed in. */
+export const ActorRef = Type.Object({
+  kind: Type.Union([Type.Literal("staff"), Type.Literal("key"), Type.Literal("customer"), Type.Literal("anonymous")]),
+  id: Nullable(Type.Integer()),
+  name: Type.String(),
+});
+
+/** An application's fields, masked unless a reveal opened their group. */
+export const ApplicationFields = Type.Object({
+  name: Type.String(),
+  idNumber: Type.String(),
+  occupation: Type.String(),
+  monthlyIncome: Type.String(),
+  bankName: Type.String(),
+  bankCard: Type.String(),
+  bankReservedPhone: Type.String(),
+  residenceArea: Type.String(),
+  residenceDetailAddress: Type.String(),
+  residentialAddress: Type.String(),
+  companyAddress: Type.String(),
+  companyDetailAddress: Type.String(),
+  workAddress: Type.String(),
+  directContactName: Type.String(),
+  directContactRelation: Type.String(),
+  directContactPhone: Type.String(),
+  otherContactName: Type.String(),
+  otherContactRelation: Type.String(),
+  otherContactPhone: Type.String(),
+  emergencyContactName: Type.String(),
+  emergencyContactPhone: Type.String(),
+  loanPurpose: Type.String(),
+  contractSignature: Type.String(),
+  privacyConsentVersion: Type.String(),
+  channel: Type.String(),
+  clientKind: Type.String(),
+  platform: Type.String(),
+  deviceId: Type.String(),
+});
+
+export const StaffApplication = Type.Intersect([
+  ApplicationSummary,
+  Type.Object({
+    masked: Type.Boolean(),
+    revealed: Type.Optional(Type.Array(Type.String(), { description: "the groups of fields a reveal opened" })),
+    annualRate: Type.Number(),
+    totalInterest: Type.Number(),
+    fields: ApplicationFields,
+  }),
+]);
+
+export const StatusChange = Type.Object({
+  id: Type.Integer(),
+  fromStatus: Nullable(Type.String()),
+  toStatus: Type.String(),
+  note: Type.String(),
+  statusText: Type.String(),
+  actor: ActorRef,
+  at: Type.Integer(),
+});
+
+export const WalletCredit = Type.Object({
+  id: Type.Integer(),
+  applicationId: Type.Integer(),
+  amount: Type.Number(),
+  note: Type.String(),
+  actor: ActorRef,
+  at: Type.Integer(),
+});
+
+export const MaterialKind = Type.Union([
+  Type.Literal("id_front"),
+  Type.Literal("id_back"),
+  Type.Literal("id_handheld"),
+  Type.Literal("contract_signature"),
+]);
+
+export const Material = Type.Object({
+  kind: MaterialKind,
+  label: Type.String(),
+  contentType: Type.String(),
+  size: Type.Integer(),
+  url: Type.String(),
+});
+
+export const ContractTerms = Type.Object({
+  title: Type.String(),
+  lenderName: Type.String(),
+  lenderAddress: Type.String(),
+  notice: Type.String(),
+  recorded: Type.Boolean(),
+});
+
+export const PayoutStatus = Type.Union([Type.Literal("pending"), Type.Literal("approved"), Type.Literal("refused")]);
+
+export const Payout = Type.Object({
+  id: Type.Integer(),
+  applicationId: Type.Integer(),
+  customerId: Type.Integer(),
+  customerLabel: Type.String(),
+  amount: Type.Number(),
+  note: Type.String(),
+  status: PayoutStatus,
+  statusLabel: Type.String(),
+  requestedBy: ActorRef,
+  requestedAt: Type.Integer(),
+  reviewedBy: Nullable(ActorRef),
+  reviewNote: Type.String(),
+  reviewedAt: Nullable(Type.Integer()),
+});
+
+/** One application's page: the record, its history, credits, payouts and materials. */
+export const ApplicationPage = Type.Object({
+  application: StaffApplication,
+  history: Type.Array(StatusChange),
+  credits: Type.Array(WalletCredit),
+  payouts: Type.Array(Payout),
+  materials: Type.Array(Material),
+  contractTerms: ContractTerms,
+  revealGroups: Type.Array(Type.Object({ key: Type.String(), label: Type.String() })),
+  statusReasons: Type.Record(Type.String(), Type.Array(Type.String())),
+});
+
+const PayoutTally = Type.Object({ count: Type.Integer(), total: Type.Number() });
+
+/** One status's payouts, with every status's count and sum. */
+export const PayoutListing = Type.Object({
+  items: Type.Array(Payout),
+  counts: Type.Object({ pending: PayoutTally, approved: PayoutTally, refused: PayoutTally }),
+  hasMore: Type.Boolean(),
+});
+export const PayoutRequested = Type.Intersect([Type.Object({ payout: Payout }), ApplicationPage]);
+
+export const IdParams = Type.Object({ id: Type.String({ description: "the record's id" }) });
+
+export const RevealBody = Type.Object({
+  reason: Type.String({ maxLength: 200, description: "why the fields are opened; logged with the reveal" }),
+  fields: Type.Optional(Type.Array(Type.String(), { description: "groups to open; every group when left out" })),
+});
+
+export const StatusBody = Type.Object({
+  status: Type.String({ description: "the new status" }),
+  statusText: Type.Optional(Type.String({ maxLength: 200, description: "what the customer is told" })),
+  note: Type.Optional(Type.String({ maxLength: 500, description: "required, except from the staff key" })),
+  version: Type.Optional(Type.Integer({ description: "the version read; required, except from the staff key" })),
+});
+
+export const CorrectBody = Type.Object({
+  field: Type.String(),
+  value: Type.String(),
+  reason: Type.String({ maxLength: 200, description: "why; logged with the change" }),
+  version: Type.Integer({ description: "the version read" }),
+});
+
+export const PayoutBody = Type.Object({
+  amount: Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000, description: "yuan, at most two decimals" }),
+  note: Type.String({ maxLength: 200 }),
+});
+
+export const ReviewBody = Type.Object({ note: Type.String({ maxLength: 200 }) });
+
+export const PayoutQuery = Type.Object({
+  status: Type.Optional(PayoutStatus),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});

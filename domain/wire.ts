@@ -26,12 +26,20 @@ export type ConversationPage = Static<typeof schema.ConversationPage>;
 export type ThreadPage = Static<typeof schema.ThreadPage>;
 export type QuickReply = Static<typeof schema.QuickReply>;
 export type ApplicationSummary = Static<typeof schema.ApplicationSummary>;
-
-export interface ActorRef {
-  kind: "staff" | "key" | "customer" | "anonymous";
-  id: number | null;
-  name: string;
-}
+export type ActorRef = Static<typeof schema.ActorRef>;
+export type ApplicationFields = Static<typeof schema.ApplicationFields>;
+export type StaffApplication = Static<typeof schema.StaffApplication>;
+export type StatusChange = Static<typeof schema.StatusChange>;
+export type WalletCredit = Static<typeof schema.WalletCredit>;
+export type MaterialKind = Static<typeof schema.MaterialKind>;
+export type Material = Static<typeof schema.Material>;
+export type ContractTerms = Static<typeof schema.ContractTerms>;
+export type PayoutStatus = Static<typeof schema.PayoutStatus>;
+export type Payout = Static<typeof schema.Payout>;
+/** GET /staff/api/payouts: one status's payouts, with every status's count and sum. */
+export type PayoutListing = Static<typeof schema.PayoutListing>;
+/** One application's page: the record, its history, credits, payouts and materials. */
+export type ApplicationPage = Static<typeof schema.ApplicationPage>;
 
 export type Note = Static<typeof schema.Note>;
 /** The customer beside the chat. */
@@ -45,117 +53,11 @@ export interface Page<T> {
   nextBefore: number | null;
 }
 
-export interface ApplicationFields {
-  name: string;
-  idNumber: string;
-  occupation: string;
-  monthlyIncome: string;
-  bankName: string;
-  bankCard: string;
-  bankReservedPhone: string;
-  residenceArea: string;
-  residenceDetailAddress: string;
-  residentialAddress: string;
-  companyAddress: string;
-  companyDetailAddress: string;
-  workAddress: string;
-  directContactName: string;
-  directContactRelation: string;
-  directContactPhone: string;
-  otherContactName: string;
-  otherContactRelation: string;
-  otherContactPhone: string;
-  emergencyContactName: string;
-  emergencyContactPhone: string;
-  loanPurpose: string;
-  contractSignature: string;
-  privacyConsentVersion: string;
-  channel: string;
-  clientKind: string;
-  platform: string;
-  deviceId: string;
-}
-
-export interface StaffApplication extends ApplicationSummary {
-  masked: boolean;
-  /** The groups of fields a reveal opened. */
-  revealed?: string[];
-  annualRate: number;
-  totalInterest: number;
-  fields: ApplicationFields;
-}
-
-export interface StatusChange {
-  id: number;
-  fromStatus: string | null;
-  toStatus: string;
-  note: string;
-  statusText: string;
-  actor: ActorRef;
-  at: number;
-}
-
-export interface WalletCredit {
-  id: number;
-  applicationId: number;
-  amount: number;
-  note: string;
-  actor: ActorRef;
-  at: number;
-}
-
 export interface Wallet {
   balance: number;
   frozen: number;
   available: number;
   updated_at: number;
-}
-
-export type MaterialKind = "id_front" | "id_back" | "id_handheld" | "contract_signature";
-
-export interface Material {
-  kind: MaterialKind;
-  label: string;
-  contentType: string;
-  size: number;
-  url: string;
-}
-
-export interface ContractTerms {
-  title: string;
-  lenderName: string;
-  lenderAddress: string;
-  notice: string;
-  recorded: boolean;
-}
-
-export type PayoutStatus = "pending" | "approved" | "refused";
-
-export interface Payout {
-  id: number;
-  applicationId: number;
-  customerId: number;
-  customerLabel: string;
-  amount: number;
-  note: string;
-  status: PayoutStatus;
-  statusLabel: string;
-  requestedBy: ActorRef;
-  requestedAt: number;
-  reviewedBy: ActorRef | null;
-  reviewNote: string;
-  reviewedAt: number | null;
-}
-
-export interface ApplicationPage {
-  application: StaffApplication;
-  history: StatusChange[];
-  credits: WalletCredit[];
-  payouts: Payout[];
-  materials: Material[];
-  contractTerms: ContractTerms;
-  revealGroups: { key: string; label: string }[];
-  statusReasons: Record<string, string[]>;
 }
 
 export type StatusCounts = Record<"all" | Status, number>;

@@ -17,6 +17,8 @@ let agentId: number;
 let token: string;
 let customerId: number;
 let applicant: string;
+let applicationId: number;
+let reviewers: [StaffClient, StaffClient];
 beforeAll(async () => {
   h = await startService();
   agentId = await addStaff(h, "schema1", ["agent"]);
@@ -26,7 +28,10 @@ beforeAll(async () => {
     await h.app.ctx.db.selectFrom("users").select("id").where("phone", "=", "13500000051").executeTakeFirstOrThrow()
   ).id;
   await h.api("/api/messages", { token, body: { content: "请问审核要多久" } });
-  applicant = (await customerWithApplication(h, "13500000052")).token;
+  ({ token: applicant, applicationId } = await customerWithApplication(h, "13500000052"));
+  await addStaff(h, "schema2", ["reviewer"]);
+  await addStaff(h, "schema3", ["reviewer"]);
+  reviewers = [await loginStaff(h, "schema2"), await loginStaff(h, "schema3")];
 });
 afterAll(() => h.close());
 
@@ -100,6 +105,7 @@ describe("the service's answers", () => {
         (await h.staff("/settings", { method: "PUT", body: { annualRate: 0.1, support: { staffName: "小维" } } })).body,
       ],
       ...(await teamAnswers()),
+      ...(await reviewAnswers()),
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });
@@ -132,6 +138,49 @@ async function teamAnswers(): Promise<Array<[string, TSchema, unknown]>> {
       wire.Envelope(wire.QuickRepliesBody),
       (await agent.call("PUT", "/quick-replies/personal", { items: [{ title: "问候", text: "您好" }] })).body,
     ],
+  ];
+}
+
+/** An application reviewed, corrected and paid out, by two reviewers. */
+async function reviewAnswers(): Promise<Array<[string, TSchema, unknown]>> {
+  const [asker, second] = reviewers;
+  const at = `/applications/${applicationId}`;
+  const page = wire.Envelope(wire.ApplicationPage);
+  const shown = await asker.call<{ application: { version: number } }>("GET", at);
+  const corrected = await h.staff(`${at}/correct`, {
+    body: {
+      field: "bankName",
+      value: "建设银行",
+      reason: "客户来电更正",
+      version: shown.body.data.application.version,
+    },
+  });
+  const asked = (amount: number) =>
+    asker.call<{ payout: { id: number } }>("POST", `${at}/payouts`, { amount, note: "首笔放款" });
+  const approved = await h.staff(`${at}/status`, { body: { status: "approved" } });
+  const paid = await asked(12_000);
+  const refused = await asked(13_000);
+  return [
+    ["application page", page, shown.body],
+    [
+      "reveal",
+      wire.Envelope(Type.Object({ application: wire.StaffApplication })),
+      (await asker.call("POST", `${at}/reveal`, { reason: "核对客户身份", fields: ["idNumber"] })).body,
+    ],
+    ["correct", page, corrected.body],
+    ["status", page, approved.body],
+    ["payout asked", wire.Envelope(wire.PayoutRequested), paid.body],
+    [
+      "payout approved",
+      wire.Envelope(Type.Object({ payout: wire.Payout })),
+      (await second.call("POST", `/payouts/${paid.body.data.payout.id}/approve`, { note: "核对无误" })).body,
+    ],
+    [
+      "payout refused",
+      wire.Envelope(Type.Object({ payout: wire.Payout })),
+      (await second.call("POST", `/payouts/${refused.body.data.payout.id}/refuse`, { note: "金额有误" })).body,
+    ],
+    ["payouts", wire.Envelope(wire.PayoutListing), (await second.call("GET", "/payouts?status=approved")).body],
   ];
 }
 

@@ -102,33 +102,39 @@ export const APPLICATION_FIELD_MASKS: Readonly<Record<string, Masker>> = {
   companyDetailAddress: maskDetail,
 };
 
-export function maskApplicationFields(fields: Readonly<Record<string, string>>): Record<string, string> {
+export function maskApplicationFields<F extends Readonly<Record<string, string>>>(fields: F): F {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(fields)) {
     const mask = APPLICATION_FIELD_MASKS[key];
     out[key] = mask ? mask(value) : value;
   }
-  return out;
+  return out as F;
 }
 
 /** What a reviewer may reveal, by group: only the fields of the groups picked open. */
 export const REVEAL_GROUPS = {
-  names: { label: "姓名", fields: ["name", "contractSignature", "directContactName", "otherContactName", "emergencyContactName"] },
+  names: {
+    label: "姓名",
+    fields: ["name", "contractSignature", "directContactName", "otherContactName", "emergencyContactName"],
+  },
   phone: { label: "客户手机号", fields: [] },
   idNumber: { label: "身份证号", fields: ["idNumber"] },
   bankCard: { label: "银行卡号与预留手机号", fields: ["bankCard", "bankReservedPhone"] },
   contactPhones: { label: "联系人电话", fields: ["directContactPhone", "otherContactPhone", "emergencyContactPhone"] },
-  addresses: { label: "地址", fields: ["residentialAddress", "workAddress", "residenceDetailAddress", "companyDetailAddress"] },
+  addresses: {
+    label: "地址",
+    fields: ["residentialAddress", "workAddress", "residenceDetailAddress", "companyDetailAddress"],
+  },
 } as const satisfies Record<string, { label: string; fields: readonly string[] }>;
 
 export type RevealGroup = keyof typeof REVEAL_GROUPS;
 export const REVEAL_GROUP_KEYS = Object.keys(REVEAL_GROUPS) as RevealGroup[];
 
 /** The fields masked except those of the groups revealed. */
-export function maskExcept(fields: Readonly<Record<string, string>>, groups: readonly RevealGroup[]) {
+export function maskExcept<F extends Readonly<Record<string, string>>>(fields: F, groups: readonly RevealGroup[]): F {
   const open = new Set<string>(groups.flatMap((g) => REVEAL_GROUPS[g].fields));
-  const masked = maskApplicationFields(fields);
+  const masked: Readonly<Record<string, string>> = maskApplicationFields(fields);
   const out: Record<string, string> = {};
   for (const key of Object.keys(fields)) out[key] = open.has(key) ? (fields[key] ?? "") : (masked[key] ?? "");
-  return out;
+  return out as F;
 }

@@ -1,6 +1,13 @@
 // How stored records look in staff answers. Pure: rows in, answer objects out, masked unless told.
 import { statusLabelFor } from "../../domain/status.ts";
-import { maskApplicationFields, maskExcept, maskName, maskPhone, REVEAL_GROUP_KEYS, type RevealGroup } from "./masking.ts";
+import {
+  maskApplicationFields,
+  maskExcept,
+  maskName,
+  maskPhone,
+  REVEAL_GROUP_KEYS,
+  type RevealGroup,
+} from "./masking.ts";
 import type { ActorRef } from "../../domain/wire.ts";
 
 /** The status's short label, the one the customer's screens show. */
@@ -82,10 +89,10 @@ export function staffApplication(
   details: Readonly<Record<string, string>>,
   masked = true,
 ) {
-  const fields: Record<string, string> = {};
+  const fields = {} as Record<(typeof APPLICATION_FIELDS)[number], string>;
   for (const key of APPLICATION_FIELDS) fields[key] = details[key] ?? "";
   return {
-    ...applicationSummary(row, phone, fields.name ?? "", masked),
+    ...applicationSummary(row, phone, fields.name, masked),
     masked,
     annualRate: row.annual_rate,
     totalInterest: Math.max(0, Math.round(row.monthly_repayment * row.months - row.amount)),

@@ -233,9 +233,9 @@ export async function listPayouts(db: Db, status: PayoutStatus, page: { before: 
     .select((eb) => ["status", eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("amount").as("total")])
     .groupBy("status")
     .execute();
-  const counts: Record<string, { count: number; total: number }> = {};
+  const counts = {} as Record<PayoutStatus, { count: number; total: number }>;
   for (const s of PAYOUT_STATUSES) counts[s] = { count: 0, total: 0 };
-  for (const r of counted) counts[r.status] = { count: Number(r.n), total: Number(r.total ?? 0) };
+  for (const r of counted) counts[r.status as PayoutStatus] = { count: Number(r.n), total: Number(r.total ?? 0) };
   const items = rows.slice(0, page.limit).map((r) => payoutAnswer(r));
   return { items, counts, hasMore: rows.length > page.limit };
 }

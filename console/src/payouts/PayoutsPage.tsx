@@ -3,7 +3,7 @@ import { useLocation } from "preact-iso";
 import { useEffect, useRef } from "preact/hooks";
 import { useConsole, usePageTitle } from "../context.ts";
 import { formatMoney } from "../format.ts";
-import type { Page, Payout, PayoutStatus } from "../../../domain/wire.ts";
+import type { PayoutListing, PayoutStatus } from "../../../domain/wire.ts";
 import { ErrorLine, Loading, PageHead } from "../ui/bits.tsx";
 import { useLoad } from "../ui/useLoad.ts";
 import { PayoutList } from "./PayoutList.tsx";
@@ -14,16 +14,15 @@ const TABS: { key: PayoutStatus; label: string }[] = [
   { key: "refused", label: "已退回" },
 ];
 
-interface Listing extends Page<Payout> {
-  counts: Record<PayoutStatus, { count: number; total: number }>;
-}
-
 export function PayoutsPage() {
   const { api, feed } = useConsole();
   usePageTitle("待复核");
   const { query, route, path } = useLocation();
   const status = (TABS.some((t) => t.key === query.status) ? query.status : "pending") as PayoutStatus;
-  const list = useLoad((signal) => api.get<Listing>("/payouts", { status, limit: 100 }, { signal }), [api, status]);
+  const list = useLoad(
+    (signal) => api.get<PayoutListing>("/payouts", { status, limit: 100 }, { signal }),
+    [api, status],
+  );
   const latest = useRef(list);
   latest.current = list;
   useEffect(() => feed.on("application", () => void latest.current.reload()), [feed]);

@@ -32,7 +32,18 @@ import {
   version,
 } from "../../staff/rules.ts";
 import { materialFileName } from "../../staff/views.ts";
-import { ApplicationQuery, ApplicationQueue, Envelope } from "../../../domain/schemas.ts";
+import { Type } from "typebox";
+import {
+  ApplicationPage,
+  ApplicationQuery,
+  ApplicationQueue,
+  CorrectBody,
+  Envelope,
+  IdParams,
+  RevealBody,
+  StaffApplication,
+  StatusBody,
+} from "../../../domain/schemas.ts";
 import { applicationList, statusCounts } from "../../staff/applicationList.ts";
 import { described } from "../schema.ts";
 import { recordSearch } from "../../staff/search.ts";
@@ -47,11 +58,12 @@ function shownValue(field: string, value: string): string {
   return field === "bankName" || field === "occupation" ? value : "（已修改）";
 }
 
-export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
+export function applicationRoutes(scope: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const staff = scope.withTypeProvider<TypeBoxTypeProvider>();
   const applicationId = (request: FastifyRequest) => pathId((request.params as { id?: string }).id, "申请不存在");
 
-  staff.withTypeProvider<TypeBoxTypeProvider>().get(
+  staff.get(
     "/applications",
     {
       ...need("applications.list"),
@@ -77,34 +89,55 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
   );
 
   // A view of the page is one entry naming the materials it shows; opening them adds none.
-  staff.get("/applications/:id", need("applications.read"), async (request) => {
-    const page = await applicationPage(ctx, applicationId(request));
-    if (page.materials.length > 0)
-      await audit(ctx, request, {
-        action: "material.view",
-        customerId: page.application.customerId,
-        customerLabel: page.application.phone,
-        applicationId: page.application.id,
-        detail: materialsShown(page.materials.map((m) => m.kind)),
-      });
-    return envelope(page);
-  });
+  staff.get(
+    "/applications/:id",
+    {
+      ...need("applications.read"),
+      ...described("staff", "One application's page: masked fields, history, credits, payouts, materials", {
+        params: IdParams,
+        response: { 200: Envelope(ApplicationPage) },
+      }),
+    },
+    async (request) => {
+      const page = await applicationPage(ctx, applicationId(request));
+      if (page.materials.length > 0)
+        await audit(ctx, request, {
+          action: "material.view",
+          customerId: page.application.customerId,
+          customerLabel: page.application.phone,
+          applicationId: page.application.id,
+          detail: materialsShown(page.materials.map((m) => m.kind)),
+        });
+      return envelope(page);
+    },
+  );
 
-  staff.post("/applications/:id/reveal", need("applications.reveal"), async (request) => {
-    const id = applicationId(request);
-    const body = bodyObject(request.body ?? {});
-    const why = reason(body, REVEAL_REASON);
-    const groups = revealGroups(body.fields);
-    const { row, application } = await revealedPage(ctx, id, groups);
-    await audit(ctx, request, {
-      action: "application.reveal",
-      customerId: row.user_id,
-      customerLabel: maskPhone(row.phone),
-      applicationId: id,
-      detail: `${why}（查看：${groups.map((g) => REVEAL_GROUPS[g].label).join("、")}）`,
-    });
-    return envelope({ application });
-  });
+  staff.post(
+    "/applications/:id/reveal",
+    {
+      ...need("applications.reveal"),
+      ...described("staff", "Opens groups of masked fields, with a reason that is logged", {
+        params: IdParams,
+        body: RevealBody,
+        response: { 200: Envelope(Type.Object({ application: StaffApplication })) },
+      }),
+    },
+    async (request) => {
+      const id = applicationId(request);
+      const body = bodyObject(request.body ?? {});
+      const why = reason(body, REVEAL_REASON);
+      const groups = revealGroups(body.fields);
+      const { row, application } = await revealedPage(ctx, id, groups);
+      await audit(ctx, request, {
+        action: "application.reveal",
+        customerId: row.user_id,
+        customerLabel: maskPhone(row.phone),
+        applicationId: id,
+        detail: `${why}（查看：${groups.map((g) => REVEAL_GROUPS[g].label).join("、")}）`,
+      });
+      return envelope({ application });
+    },
+  );
 
   staff.get("/applications/:id/materials/:kind", need("materials.view"), async (request, reply) => {
     const id = applicationId(request);
@@ -134,49 +167,71 @@ export function applicationRoutes(staff: FastifyInstance, ctx: Ctx): void {
       .send(createReadStream(storedPath(ctx.config.dataDir, material.storedName)));
   });
 
-  staff.post("/applications/:id/status", need("applications.status"), async (request) => {
-    const id = applicationId(request);
-    const body = bodyObject(request.body);
-    const actor = actorOf(request);
-    const status = text(body, "status", 32).trim();
-    if (!isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
-    const statusText = text(body, "statusText", 800).trim();
-    if (Array.from(statusText).length > 200) throw new ApiError(400, "状态说明不能超过 200 个字");
-    // The staff key (CLI, scripts) may leave out the note and the version it read.
-    const byKey = actor.kind === "key";
-    const change = {
-      status,
-      statusText,
-      note: byKey && !text(body, "note", 2000).trim() ? "" : note(body, 500, "请填写备注"),
-      version: byKey && body.version === undefined ? undefined : version(body),
-    };
-    await changeStatus(ctx, actor, id, change, (trx, row) =>
-      auditIn(trx, request, {
-        action: "application.status",
-        customerId: row.user_id,
-        customerLabel: maskPhone(row.phone),
-        applicationId: id,
-        detail: `${status}${change.note ? `：${change.note}` : ""}`,
+  staff.post(
+    "/applications/:id/status",
+    {
+      ...need("applications.status"),
+      ...described("staff", "Moves the application to a status, telling the customer; answers the new page", {
+        params: IdParams,
+        body: StatusBody,
+        response: { 200: Envelope(ApplicationPage) },
       }),
-    );
-    return envelope(await applicationPage(ctx, id));
-  });
+    },
+    async (request) => {
+      const id = applicationId(request);
+      const body = bodyObject(request.body);
+      const actor = actorOf(request);
+      const status = text(body, "status", 32).trim();
+      if (!isStatus(status)) throw new ApiError(400, STATUS_REFUSAL);
+      const statusText = text(body, "statusText", 800).trim();
+      if (Array.from(statusText).length > 200) throw new ApiError(400, "状态说明不能超过 200 个字");
+      // The staff key (CLI, scripts) may leave out the note and the version it read.
+      const byKey = actor.kind === "key";
+      const change = {
+        status,
+        statusText,
+        note: byKey && !text(body, "note", 2000).trim() ? "" : note(body, 500, "请填写备注"),
+        version: byKey && body.version === undefined ? undefined : version(body),
+      };
+      await changeStatus(ctx, actor, id, change, (trx, row) =>
+        auditIn(trx, request, {
+          action: "application.status",
+          customerId: row.user_id,
+          customerLabel: maskPhone(row.phone),
+          applicationId: id,
+          detail: `${status}${change.note ? `：${change.note}` : ""}`,
+        }),
+      );
+      return envelope(await applicationPage(ctx, id));
+    },
+  );
 
-  staff.post("/applications/:id/correct", need("applications.correct"), async (request) => {
-    const id = applicationId(request);
-    const body = bodyObject(request.body);
-    const field = text(body, "field", 64).trim();
-    const value = correctedValue(field, body.value);
-    const why = reason(body, CORRECT_REASON);
-    await correctField(ctx, id, field, value, version(body), (trx, { row, previous }) =>
-      auditIn(trx, request, {
-        action: "application.correct",
-        customerId: row.user_id,
-        customerLabel: maskPhone(row.phone),
-        applicationId: id,
-        detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
+  staff.post(
+    "/applications/:id/correct",
+    {
+      ...need("applications.correct"),
+      ...described("staff", "Corrects one field, with a reason that is logged; answers the new page", {
+        params: IdParams,
+        body: CorrectBody,
+        response: { 200: Envelope(ApplicationPage) },
       }),
-    );
-    return envelope(await applicationPage(ctx, id));
-  });
+    },
+    async (request) => {
+      const id = applicationId(request);
+      const body = bodyObject(request.body);
+      const field = text(body, "field", 64).trim();
+      const value = correctedValue(field, body.value);
+      const why = reason(body, CORRECT_REASON);
+      await correctField(ctx, id, field, value, version(body), (trx, { row, previous }) =>
+        auditIn(trx, request, {
+          action: "application.correct",
+          customerId: row.user_id,
+          customerLabel: maskPhone(row.phone),
+          applicationId: id,
+          detail: `${field}：${shownValue(field, previous)} → ${shownValue(field, value)}；${why}`,
+        }),
+      );
+      return envelope(await applicationPage(ctx, id));
+    },
+  );
 }
