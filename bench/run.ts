@@ -60,7 +60,7 @@ try {
     add({ section: "first load", name: "home tab HTML+CSS+JS brotli", value: kb(product.firstBrotli), baseline: side((s) => s.firstBrotli) });
     add({ section: "first load", name: "everything gzip", value: kb(product.allGzip), baseline: side((s) => s.allGzip) });
     add({ section: "first load", name: "everything brotli", value: kb(product.allBrotli), baseline: side((s) => s.allBrotli) });
-    add({ section: "first load", name: "all JS gzip", value: kb(product.jsGzip), baseline: `react ${kb(base.react!.jsGzip)}`, goal: "≤ 60 KB, < React", ok: product.jsGzip <= 60 * 1024 && product.jsGzip < base.react!.jsGzip });
+    add({ section: "first load", name: "all JS gzip", value: kb(product.jsGzip), baseline: `react ${kb(base.react!.jsGzip)}`, goal: "≤ 64 KB, < React", ok: product.jsGzip <= 64 * 1024 && product.jsGzip < base.react!.jsGzip });
 
     const samples: Record<string, number[]> = { product: [], preact: [], vue: [], react: [] };
     let requests: number[] = [];

@@ -12,7 +12,8 @@ const env = withDefaultSettings();
 buildIfStale(env, { quiet: true });
 const dist = distDir(env);
 const CEILINGS = { home: 25 * 1024, js: 80 * 1024, css: 12 * 1024, consoleJs: 80 * 1024 };
-const GOALS = { home: 14.6 * 1024, js: 60 * 1024, homeCss: 4 * 1024, entryBrotli: 14600 - 400 };
+// All JS: under 64 KB, below React alone (66 KB); it was 60 KB until upload progress and the logout call.
+const GOALS = { home: 14.6 * 1024, js: 64 * 1024, homeCss: 4 * 1024, entryBrotli: 14600 - 400 };
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const html = readFileSync(join(dist, "index.html"), "utf8");
