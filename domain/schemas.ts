@@ -179,7 +179,7 @@ export const PageQuery = Type.Object({
 
 export const ConversationQuery = Type.Object({
   view: Type.Optional(View),
-  phone: Type.Optional(Type.String({ description: "3–11 digits of the customer's phone number" })),
+  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   offset: Type.Optional(Type.Integer({ minimum: 0 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
@@ -213,7 +213,7 @@ export const ApplicationQueue = Type.Intersect([
 export const ApplicationQuery = Type.Object({
   status: Type.Optional(Type.String({ description: "one status, or every one when left out" })),
   customerId: Type.Optional(Type.Integer()),
-  phone: Type.Optional(Type.String({ description: "3–11 digits of the customer's phone number" })),
+  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
   from: Type.Optional(Type.Integer({ description: "created at or after (seconds)" })),
   to: Type.Optional(Type.Integer({ description: "created at or before (seconds)" })),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
@@ -508,4 +508,131 @@ export const PayoutQuery = Type.Object({
   status: Type.Optional(PayoutStatus),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+/** One entry of the audit log. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  actor: ActorRef,
+  action: Type.String(),
+  customerId: Nullable(Type.Integer()),
+  customerLabel: Type.String(),
+  applicationId: Nullable(Type.Integer()),
+  material: Nullable(MaterialKind),
+  ip: Type.String(),
+  outcome: Type.Union([Type.Literal("ok"), Type.Literal("denied"), Type.Literal("failed"), Type.Literal("locked")]),
+  detail: Type.String(),
+});
+
+export const AuditPage = PageOf(AuditEntry);
+
+export const AuditQuery = Type.Object({
+  actor: Type.Optional(Type.String({ description: "a staff account's id, or key for the staff key" })),
+  customerId: Type.Optional(Type.Integer()),
+  applicationId: Type.Optional(Type.Integer()),
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+  outcome: Type.Optional(Type.String({ maxLength: 16 })),
+  from: Type.Optional(Type.Integer({ description: "at or after (seconds)" })),
+  to: Type.Optional(Type.Integer({ description: "at or before (seconds)" })),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+/** One entry that no longer fits its chain: edited, or missing. */
+export const AuditChainBreak = Type.Object({
+  chain: Type.Integer(),
+  id: Nullable(Type.Integer({ description: "null when the chain's tail row itself is gone" })),
+  problem: Type.String(),
+});
+
+/** The check of every audit chain. */
+export const AuditChainReport = Type.Object({
+  ok: Type.Boolean(),
+  checked: Type.Integer({ description: "entries walked, over every chain" }),
+  chains: Type.Integer(),
+  breaks: Type.Array(AuditChainBreak, { description: "chain by chain, each in its chain's order" }),
+});
+
+/** A customer as the list shows them: phone and name masked. */
+export const CustomerSummary = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  name: Type.String(),
+  createdAt: Type.Integer(),
+  applications: Type.Integer(),
+  latestStatus: Nullable(Type.String()),
+  unread: Type.Integer(),
+  lastMessageAt: Nullable(Type.Integer()),
+});
+
+export const CustomerList = PageOf(CustomerSummary);
+
+export const CustomerQuery = Type.Object({
+  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+/** One customer's page; the audit entries only for callers who may read the log. */
+export const CustomerPage = Type.Object({
+  customer: Type.Object({
+    id: Type.Integer(),
+    phone: Type.String(),
+    name: Type.String(),
+    createdAt: Type.Integer(),
+    channel: Type.String(),
+    clientKind: Type.String(),
+    platform: Type.String(),
+  }),
+  wallet: Wallet,
+  applications: Type.Array(ApplicationSummary),
+  credits: Type.Array(WalletCredit),
+  conversation: Type.Object({
+    messages: Type.Integer(),
+    unread: Type.Integer(),
+    lastMessageAt: Nullable(Type.Integer()),
+  }),
+  audit: Nullable(Type.Array(AuditEntry)),
+});
+
+export const ExportBody = Type.Object({
+  reason: Type.String({ maxLength: 200, description: "why; logged with the export" }),
+});
+
+export const DeleteCustomerBody = Type.Object({
+  confirm: Type.String({ description: "the customer's number (#12) or the phone's last four digits" }),
+  phone: Type.Optional(Type.String({ description: "or the full number (scripts)" })),
+});
+
+export const CustomerDeleted = Type.Object({ deleted: Type.Literal(true), customerId: Type.Integer() });
+
+const Password = Type.String({ minLength: 10, maxLength: 128, description: "spaces count; nothing is trimmed" });
+
+export const NewAccountBody = Type.Object({
+  login: Type.String({ pattern: "^[A-Za-z0-9._-]{3,32}$" }),
+  displayName: Type.String({ maxLength: 20 }),
+  roles: Type.Array(Role, { minItems: 1 }),
+  password: Password,
+});
+
+export const AccountChangeBody = Type.Object({
+  displayName: Type.Optional(Type.String({ maxLength: 20 })),
+  roles: Type.Optional(Type.Array(Role, { minItems: 1 })),
+  disabled: Type.Optional(Type.Boolean()),
+});
+
+export const PasswordBody = Type.Object({ password: Password });
+
+export const OwnPasswordBody = Type.Object({ currentPassword: Type.String(), password: Password });
+
+export const AccountAnswer = Type.Object({ account: StaffAccount });
+export const AccountList = Type.Object({ items: Type.Array(StaffAccount) });
+
+/** An answer that carries nothing beyond its success. */
+export const Done = Type.Object({});
+
+export const StaffLoginBody = Type.Object({
+  login: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 256 }),
 });

@@ -38,6 +38,14 @@ export type PayoutStatus = Static<typeof schema.PayoutStatus>;
 export type Payout = Static<typeof schema.Payout>;
 /** GET /staff/api/payouts: one status's payouts, with every status's count and sum. */
 export type PayoutListing = Static<typeof schema.PayoutListing>;
+export type AuditEntry = Static<typeof schema.AuditEntry>;
+/** One entry that no longer fits its chain: edited, or missing. */
+export type AuditChainBreak = Static<typeof schema.AuditChainBreak>;
+/** The check of every audit chain (`GET /staff/api/audit/verify`). */
+export type AuditChainReport = Static<typeof schema.AuditChainReport>;
+export type CustomerSummary = Static<typeof schema.CustomerSummary>;
+/** One customer's page; the audit entries only for callers who may read the log. */
+export type CustomerPage = Static<typeof schema.CustomerPage>;
 /** One application's page: the record, its history, credits, payouts and materials. */
 export type ApplicationPage = Static<typeof schema.ApplicationPage>;
 
@@ -53,75 +61,9 @@ export interface Page<T> {
   nextBefore: number | null;
 }
 
-export interface Wallet {
-  balance: number;
-  frozen: number;
-  available: number;
-  updated_at: number;
-}
+export type Wallet = Static<typeof schema.Wallet>;
 
 export type StatusCounts = Record<"all" | Status, number>;
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  actor: ActorRef;
-  action: string;
-  customerId: number | null;
-  customerLabel: string;
-  applicationId: number | null;
-  material: MaterialKind | null;
-  ip: string;
-  outcome: "ok" | "denied" | "failed" | "locked";
-  detail: string;
-}
-
-/** One entry that no longer fits its chain: edited, or missing. */
-export interface AuditChainBreak {
-  chain: number;
-  /** The entry; null when the chain's tail row itself is gone. */
-  id: number | null;
-  problem: string;
-}
-
-/** The check of every audit chain (`GET /staff/api/audit/verify`). */
-export interface AuditChainReport {
-  ok: boolean;
-  /** Entries walked, over every chain. */
-  checked: number;
-  /** Chains walked. */
-  chains: number;
-  /** Chain by chain, each in its chain's order: a chain's first broken entry first among its own. */
-  breaks: AuditChainBreak[];
-}
-
-export interface CustomerSummary {
-  id: number;
-  phone: string;
-  name: string;
-  createdAt: number;
-  applications: number;
-  latestStatus: string | null;
-  unread: number;
-  lastMessageAt: number | null;
-}
-
-export interface CustomerPage {
-  customer: {
-    id: number;
-    phone: string;
-    name: string;
-    createdAt: number;
-    channel: string;
-    clientKind: string;
-    platform: string;
-  };
-  wallet: Wallet;
-  applications: ApplicationSummary[];
-  credits: WalletCredit[];
-  conversation: { messages: number; unread: number; lastMessageAt: number | null };
-  audit: AuditEntry[] | null;
-}
 
 export interface VersionOffer {
   versionCode: number;

@@ -8,7 +8,14 @@ import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as wire from "../domain/schemas.ts";
 import { generatedSection, withSection } from "../scripts/api-docs.ts";
-import { addStaff, customerWithApplication, loginStaff, type StaffClient } from "./staff/testing.ts";
+import {
+  addStaff,
+  customerWithApplication,
+  loginStaff,
+  STAFF_PASSWORD,
+  staffLoginAnswer,
+  type StaffClient,
+} from "./staff/testing.ts";
 import { startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
@@ -106,6 +113,7 @@ describe("the service's answers", () => {
       ],
       ...(await teamAnswers()),
       ...(await reviewAnswers()),
+      ...(await adminAnswers()),
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });
@@ -181,6 +189,54 @@ async function reviewAnswers(): Promise<Array<[string, TSchema, unknown]>> {
       (await second.call("POST", `/payouts/${refused.body.data.payout.id}/refuse`, { note: "金额有误" })).body,
     ],
     ["payouts", wire.Envelope(wire.PayoutListing), (await second.call("GET", "/payouts?status=approved")).body],
+  ];
+}
+
+/** Customers, accounts, the audit log and sessions, as an admin meets them. */
+async function adminAnswers(): Promise<Array<[string, TSchema, unknown]>> {
+  const account = wire.Envelope(wire.AccountAnswer);
+  const done = wire.Envelope(wire.Done);
+  const made = await h.staff("/staff-accounts", {
+    body: { login: "schema4", displayName: "小周", roles: ["agent"], password: STAFF_PASSWORD },
+  });
+  const id = made.body.data.account.id as number;
+  const leaving = await customerWithApplication(h, "13500000053");
+  const own = await loginStaff(h, "schema4");
+  const gone = await loginStaff(h, "schema4");
+  return [
+    ["customers", wire.Envelope(wire.CustomerList), (await h.staff("/customers?phone=135")).body],
+    ["customer page", wire.Envelope(wire.CustomerPage), (await h.staff(`/customers/${customerId}`)).body],
+    [
+      "customer deleted",
+      wire.Envelope(wire.CustomerDeleted),
+      (
+        await h.staff(`/customers/${leaving.customerId}`, {
+          method: "DELETE",
+          body: { confirm: `#${leaving.customerId}` },
+        })
+      ).body,
+    ],
+    ["audit", wire.Envelope(wire.AuditPage), (await h.staff("/audit?limit=20")).body],
+    ["audit verified", wire.Envelope(wire.AuditChainReport), (await h.staff("/audit/verify")).body],
+    ["account made", account, made.body],
+    ["accounts", wire.Envelope(wire.AccountList), (await h.staff("/staff-accounts")).body],
+    [
+      "account changed",
+      account,
+      (await h.staff(`/staff-accounts/${id}`, { method: "PATCH", body: { displayName: "周客服" } })).body,
+    ],
+    ["staff login", wire.Envelope(wire.Me), (await staffLoginAnswer(h, "schema4", STAFF_PASSWORD)).answer.body],
+    ["logout", done, (await gone.call("POST", "/auth/logout")).body],
+    [
+      "own password",
+      done,
+      (await own.call("POST", "/me/password", { currentPassword: STAFF_PASSWORD, password: "another-horse-7" })).body,
+    ],
+    [
+      "password set",
+      account,
+      (await h.staff(`/staff-accounts/${id}/password`, { body: { password: STAFF_PASSWORD } })).body,
+    ],
   ];
 }
 

@@ -17,7 +17,7 @@ import { actorOf, auditIn, FORBIDDEN, type Actor, type Need } from "../../staff/
 import { logIn, WRONG_LOGIN } from "../../staff/login.ts";
 import { sessionsChanged } from "../../feed/events.ts";
 import { actionsOf, ROLES } from "../../../domain/roles.ts";
-import { Envelope, Me, StaffSetup } from "../../../domain/schemas.ts";
+import { Done, Envelope, Me, OwnPasswordBody, StaffLoginBody, StaffSetup } from "../../../domain/schemas.ts";
 import { described, documentFor } from "../schema.ts";
 import { newPassword } from "../../staff/rules.ts";
 import { clearedCookie, cookieValue, DEVICE_COOKIE, deviceCookie, sessionCookie } from "../../staff/session.ts";
@@ -52,34 +52,45 @@ async function me(ctx: Ctx, actor: Actor) {
 
 export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const typed = staff.withTypeProvider<TypeBoxTypeProvider>();
 
-  staff.post("/auth/login", need("none"), async (request, reply) => {
-    const body = bodyObject(request.body);
-    const login = text(body, "login", 64).trim().toLowerCase();
-    const password = typeof body.password === "string" ? body.password : "";
-    if (!login || !password) throw new ApiError(400, "请输入账号和密码");
-    if (password.length > 256) throw new ApiError(401, WRONG_LOGIN);
-    const { account, session, device } = await logIn(ctx, {
-      login,
-      password,
-      ip: request.ip,
-      device: cookieValue(request, DEVICE_COOKIE),
-    });
-    reply.header("Set-Cookie", [
-      sessionCookie(request, session.token),
-      ...(device ? [deviceCookie(request, device)] : []),
-    ]);
-    return envelope({
-      account: await accountAnswer(db, { ...account, last_login_at: session.createdAt }),
-      permissions: actionsOf(rolesOf(account)),
-      csrfToken: session.csrfToken,
-      session: sessionTimes(session),
-    });
-  });
+  typed.post(
+    "/auth/login",
+    {
+      ...need("none"),
+      ...described("staff", "Logs in: sets the session cookie and answers who is asking, with the CSRF token", {
+        body: StaffLoginBody,
+        response: { 200: Envelope(Me) },
+      }),
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const login = text(body, "login", 64).trim().toLowerCase();
+      const password = typeof body.password === "string" ? body.password : "";
+      if (!login || !password) throw new ApiError(400, "请输入账号和密码");
+      if (password.length > 256) throw new ApiError(401, WRONG_LOGIN);
+      const { account, session, device } = await logIn(ctx, {
+        login,
+        password,
+        ip: request.ip,
+        device: cookieValue(request, DEVICE_COOKIE),
+      });
+      reply.header("Set-Cookie", [
+        sessionCookie(request, session.token),
+        ...(device ? [deviceCookie(request, device)] : []),
+      ]);
+      return envelope({
+        account: await accountAnswer(db, { ...account, last_login_at: session.createdAt }),
+        permissions: actionsOf(rolesOf(account)),
+        csrfToken: session.csrfToken,
+        session: sessionTimes(session),
+      });
+    },
+  );
 
   // Public, and says only whether any account exists, so the login page can tell a new team
   // how to make the first admin.
-  staff.withTypeProvider<TypeBoxTypeProvider>().get(
+  typed.get(
     "/auth/setup",
     {
       ...need("none"),
@@ -90,49 +101,64 @@ export function sessionRoutes(staff: FastifyInstance, ctx: Ctx): void {
     async () => envelope({ hasAccounts: await anyAccount(db) }),
   );
 
-  staff.post("/auth/logout", need("session"), async (request, reply) => {
-    const actor = actorOf(request);
-    if (actor.session) {
-      const { tokenHash } = actor.session;
-      await db.transaction().execute(async (trx) => {
-        await endSession(trx, tokenHash);
-        await auditIn(trx, request, { action: "staff.logout" });
-      });
-      await sessionsChanged(ctx, actor.session.account.id);
-    }
-    reply.header("Set-Cookie", clearedCookie(request));
-    return envelope({});
-  });
+  typed.post(
+    "/auth/logout",
+    {
+      ...need("session"),
+      ...described("staff", "Ends the session and clears its cookie", { response: { 200: Envelope(Done) } }),
+    },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      if (actor.session) {
+        const { tokenHash } = actor.session;
+        await db.transaction().execute(async (trx) => {
+          await endSession(trx, tokenHash);
+          await auditIn(trx, request, { action: "staff.logout" });
+        });
+        await sessionsChanged(ctx, actor.session.account.id);
+      }
+      reply.header("Set-Cookie", clearedCookie(request));
+      return envelope({});
+    },
+  );
 
-  staff
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      "/me",
-      {
-        ...need("session"),
-        ...described("staff", "Who is asking: the account, its permissions, the CSRF token", {
-          response: { 200: Envelope(Me) },
-        }),
-      },
-      async (request) => envelope(await me(ctx, actorOf(request))),
-    );
+  typed.get(
+    "/me",
+    {
+      ...need("session"),
+      ...described("staff", "Who is asking: the account, its permissions, the CSRF token", {
+        response: { 200: Envelope(Me) },
+      }),
+    },
+    async (request) => envelope(await me(ctx, actorOf(request))),
+  );
 
   // The staff API's own document: to staff sessions and the staff key.
   staff.get("/openapi.json", need("session"), async () => documentFor(staff, "/staff/api/"));
 
-  staff.post("/me/password", need("session"), async (request, reply) => {
-    const actor = actorOf(request);
-    if (!actor.session) throw new ApiError(403, FORBIDDEN);
-    const body = bodyObject(request.body);
-    const current = typeof body.currentPassword === "string" ? body.currentPassword : "";
-    const { account } = actor.session;
-    if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
-      throw new ApiError(400, "当前密码不正确");
-    await setPassword(ctx, account.id, newPassword(body), (trx) =>
-      auditIn(trx, request, { action: "staff.password", detail: "本人修改" }),
-    );
-    await sessionsChanged(ctx, account.id);
-    reply.header("Set-Cookie", clearedCookie(request));
-    return envelope({});
-  });
+  typed.post(
+    "/me/password",
+    {
+      ...need("session"),
+      ...described("staff", "Changes the caller's own password; every session of theirs ends", {
+        body: OwnPasswordBody,
+        response: { 200: Envelope(Done) },
+      }),
+    },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      if (!actor.session) throw new ApiError(403, FORBIDDEN);
+      const body = bodyObject(request.body);
+      const current = typeof body.currentPassword === "string" ? body.currentPassword : "";
+      const { account } = actor.session;
+      if (!(await verifyPassword(ctx.hashPool, current, account.password_hash, account.password_salt)))
+        throw new ApiError(400, "当前密码不正确");
+      await setPassword(ctx, account.id, newPassword(body), (trx) =>
+        auditIn(trx, request, { action: "staff.password", detail: "本人修改" }),
+      );
+      await sessionsChanged(ctx, account.id);
+      reply.header("Set-Cookie", clearedCookie(request));
+      return envelope({});
+    },
+  );
 }
