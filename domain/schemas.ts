@@ -2,6 +2,7 @@
 // (domain/wire.ts derives them, type-only, so no bytes reach a page), the routes' declared
 // answers and the OpenAPI documents the service serves.
 import { Type, type TSchema } from "typebox";
+import { APPLICATION_FIELDS, UPLOAD_KINDS } from "./applicationFields.ts";
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -179,7 +180,9 @@ export const PageQuery = Type.Object({
 
 export const ConversationQuery = Type.Object({
   view: Type.Optional(View),
-  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
+  phone: Type.Optional(
+    Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" }),
+  ),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   offset: Type.Optional(Type.Integer({ minimum: 0 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
@@ -213,7 +216,9 @@ export const ApplicationQueue = Type.Intersect([
 export const ApplicationQuery = Type.Object({
   status: Type.Optional(Type.String({ description: "one status, or every one when left out" })),
   customerId: Type.Optional(Type.Integer()),
-  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
+  phone: Type.Optional(
+    Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" }),
+  ),
   from: Type.Optional(Type.Integer({ description: "created at or after (seconds)" })),
   to: Type.Optional(Type.Integer({ description: "created at or before (seconds)" })),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
@@ -569,7 +574,9 @@ export const CustomerSummary = Type.Object({
 export const CustomerList = PageOf(CustomerSummary);
 
 export const CustomerQuery = Type.Object({
-  phone: Type.Optional(Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" })),
+  phone: Type.Optional(
+    Type.String({ description: "the first three or last four digits, 139****1234, or the whole number" }),
+  ),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
@@ -636,3 +643,104 @@ export const StaffLoginBody = Type.Object({
   login: Type.String({ maxLength: 64 }),
   password: Type.String({ maxLength: 256 }),
 });
+
+/** An application as the customer submits it: every field of the field table, as text. */
+export const ApplicationBody = Type.Object(
+  Object.assign(
+    {
+      amount: Type.Number({ description: "yuan" }),
+      months: Type.Integer({ minimum: 3, maximum: 36 }),
+      privacyConsentAccepted: Type.Literal(true),
+    },
+    Object.fromEntries(
+      Object.entries(APPLICATION_FIELDS).map(([key, rule]) => [
+        key,
+        Type.Optional(Type.String({ maxLength: rule.max })),
+      ]),
+    ),
+  ),
+);
+
+/** A file in the body: base64 or a data: address. */
+const FileData = Type.String({ description: "the file, as base64 or a data: address" });
+
+export const UploadBody = Type.Object({
+  kind: Type.Union(UPLOAD_KINDS.map((kind) => Type.Literal(kind))),
+  data: FileData,
+  contentType: Type.Optional(Type.String({ maxLength: 100, description: "an image type" })),
+  privacyConsentAccepted: Type.Literal(true),
+});
+
+/** An ID photo or signature stored: never served, so it has no address. */
+export const StoredUpload = Type.Object({
+  key: Type.String(),
+  url: Type.Literal(""),
+  kind: Type.Union(UPLOAD_KINDS.map((kind) => Type.Literal(kind))),
+  contentType: Type.String(),
+  size: Type.Integer(),
+});
+
+export const MediaBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 255 })),
+  data: FileData,
+  contentType: Type.Optional(Type.String({ maxLength: 100, description: "an image or video type" })),
+});
+
+/** A picture or video stored for the chat, to be sent with its key. */
+export const StoredMedia = Type.Object({
+  key: Type.String(),
+  name: Type.String(),
+  mediaType: Type.String(),
+  contentType: Type.String(),
+  size: Type.Integer(),
+  url: Type.String(),
+});
+
+export const SyncQuery = Type.Object({
+  after_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
+  wait: Type.Optional(Type.Integer({ minimum: 0, maximum: 30, default: 15, description: "seconds to wait for news" })),
+});
+
+export const SyncAnswer = Type.Object({ items: Type.Array(ChatMessage), latestId: Type.Integer() });
+
+export const CustomerMe = Type.Object({ user: Type.Object({ phone: Type.String(), createdAt: Type.Integer() }) });
+
+export const VersionQuery = Type.Object({
+  platform: Type.Optional(Type.String({ maxLength: 32 })),
+  version: Type.Optional(Type.String({ maxLength: 32 })),
+  versionCode: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+/** Whether a newer app is offered to this version. */
+export const VersionUpdate = Type.Object({
+  update: Type.Object({
+    hasUpdate: Type.Boolean(),
+    forceUpdate: Type.Boolean(),
+    versionCode: Type.Optional(Type.Integer()),
+    latestVersion: Type.String(),
+    title: Type.String(),
+    notes: Type.String(),
+    apkUrl: Type.String(),
+    downloadPageUrl: Type.String(),
+    h5Url: Type.String(),
+  }),
+});
+
+export const LoanQuery = Type.Object({
+  amount: Type.Number({ description: "yuan" }),
+  months: Type.Integer({ minimum: 3, maximum: 36 }),
+});
+
+export const LoanQuote = Type.Object({
+  amount: Type.Number(),
+  months: Type.Integer(),
+  annualRate: Type.Number(),
+  monthlyRepayment: Type.Number(),
+  totalInterest: Type.Number(),
+});
+
+/** A beacon from the client: a JSON object, sent as JSON or as text. */
+export const Beacon = Type.Record(Type.String(), Type.Unknown());
+
+/** A usage event: its type, and whatever the client adds. */
+export const EventBeacon = Type.Object({ type: Type.String({ maxLength: 64 }) });

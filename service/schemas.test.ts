@@ -16,7 +16,7 @@ import {
   staffLoginAnswer,
   type StaffClient,
 } from "./staff/testing.ts";
-import { startService, type Harness } from "./test-helpers.ts";
+import { applicationBody, dataUrl, PNG, startService, type Harness } from "./test-helpers.ts";
 
 let h: Harness;
 let agent: StaffClient;
@@ -114,6 +114,7 @@ describe("the service's answers", () => {
       ...(await teamAnswers()),
       ...(await reviewAnswers()),
       ...(await adminAnswers()),
+      ...(await customerAnswers()),
     ];
     for (const [name, schema, body] of answers) expect([name, conforms(schema, body)]).toEqual([name, []]);
   });
@@ -237,6 +238,48 @@ async function adminAnswers(): Promise<Array<[string, TSchema, unknown]>> {
       account,
       (await h.staff(`/staff-accounts/${id}/password`, { body: { password: STAFF_PASSWORD } })).body,
     ],
+  ];
+}
+
+/** The customer's client, from applying to leaving. */
+async function customerAnswers(): Promise<Array<[string, TSchema, unknown]>> {
+  const done = wire.Envelope(wire.Done);
+  const own = await h.register("13500000054");
+  const photo = { contentType: "image/png", data: dataUrl("image/png", PNG) };
+  const upload = await h.api("/api/uploads", {
+    token: own,
+    body: { ...photo, kind: "id_front", privacyConsentAccepted: true },
+  });
+  const applied = await h.api("/api/applications", { token: own, body: await applicationBody(h, own) });
+  return [
+    ["upload", wire.Envelope(wire.StoredUpload), upload.body],
+    ["applied", wire.Envelope(Type.Object({ application: wire.CustomerRecord })), applied.body],
+    [
+      "chat media",
+      wire.Envelope(wire.StoredMedia),
+      (await h.api("/api/messages/media", { token: own, body: { ...photo, name: "a.png" } })).body,
+    ],
+    [
+      "read",
+      wire.Envelope(Type.Object({ updated: Type.Integer() })),
+      (await h.api("/api/messages/read", { token: own, body: {} })).body,
+    ],
+    [
+      "sync",
+      wire.Envelope(wire.SyncAnswer),
+      (await h.api("/api/messages/sync?after_id=0&wait=0", { token: own })).body,
+    ],
+    ["customer me", wire.Envelope(wire.CustomerMe), (await h.api("/api/auth/me", { token: own })).body],
+    [
+      "app version",
+      wire.Envelope(wire.VersionUpdate),
+      (await h.api("/api/app/version?platform=android&version=1.0.0&versionCode=1")).body,
+    ],
+    ["loan", wire.Envelope(wire.LoanQuote), (await h.api("/api/loan/calculate?amount=30000&months=12")).body],
+    ["presence", done, (await h.api("/api/presence", { token: own, body: { page: "home" } })).body],
+    ["event", done, (await h.api("/api/events", { body: { type: "open" } })).body],
+    ["report", done, (await h.api("/api/client/report", { body: { message: "boom" } })).body],
+    ["customer logout", done, (await h.api("/api/auth/logout", { token: own, body: {} })).body],
   ];
 }
 

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { CustomerRecord, Envelope, Wallet } from "../../domain/schemas.ts";
+import { ApplicationBody, CustomerRecord, Envelope, Wallet } from "../../domain/schemas.ts";
 import { customerApplications, submitApplication } from "../applications/applications.ts";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
@@ -26,12 +26,19 @@ export function applicationRoutes(scope: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post("/api/applications", async (request) => {
-    const user = await requireUser(ctx, request);
-    // The application, its notice in the chat and the answer under the request's key are stored together.
-    const application = await submitApplication(ctx, user, bodyObject(request.body), (trx, record) =>
-      recordAnswer(trx, request, { application: record }),
-    );
-    return envelope({ application });
-  });
+  app.post(
+    "/api/applications",
+    described("customer", "Submits an application; its notice appears in the chat", {
+      body: ApplicationBody,
+      response: { 200: Envelope(Type.Object({ application: CustomerRecord })) },
+    }),
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      // The application, its notice in the chat and the answer under the request's key are stored together.
+      const application = await submitApplication(ctx, user, bodyObject(request.body), (trx, record) =>
+        recordAnswer(trx, request, { application: record }),
+      );
+      return envelope({ application });
+    },
+  );
 }

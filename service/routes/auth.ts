@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { Envelope, LoginBody, Session } from "../../domain/schemas.ts";
+import { CustomerMe, Done, Envelope, LoginBody, Session } from "../../domain/schemas.ts";
 import type { Ctx } from "../context.ts";
 import { bearer, requireUser, SESSION_EXPIRED } from "../context.ts";
 import { endSession, logIn, register } from "../customers/accounts.ts";
@@ -42,17 +42,25 @@ export function authRoutes(scope: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post("/api/auth/logout", async (request) => {
-    const token = bearer(request);
-    if (!token) throw new ApiError(401, "请先登录账号");
-    if (!(await endSession(ctx.db, token))) throw new ApiError(401, SESSION_EXPIRED);
-    return envelope({});
-  });
+  app.post(
+    "/api/auth/logout",
+    described("customer", "Ends the session of the bearer token", { response: { 200: Envelope(Done) } }),
+    async (request) => {
+      const token = bearer(request);
+      if (!token) throw new ApiError(401, "请先登录账号");
+      if (!(await endSession(ctx.db, token))) throw new ApiError(401, SESSION_EXPIRED);
+      return envelope({});
+    },
+  );
 
-  app.get("/api/auth/me", async (request) => {
-    const user = await requireUser(ctx, request);
-    return envelope({
-      user: { phone: user.phone, createdAt: user.created_at },
-    });
-  });
+  app.get(
+    "/api/auth/me",
+    described("customer", "Who the bearer token belongs to", { response: { 200: Envelope(CustomerMe) } }),
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      return envelope({
+        user: { phone: user.phone, createdAt: user.created_at },
+      });
+    },
+  );
 }

@@ -7,6 +7,8 @@ import {
   CustomerMessagePage,
   CustomerPageQuery,
   Envelope,
+  SyncAnswer,
+  SyncQuery,
 } from "../../domain/schemas.ts";
 import type { ChatMessage } from "../chat/messages.ts";
 import {
@@ -92,51 +94,64 @@ export function messageRoutes(scope: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post("/api/messages/read", async (request) => {
-    const user = await requireUser(ctx, request);
-    if (request.body !== undefined) bodyObject(request.body);
-    return envelope({ updated: await markReadByCustomer(ctx, user.id) });
-  });
+  app.post(
+    "/api/messages/read",
+    described("customer", "Marks the staff's messages read", {
+      response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) },
+    }),
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      if (request.body !== undefined) bodyObject(request.body);
+      return envelope({ updated: await markReadByCustomer(ctx, user.id) });
+    },
+  );
 
-  app.get("/api/messages/sync", async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
-    const waitSeconds = queryInt(request.query, "wait", 15, 0, 30);
-    const stallMs = faults.longPollStallMs();
-    const answer = async () =>
-      envelope({
-        items: await customerMessagesAfter(db, faults, user.id, afterId),
-        latestId: await latestVisibleId(db, faults, user.id),
+  app.get(
+    "/api/messages/sync",
+    described("customer", "Long poll: waits up to wait seconds for messages after after_id, then answers them", {
+      querystring: SyncQuery,
+      response: { 200: Envelope(SyncAnswer) },
+    }),
+    async (request, reply) => {
+      const user = await requireUser(ctx, request);
+      const afterId = queryInt(request.query, "after_id", 0, 0, MAX_ID);
+      const waitSeconds = queryInt(request.query, "wait", 15, 0, 30);
+      const stallMs = faults.longPollStallMs();
+      const answer = async () =>
+        envelope({
+          items: await customerMessagesAfter(db, faults, user.id, afterId),
+          latestId: await latestVisibleId(db, faults, user.id),
+        });
+
+      if (!stallMs && waitSeconds === 0) return answer();
+      await new Promise<void>((resolve) => {
+        let unsubscribe = () => {};
+        const finish = () => {
+          clearTimeout(timer);
+          unsubscribe();
+          reply.raw.off("close", finish);
+          resolve();
+        };
+        const timer = setTimeout(finish, waitSeconds * 1000 + stallMs);
+        // The response closing early means the client gave up (or the page went away).
+        reply.raw.on("close", finish);
+        // A stalled long-poll hears nothing until its time is up, as a hung upstream would.
+        if (stallMs) return;
+        const look = () => {
+          // Shared with the customer's other long-polls at the same cursor, until the next wake.
+          hub
+            .shared(user.id, `any ${afterId}`, () => customerMessagesAfter(db, faults, user.id, afterId, 1))
+            .then((ready) => {
+              if (ready.length > 0) finish();
+            }, finish);
+        };
+        // Listening starts before the first look, so a message stored in between still wakes it.
+        unsubscribe = hub.subscribe(user.id, { message: look, shutdown: finish });
+        look();
       });
-
-    if (!stallMs && waitSeconds === 0) return answer();
-    await new Promise<void>((resolve) => {
-      let unsubscribe = () => {};
-      const finish = () => {
-        clearTimeout(timer);
-        unsubscribe();
-        reply.raw.off("close", finish);
-        resolve();
-      };
-      const timer = setTimeout(finish, waitSeconds * 1000 + stallMs);
-      // The response closing early means the client gave up (or the page went away).
-      reply.raw.on("close", finish);
-      // A stalled long-poll hears nothing until its time is up, as a hung upstream would.
-      if (stallMs) return;
-      const look = () => {
-        // Shared with the customer's other long-polls at the same cursor, until the next wake.
-        hub
-          .shared(user.id, `any ${afterId}`, () => customerMessagesAfter(db, faults, user.id, afterId, 1))
-          .then((ready) => {
-            if (ready.length > 0) finish();
-          }, finish);
-      };
-      // Listening starts before the first look, so a message stored in between still wakes it.
-      unsubscribe = hub.subscribe(user.id, { message: look, shutdown: finish });
-      look();
-    });
-    return answer();
-  });
+      return answer();
+    },
+  );
 
   app.get("/api/messages/stream", async (request, reply) => {
     const user = await requireUser(ctx, request);

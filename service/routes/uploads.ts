@@ -1,17 +1,26 @@
 import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { MEDIA_PATH } from "../../domain/media.ts";
+import { Envelope, MediaBody, StoredMedia, StoredUpload, UploadBody } from "../../domain/schemas.ts";
 import type { Ctx } from "../context.ts";
 import { requireUser } from "../context.ts";
 import { bodyObject, envelope, sendFailure } from "../http.ts";
 import { recordAnswer } from "../idempotency.ts";
 import { MiB, storedPath } from "../media/files.ts";
 import { findMedia, storeMedia, storeUpload } from "../media/media.ts";
+import { described } from "./schema.ts";
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     "/api/uploads",
-    { bodyLimit: 6 * MiB, config: { tooLarge: "图片过大，请压缩到 4MB 内" } },
+    {
+      bodyLimit: 6 * MiB,
+      config: { tooLarge: "图片过大，请压缩到 4MB 内" },
+      ...described("customer", "Stores an ID photo or the signature, to be named in the application", {
+        body: UploadBody,
+        response: { 200: Envelope(StoredUpload) },
+      }),
+    },
     async (request) => {
       const user = await requireUser(ctx, request);
       const stored = await storeUpload(ctx, user.id, bodyObject(request.body), (trx, answer) =>
@@ -26,6 +35,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       bodyLimit: 42 * MiB,
       config: { tooLarge: "文件过大，请压缩到 30MB 以内" },
+      ...described("customer", "Stores a picture or video for the chat, to be sent with its key", {
+        body: MediaBody,
+        response: { 200: Envelope(StoredMedia) },
+      }),
     },
     async (request) => {
       const user = await requireUser(ctx, request);
@@ -59,9 +72,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
           reply.header("Content-Range", `bytes */${total}`);
           return sendFailure(reply, 416, "请求的文件范围无效");
         }
-        reply
-          .code(206)
-          .header("Content-Range", `bytes ${start}-${end}/${total}`);
+        reply.code(206).header("Content-Range", `bytes ${start}-${end}/${total}`);
       }
     }
     reply
