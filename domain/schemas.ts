@@ -744,3 +744,12 @@ export const Beacon = Type.Record(Type.String(), Type.Unknown());
 
 /** A usage event: its type, and whatever the client adds. */
 export const EventBeacon = Type.Object({ type: Type.String({ maxLength: 64 }) });
+
+/** A platform's offer published: the platform named beside the offer's fields. */
+export const OfferBody = Type.Intersect([
+  Type.Object({ platform: Type.String({ maxLength: 32, description: "for example android" }) }),
+  Type.Partial(VersionOffer),
+  Type.Object({ versionCode: Type.Integer({ minimum: 0 }) }),
+]);
+
+export const OfferSaved = Type.Object({ platform: Type.String(), offer: Type.Optional(VersionOffer) });

@@ -234,6 +234,22 @@ async function adminAnswers(): Promise<Array<[string, TSchema, unknown]>> {
       (await own.call("POST", "/me/password", { currentPassword: STAFF_PASSWORD, password: "another-horse-7" })).body,
     ],
     [
+      "app version published",
+      wire.Envelope(wire.OfferSaved),
+      (
+        await h.staff("/app-version", {
+          method: "PUT",
+          body: { platform: "android", versionCode: 41, latestVersion: "1.4.1", title: "新版本", notes: "修复问题" },
+        })
+      ).body,
+    ],
+    [
+      "staff media",
+      wire.Envelope(wire.StoredMedia),
+      (await agent.call("POST", "/media", { name: "a.png", contentType: "image/png", data: dataUrl("image/png", PNG) }))
+        .body,
+    ],
+    [
       "password set",
       account,
       (await h.staff(`/staff-accounts/${id}/password`, { body: { password: STAFF_PASSWORD } })).body,

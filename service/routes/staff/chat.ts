@@ -10,8 +10,10 @@ import {
   PageQuery,
   QuickRepliesBody,
   QuickReply,
+  MediaBody,
   ReplyBody,
   StaffMessage,
+  StoredMedia,
   ThreadPage,
   ViewCounts,
 } from "../../../domain/schemas.ts";
@@ -204,7 +206,14 @@ export function chatRoutes(scope: FastifyInstance, ctx: Ctx): void {
 
   staff.post(
     "/media",
-    { bodyLimit: 42 * 1024 * 1024, config: { staff: "conversations.reply", tooLarge: "文件过大，请压缩到 30MB 以内" } },
+    {
+      bodyLimit: 42 * 1024 * 1024,
+      config: { staff: "conversations.reply", tooLarge: "文件过大，请压缩到 30MB 以内" },
+      ...described("staff", "Stores a picture or video for a reply, to be sent with its key", {
+        body: MediaBody,
+        response: { 200: Envelope(StoredMedia) },
+      }),
+    },
     async (request) => {
       const body = bodyObject(request.body);
       return envelope(

@@ -1,7 +1,7 @@
 // Settings, version offers, fault switches and statistics: the admin's side of the service.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { Envelope, SettingsChange, StaffSettings } from "../../../domain/schemas.ts";
+import { Envelope, OfferBody, OfferSaved, SettingsChange, StaffSettings } from "../../../domain/schemas.ts";
 import type { Ctx } from "../../context.ts";
 import { parseFaultConfig } from "../../faults.ts";
 import { bodyObject, envelope } from "../../http.ts";
@@ -40,13 +40,23 @@ export function settingsRoutes(staff: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  staff.put("/app-version", need("settings.write"), async (request) => {
-    const { platform, offer } = parseOffer(bodyObject(request.body));
-    await saveOffer(db, platform, offer, (trx) =>
-      auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${offer.versionCode}` }),
-    );
-    return envelope({ platform, offer: await readOffer(ctx, platform) });
-  });
+  staff.put(
+    "/app-version",
+    {
+      ...need("settings.write"),
+      ...described("staff", "Publishes a platform's app version offer", {
+        body: OfferBody,
+        response: { 200: Envelope(OfferSaved) },
+      }),
+    },
+    async (request) => {
+      const { platform, offer } = parseOffer(bodyObject(request.body));
+      await saveOffer(db, platform, offer, (trx) =>
+        auditIn(trx, request, { action: "app_version.update", detail: `${platform} ${offer.versionCode}` }),
+      );
+      return envelope({ platform, offer: await readOffer(ctx, platform) });
+    },
+  );
 
   staff.get("/faults", need("faults.manage"), async () =>
     envelope({ enabled: faults.enabled, faults: faults.current }),
