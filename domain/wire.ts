@@ -65,17 +65,7 @@ export type Wallet = Static<typeof schema.Wallet>;
 
 export type StatusCounts = Record<"all" | Status, number>;
 
-export interface VersionOffer {
-  versionCode: number;
-  latestVersion?: string;
-  title?: string;
-  notes?: string;
-  forceUpdate?: boolean;
-  minVersionCode?: number;
-  apkUrl?: string;
-  downloadPageUrl?: string;
-  h5Url?: string;
-}
+export type VersionOffer = Static<typeof schema.VersionOffer>;
 
 export interface Settings {
   contract: ContractSettings;
