@@ -73,16 +73,19 @@ export class ThreadView {
     if (count === 0) this.floor = null;
     else if (this.floor === null) this.floor = thread.at(Math.max(0, count - THREAD_WINDOW))?.id ?? 0;
     this.start = this.floor === null ? 0 : firstAtOrAbove(thread, this.floor);
+    // Where the customer is, read before the new rows move it: a tall new message must not keep
+    // them from seeing it, nor must a message that lands before their own scroll to the end has
+    // been reported (scroll events come a frame later).
+    const wasAtEnd = this.drawnOnce && distanceToEnd(this.scroller) < NEAR_END_PX;
     this.rows.update(thread, this.start, { support, config: this.shell.env.config, onPreview: this.onPreview });
     this.onOlderHidden(this.start > 0);
-    if (count > 0) this.follow(thread.at(count - 1)?.id ?? 0);
+    if (count > 0) this.follow(thread.at(count - 1)?.id ?? 0, wasAtEnd);
   }
 
   /** To the end when the thread first shows, and when a newer message comes while the customer is there. */
-  private follow(newest: number): void {
+  private follow(newest: number, wasAtEnd: boolean): void {
     const el = this.scroller;
-    // Judged before the change too: a tall new message must not keep the customer from seeing it.
-    if (!this.drawnOnce || (newest > this.lastNewest && (this.nearEnd || distanceToEnd(el) < NEAR_END_PX))) {
+    if (!this.drawnOnce || (newest > this.lastNewest && (this.nearEnd || wasAtEnd || distanceToEnd(el) < NEAR_END_PX))) {
       requestAnimationFrame(() => {
         el.scrollTop = el.scrollHeight;
         this.nearEnd = true;
