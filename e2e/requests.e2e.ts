@@ -388,6 +388,10 @@ test("one application per tap on 提交申请 under every fault, and the draft s
   await nav(page, "申请").click();
   await fillApplication(page);
   await sign(page);
+  // Each toast's timer clears whatever shows when it runs out: the signature's toast must be gone
+  // before the first failure's, or its timer cuts that one short, and that one's the next.
+  await expect(toast(page)).toHaveText("手写签名已保存");
+  await expect(toast(page)).toBeEmpty({ timeout: 5000 });
   const submit = page.getByRole("button", { name: "提交申请" });
   const done = page.getByRole("heading", { name: "资料已提交" });
   const applications = async () =>
