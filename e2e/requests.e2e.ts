@@ -7,7 +7,7 @@ import type { Page, Route } from "@playwright/test";
 import { test, expect, registerViaApi } from "./support/fixtures.ts";
 import { startService, type RunningService } from "./support/service.ts";
 import { pngFile } from "./support/files.ts";
-import { fillApplication } from "./support/journey.ts";
+import { fillApplication, sign } from "./support/journey.ts";
 
 /** The build's default service origin: the second base of every page served by the service. */
 const SECOND_BASE = "https://api.veltaro.cn";
@@ -363,20 +363,6 @@ async function shots(page: Page, name: string) {
     await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
   }
   await page.emulateMedia({ colorScheme: "light" });
-}
-
-/** Signs on the contract screen without submitting. */
-async function sign(page: Page) {
-  await page.getByRole("button", { name: "去签约" }).click();
-  const pad = page.getByRole("dialog", { name: "请在签名板手写签名" });
-  const box = await page.getByLabel("手写签名板").boundingBox();
-  if (!box) throw new Error("no signature board");
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 25, box.y + box.height / 2 + (i % 2 ? -25 : 25));
-  await page.mouse.up();
-  await pad.getByRole("button", { name: "确认签署" }).click();
-  await expect(pad).toBeHidden();
 }
 
 test("one application per tap on 提交申请 under every fault, and the draft stays whole after each failure", async ({ page }) => {

@@ -118,6 +118,15 @@ function current(row: Row | undefined, now: number, rules: ThrottleRules): Row |
   return { ...row, failures: 0 };
 }
 
+/** Makes the counting rows that do not exist yet, so that they can be locked. */
+export async function ensureThrottleRows(trx: Db, keys: readonly string[], now: number): Promise<void> {
+  await trx
+    .insertInto("login_throttle")
+    .values(keys.map((key) => ({ key, failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now })))
+    .onConflict((oc) => oc.column("key").doNothing())
+    .execute();
+}
+
 /**
  * Counts the attempt and takes the subject's verification slot, or refuses it with 429. Nothing
  * is counted for a refused attempt.
@@ -130,11 +139,7 @@ export async function admit(ctx: Ctx, a: Admission): Promise<Ticket> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = nowSeconds();
     // Rows must exist to be locked; taken in one order everywhere, so two logins never wait on each other in a circle.
-    await trx
-      .insertInto("login_throttle")
-      .values(keys.map((key) => ({ key, failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now })))
-      .onConflict((oc) => oc.column("key").doNothing())
-      .execute();
+    await ensureThrottleRows(trx, keys, now);
     const found = await ctx.dialect
       .forUpdate(trx.selectFrom("login_throttle").selectAll().where("key", "in", keys).orderBy("key"))
       .execute();
@@ -290,11 +295,7 @@ export async function sourceWait(ctx: Ctx, key: string): Promise<void> {
 export async function countSourceFailure(ctx: Ctx, trx: Db, key: string, free: number): Promise<void> {
   const rules = ctx.config;
   const now = nowSeconds();
-  await trx
-    .insertInto("login_throttle")
-    .values({ key, failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now })
-    .onConflict((oc) => oc.column("key").doNothing())
-    .execute();
+  await ensureThrottleRows(trx, [key], now);
   const row = current(
     await ctx.dialect
       .forUpdate(trx.selectFrom("login_throttle").selectAll().where("key", "=", key))

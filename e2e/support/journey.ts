@@ -105,8 +105,8 @@ export async function fillApplication(page: Page) {
   await expect(page.getByRole("heading", { name: "电子合同签署" })).toBeVisible();
 }
 
-/** Signs on the contract screen and submits; ends on the confirmation. */
-export async function signAndSubmit(page: Page) {
+/** Signs on the contract screen without submitting. */
+export async function sign(page: Page) {
   await page.getByRole("button", { name: "去签约" }).click();
   const pad = page.getByRole("dialog", { name: "请在签名板手写签名" });
   const box = await page.getByLabel("手写签名板").boundingBox();
@@ -117,6 +117,11 @@ export async function signAndSubmit(page: Page) {
   await page.mouse.up();
   await pad.getByRole("button", { name: "确认签署" }).click();
   await expect(pad).toBeHidden();
+}
+
+/** Signs on the contract screen and submits; ends on the confirmation. */
+export async function signAndSubmit(page: Page) {
+  await sign(page);
   await page.getByRole("button", { name: "提交申请" }).click();
   await expect(page.getByRole("heading", { name: "资料已提交" })).toBeVisible();
 }

@@ -178,6 +178,25 @@ export async function latestVisibleId(db: Db, faults: Faults, userId: number): P
   return Number(row?.id ?? 0);
 }
 
+/**
+ * Marks read what the reader has been sent (staff read the customer's messages, the customer the
+ * others'), under the customer's lock, and tells the staff feed. Answers the ids, oldest first.
+ */
+async function readNow(ctx: Ctx, trx: Db, userId: number, reader: "staff" | "customer"): Promise<number[]> {
+  await lockCustomer(ctx.dialect, trx, userId);
+  const rows = await trx
+    .updateTable("messages")
+    .set({ unread: 0 })
+    .where("user_id", "=", userId)
+    .where("kind", reader === "staff" ? "=" : "!=", "customer")
+    .where("unread", "!=", 0)
+    .returning("id")
+    .execute();
+  const ids = rows.map((row) => row.id).sort((a, b) => a - b);
+  if (ids.length > 0) await recordStaffEvent(ctx, trx, "read", userId, { customerId: userId, reader, ids });
+  return ids;
+}
+
 /** Marks the customer's own messages read by staff and tells open streams, so receipts turn to 已读. */
 export async function markReadByStaff(
   ctx: Ctx,
@@ -185,26 +204,11 @@ export async function markReadByStaff(
   alongside?: (trx: Db, updated: number) => Promise<unknown>,
 ): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
-    await lockCustomer(ctx.dialect, trx, userId);
-    const rows = await trx
-      .updateTable("messages")
-      .set({ unread: 0 })
-      .where("user_id", "=", userId)
-      .where("kind", "=", "customer")
-      .where("unread", "!=", 0)
-      .returning("id")
-      .execute();
-    const newest = Math.max(0, ...rows.map((row) => row.id));
-    if (newest > 0) {
-      await ctx.bus.publish(trx, CHAT_READ_TOPIC, userId, newest);
-      await recordStaffEvent(ctx, trx, "read", userId, {
-        customerId: userId,
-        reader: "staff",
-        ids: rows.map((row) => row.id).sort((a, b) => a - b),
-      });
-    }
+    const ids = await readNow(ctx, trx, userId, "staff");
+    const newest = ids.at(-1) ?? 0;
+    if (newest > 0) await ctx.bus.publish(trx, CHAT_READ_TOPIC, userId, newest);
     // A conversation marked unread counts as read again, as one change.
-    const updated = rows.length + ((await clearMarkedUnread(ctx, trx, userId)) ? 1 : 0);
+    const updated = ids.length + ((await clearMarkedUnread(ctx, trx, userId)) ? 1 : 0);
     await alongside?.(trx, updated);
     return updated;
   });
@@ -213,22 +217,7 @@ export async function markReadByStaff(
 /** Marks staff and system messages read by the customer, and tells the staff feed. */
 export async function markReadByCustomer(ctx: Ctx, userId: number): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
-    await lockCustomer(ctx.dialect, trx, userId);
-    const rows = await trx
-      .updateTable("messages")
-      .set({ unread: 0 })
-      .where("user_id", "=", userId)
-      .where("kind", "!=", "customer")
-      .where("unread", "!=", 0)
-      .returning("id")
-      .execute();
-    if (rows.length > 0)
-      await recordStaffEvent(ctx, trx, "read", userId, {
-        customerId: userId,
-        reader: "customer",
-        ids: rows.map((row) => row.id).sort((a, b) => a - b),
-      });
-    return rows.length;
+    return (await readNow(ctx, trx, userId, "customer")).length;
   });
 }
 

@@ -2,6 +2,7 @@
 // shows, and a session searching faster than a person does is made to wait.
 import type { Ctx } from "../context.ts";
 import { ApiError, nowSeconds } from "../http.ts";
+import { ensureThrottleRows } from "../loginThrottle.ts";
 import type { Actor } from "./actor.ts";
 import { writeAudit } from "./audit.ts";
 import { shownTerm } from "./rules.ts";
@@ -14,11 +15,7 @@ export async function recordSearch(ctx: Ctx, actor: Actor, ip: string, list: str
   const key = `q:${actor.session?.tokenHash ?? "key"}`;
   await ctx.db.transaction().execute(async (trx) => {
     const now = nowSeconds();
-    await trx
-      .insertInto("login_throttle")
-      .values({ key, failures: 0, blocked_until: 0, verifying_until: 0, updated_at: now })
-      .onConflict((oc) => oc.column("key").doNothing())
-      .execute();
+    await ensureThrottleRows(trx, [key], now);
     const row = await ctx.dialect
       .forUpdate(trx.selectFrom("login_throttle").select(["failures", "updated_at"]).where("key", "=", key))
       .executeTakeFirstOrThrow();
